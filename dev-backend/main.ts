@@ -1,0 +1,2 @@
+// Entry of the local reference backend.
+console.log('[dev-backend] starting');

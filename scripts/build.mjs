@@ -1,0 +1,62 @@
+// Bundles the application process, the dev backend and every window page into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+export async function buildAll({ quiet = false } = {}) {
+  rmSync(join(dist, 'pages'), { recursive: true, force: true });
+  const node = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: quiet ? 'error' : 'warning',
+  };
+  await build({
+    ...node,
+    entryPoints: {
+      'app/main': join(root, 'src/main.ts'),
+      'dev-backend/main': join(root, 'dev-backend/main.ts'),
+    },
+    outdir: dist,
+  });
+
+  const pagesDir = join(root, 'pages');
+  const pages = readdirSync(pagesDir).filter(
+    (name) => statSync(join(pagesDir, name)).isDirectory() && existsSync(join(pagesDir, name, 'index.ts')),
+  );
+  await build({
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    minify: false,
+    logLevel: quiet ? 'error' : 'warning',
+    entryPoints: Object.fromEntries(pages.map((p) => [`${p}/index`, join(pagesDir, p, 'index.ts')])),
+    outdir: join(dist, 'pages'),
+  });
+  for (const p of pages) {
+    const out = join(dist, 'pages', p);
+    mkdirSync(out, { recursive: true });
+    for (const f of readdirSync(join(pagesDir, p))) {
+      if (/\.(html|css|png|svg)$/.test(f)) cpSync(join(pagesDir, p, f), join(out, f));
+    }
+  }
+  for (const f of readdirSync(pagesDir)) {
+    if (/\.(css|png|svg)$/.test(f)) cpSync(join(pagesDir, f), join(dist, 'pages', f));
+  }
+  const resources = join(root, 'resources');
+  if (existsSync(resources)) cpSync(resources, join(dist, 'resources'), { recursive: true });
+  if (!quiet) console.log(`[build] app, dev backend and ${pages.length} pages → dist/`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}

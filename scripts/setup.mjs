@@ -1,0 +1,72 @@
+// Brings a fresh checkout to a runnable state: node_modules matching the lock file, and the
+// Debian packages the app and tests drive (installed with apt when running as root).
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stampFile = join(root, 'node_modules', '.tarnwick-lock-hash');
+
+/** Debian packages the project needs, with the command that proves each is present. */
+const SYSTEM_PACKAGES = [
+  { pkg: 'chromium', commands: ['chromium', 'chromium-browser'], env: 'TARNWICK_CHROMIUM' },
+  { pkg: 'espeak-ng', commands: ['espeak-ng'] },
+];
+
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .update(readFileSync(join(root, 'package.json')))
+    .digest('hex');
+}
+
+function onPath(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function run(cmd, args, opts = {}) {
+  console.log(`[setup] ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.status !== 0) {
+    console.error(`[setup] "${cmd} ${args.join(' ')}" failed (exit ${r.status ?? r.signal}).`);
+    process.exit(1);
+  }
+}
+
+export function ensureNodeModules() {
+  const want = lockHash();
+  const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
+  if (have === want) return;
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stampFile, want + '\n');
+}
+
+export function ensureSystemPackages() {
+  const missing = SYSTEM_PACKAGES.filter(
+    (p) => !(p.env && process.env[p.env] && existsSync(process.env[p.env])) && !p.commands.some(onPath),
+  ).map((p) => p.pkg);
+  if (missing.length === 0) return;
+  if (process.platform !== 'linux' || !onPath('apt-get')) {
+    console.warn(`[setup] Missing: ${missing.join(', ')}. Install them with your package manager.`);
+    return;
+  }
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `[setup] Missing Debian packages: ${missing.join(', ')}.\n` +
+        `        Install them with: sudo apt-get install -y ${missing.join(' ')}`,
+    );
+    process.exit(1);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-q'], { env });
+  run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
+}
+
+export function ensureSetup() {
+  ensureNodeModules();
+  ensureSystemPackages();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureSetup();

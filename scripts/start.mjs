@@ -1,0 +1,42 @@
+// `npm start`: set up, build, start the dev backend and the app on the Chromium shell.
+import { spawn } from 'node:child_process';
+import { ensureSetup } from './setup.mjs';
+import { buildAll } from './build.mjs';
+import { devBackendAddresses, waitForHttp } from './dev-env.mjs';
+
+ensureSetup();
+await buildAll();
+
+const { port, api, web } = devBackendAddresses();
+const children = [];
+const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
+process.on('SIGINT', stopAll);
+process.on('SIGTERM', stopAll);
+
+const backend = spawn(process.execPath, ['--enable-source-maps', 'dist/dev-backend/main.js'], {
+  stdio: 'inherit',
+  env: { ...process.env, TARNWICK_DEV_PORT: String(port) },
+});
+children.push(backend);
+await waitForHttp(`${api}/health`);
+
+const env = {
+  ...process.env,
+  TARNWICK_API: process.env.TARNWICK_API || api,
+  TARNWICK_WEB: process.env.TARNWICK_WEB || web,
+};
+console.log(`[start] dev backend: ${web} (REST ${api})`);
+console.log(`[start] app talks to: ${env.TARNWICK_API}`);
+const app = spawn(process.execPath, ['--enable-source-maps', 'dist/app/main.js', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env,
+});
+children.push(app);
+app.on('exit', (code) => {
+  stopAll();
+  process.exitCode = code ?? 0;
+});
+backend.on('exit', (code) => {
+  if (app.exitCode === null) console.error(`[start] dev backend ended (exit ${code}); stopping the app`);
+  stopAll();
+});
