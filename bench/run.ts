@@ -1,0 +1,40 @@
+// Runs every figure in bench/*.bench.ts (or only the ids given) and prints one line each:
+// `<id> <name>: <value> (<reference>)`.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Figure } from './figure.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = new Set(process.argv.slice(2).map((a) => a.toUpperCase()));
+
+const figures: Figure[] = [];
+for (const file of readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+    default?: Figure;
+    figures?: Figure[];
+  };
+  figures.push(...(mod.figures ?? (mod.default ? [mod.default] : [])));
+}
+figures.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
+
+const chosen = wanted.size ? figures.filter((f) => wanted.has(f.id.toUpperCase())) : figures;
+if (wanted.size && chosen.length === 0) {
+  console.error(`No figure with id ${[...wanted].join(', ')}; known: ${figures.map((f) => f.id).join(', ')}`);
+  process.exit(1);
+}
+let failed = false;
+for (const figure of chosen) {
+  try {
+    const value = await figure.run();
+    console.log(`${figure.id} ${figure.name}: ${Number(value.toPrecision(4))} (${figure.reference})`);
+  } catch (error) {
+    failed = true;
+    console.error(
+      `${figure.id} ${figure.name}: failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+process.exit(failed ? 1 : 0);
