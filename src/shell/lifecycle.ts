@@ -1,0 +1,148 @@
+// The rules of the application's life: one instance, the last-resort handler, activation,
+// the quit that waits for a recording to be saved, the about-to-quit cleanup and updates.
+import type { AppWindow, DesktopShell, UpdateEvent } from '../platform/desktop-shell.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
+
+export const URL_SCHEME = 'tarnwick';
+const URL_PREFIX = `${URL_SCHEME}://`;
+
+/** The first command-line argument that is a tarnwick:// URL, if any. */
+export function firstTarnwickUrl(argv: readonly string[]): string | undefined {
+  return argv.find((a) => a.startsWith(URL_PREFIX));
+}
+
+/** Logs whatever escapes; the process goes on running and the failed operation is abandoned. */
+export function installLastResortHandler(logger: Logger, proc: Pick<NodeJS.Process, 'on'> = process): void {
+  proc.on('uncaughtException', (error) => logger.error('❌ Uncaught Exception:', error));
+  proc.on('unhandledRejection', (reason) => logger.error('❌ Uncaught Exception:', reason));
+}
+
+/** Runs one ready step; its failure is logged and never stops the sequence. */
+export function runStep(logger: Logger, failure: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    logger.error(failure, error);
+  }
+}
+
+/** What the quit rule needs of the local meeting recorder. */
+export interface RecordingControl {
+  isRecording(): boolean;
+  /** Stops, transcribes the rest and uploads or keeps the transcript; `onStateChange` follows its states. */
+  stop(onStateChange: () => void): Promise<void>;
+}
+
+export interface QuitRuleDeps {
+  shell: Pick<DesktopShell, 'on' | 'quit'>;
+  recording: RecordingControl;
+  refreshTrayMenu: () => void;
+  logger: Logger;
+}
+
+/**
+ * Holds a quit while a recording runs, until it has been saved; then quits for real. A further
+ * quit during the hold is held too, so the transcript being saved is never cut off.
+ */
+export function installQuitRule({ shell, recording, refreshTrayMenu, logger }: QuitRuleDeps): {
+  quitAfterCapture(): boolean;
+} {
+  let hold: 'none' | 'saving' | 'released' = 'none';
+  shell.on('before-quit', (request) => {
+    if (hold === 'released') return;
+    if (hold === 'saving') {
+      request.preventDefault();
+      return;
+    }
+    if (!recording.isRecording()) return;
+    request.preventDefault();
+    hold = 'saving';
+    let stopping: Promise<void>;
+    try {
+      stopping = recording.stop(refreshTrayMenu);
+    } catch (error) {
+      stopping = Promise.reject(error);
+    }
+    void stopping
+      .catch((error: unknown) => logger.error('[main] capture upload on quit failed:', errorMessage(error)))
+      .finally(() => {
+        hold = 'released';
+        shell.quit();
+      });
+  });
+  return { quitAfterCapture: () => hold !== 'none' };
+}
+
+export interface ActivationDeps {
+  onboardingWindow: () => AppWindow | null;
+  talkWindow: () => AppWindow | null;
+  openTalkWindow: (options: { autoStart: boolean }) => void;
+}
+
+/** Dock icon clicked or the app reopened: onboarding first, then Talk. */
+export function activate({ onboardingWindow, talkWindow, openTalkWindow }: ActivationDeps): void {
+  const onboarding = onboardingWindow();
+  if (onboarding && !onboarding.isDestroyed()) {
+    onboarding.focus();
+    return;
+  }
+  const talk = talkWindow();
+  if (talk && !talk.isDestroyed()) {
+    talk.show();
+    talk.focus();
+    return;
+  }
+  openTalkWindow({ autoStart: false });
+}
+
+export const UPDATE_AVAILABLE = {
+  type: 'info',
+  title: 'Update Available',
+  message: 'A new version of Tarnwick is available. Do you want to download and install it now?',
+  buttons: ['Download Now', 'Later'],
+  defaultId: 0,
+  cancelId: 1,
+} as const;
+
+export const UPDATE_READY = {
+  type: 'info',
+  title: 'Update Ready',
+  message: 'Update downloaded. Restart the app to apply it?',
+  buttons: ['Restart', 'Later'],
+  defaultId: 0,
+  cancelId: 1,
+} as const;
+
+/** Reacts to update outcomes; never downloads without the user's choice. */
+export function installUpdateFlow(
+  shell: Pick<DesktopShell, 'updates' | 'showMessageBox'>,
+  logger: Logger,
+): void {
+  const { updates } = shell;
+  updates.setAutoDownload(false);
+  const ask = async (event: UpdateEvent) => {
+    if (event.kind === 'update-available') {
+      const { response } = await shell.showMessageBox({
+        ...UPDATE_AVAILABLE,
+        buttons: [...UPDATE_AVAILABLE.buttons],
+      });
+      if (response === 0) await updates.downloadUpdate();
+    } else if (event.kind === 'update-downloaded') {
+      const { response } = await shell.showMessageBox({
+        ...UPDATE_READY,
+        buttons: [...UPDATE_READY.buttons],
+      });
+      if (response === 0) updates.quitAndInstall();
+    } else if (event.kind === 'error') {
+      logger.error('❌ Auto-update error:', event.error);
+    }
+  };
+  updates.onEvent((event) => {
+    ask(event).catch((error: unknown) => logger.error('❌ Auto-update error:', error));
+  });
+}
+
+/** Starts one check; its failure is only logged. */
+export function checkForUpdates(shell: Pick<DesktopShell, 'updates'>, logger: Logger): void {
+  shell.updates.checkForUpdates().catch((error: unknown) => logger.error('❌ Auto-update error:', error));
+}
