@@ -31,6 +31,8 @@ const tokenFile = () => join(dir, 'token.json');
 const storedFile = () => JSON.parse(readFileSync(tokenFile(), 'utf8')) as unknown;
 const store = (content: object) => writeFileSync(tokenFile(), JSON.stringify(content));
 const script = (fn: Script) => server.setScript(fn);
+/** Every logged message and detail, objects included, for checks that no secret was logged. */
+const allLogged = () => JSON.stringify(logger.lines);
 const requestsTo = (path: string) => server.requests.filter((r) => r.path === path);
 
 function setup(baseApi = `${server.origin}/api/v1`) {
@@ -118,7 +120,7 @@ describe('ensureFreshToken', () => {
     expect(tokens.getStoredToken()).toBe(used);
     expect(storedFile()).toEqual({ token: used, refreshToken: 'r1' });
     expect(logger.has('[auth] access token renewed')).toBe(renews);
-    expect(logger.text()).not.toContain('r1');
+    expect(allLogged()).not.toContain('r1');
   });
 
   it.each([
@@ -209,7 +211,7 @@ describe('handleCustomProtocol', () => {
     expect(statSync(tokenFile()).mode & 0o777).toBe(0o600);
     expect(shell.notifications.map((n) => [n.title, n.body])).toEqual([['Tarnwick', 'Login successful 🎉']]);
     expect([trayRefreshes, retries]).toEqual([1, 1]);
-    expect(logger.text()).not.toMatch(/c-123|token-for|r-new/);
+    expect(allLogged()).not.toMatch(/c-123|token-for|r-new/);
   });
 
   it('signs in with a null renewal token when the answer has none', async () => {
@@ -247,7 +249,7 @@ describe('handleCustomProtocol', () => {
     expect(shell.notifications).toEqual([]);
     expect([trayRefreshes, retries]).toEqual([0, 0]);
     expect(logger.has(logged)).toBe(true);
-    expect(logger.text()).not.toContain('leaked');
+    expect(allLogged()).not.toContain('leaked');
   });
 
   it.each([
