@@ -110,6 +110,25 @@ describe('acquireInstanceLock', () => {
     expect(await winners[0]!.next()).toEqual({ second: [loser === 0 ? 'tarnwick://one' : 'tarnwick://two'] });
   });
 
+  it('keeps one owner when several starters in one process race for a stale lock', async () => {
+    const stale = { pid: await deadPid(), port: await closedPort(), secret: 'c'.repeat(64) };
+    await writeFile(join(dir, LOCK_FILE_NAME), JSON.stringify(stale), { mode: 0o600 });
+    const received: string[][] = [];
+    const locks = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e'].map((name) =>
+        acquireInstanceLock({
+          userDataPath: dir,
+          argv: [`tarnwick://${name}`],
+          onSecondInstance: (argv) => received.push(argv),
+          logger: new RecordingLogger(),
+        }),
+      ),
+    );
+    expect(locks.filter((lock) => lock.acquired)).toHaveLength(1);
+    expect(received).toHaveLength(4);
+    for (const lock of locks) if (lock.acquired) await lock.release();
+  });
+
   it('ignores a connection that does not know the secret', async () => {
     const received: string[][] = [];
     const logger = new RecordingLogger();

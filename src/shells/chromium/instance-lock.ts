@@ -198,6 +198,8 @@ function listen(secret: string, options: InstanceLockOptions): Promise<Server> {
     server.once('error', rejectListen);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', rejectListen);
+      // The lock must not be what keeps the process alive.
+      server.unref();
       resolve(server);
     });
   });
