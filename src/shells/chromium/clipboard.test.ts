@@ -57,6 +57,17 @@ describe('createSystemClipboard', () => {
     expect(logger.lines).toEqual([]);
   });
 
+  it('falls back to memory when the display cannot be reached', async () => {
+    await install('xclip', `#!/bin/sh\necho "Error: Can't open display: :9" >&2\nexit 1\n`);
+    const logger = new RecordingLogger();
+    const clipboard = createSystemClipboard({ logger, env: { DISPLAY: ':9', PATH: dir } });
+    expect(clipboard.readText()).toBe('');
+    expect(clipboard.backend).toBe('memory');
+    expect(logger.text()).toContain(
+      '[clipboard] xclip failed to read; using an in-memory clipboard: Command failed',
+    );
+  });
+
   it('falls back to memory once when the tool hangs, keeping the written text', async () => {
     await install('xsel', '#!/bin/sh\nexec /bin/sleep 5\n');
     const logger = new RecordingLogger();

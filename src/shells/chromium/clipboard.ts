@@ -59,11 +59,17 @@ function chooseTools(env: NodeJS.ProcessEnv): ToolCommands | null {
   return null;
 }
 
-/** Exit status of a tool that ran to its end; other failures (missing, time-out) throw. */
-function exitStatus(error: unknown): number | null {
-  const failure = error as { status?: number | null; signal?: string | null; code?: string };
-  if (typeof failure.status === 'number' && !failure.signal && !failure.code) return failure.status;
-  return null;
+/** Whether a failed read only means the clipboard holds no text (the tool itself works). */
+function isEmptyRead(error: unknown): boolean {
+  const failure = error as {
+    status?: number | null;
+    signal?: string | null;
+    code?: string;
+    stderr?: unknown;
+  };
+  if (typeof failure.status !== 'number' || failure.signal || failure.code) return false;
+  // A display that cannot be reached fails every read the same way: that is a broken tool.
+  return !/display|wayland|connect/i.test(String(failure.stderr ?? ''));
 }
 
 export function createSystemClipboard(options: SystemClipboardOptions): SystemClipboard {
@@ -93,11 +99,11 @@ export function createSystemClipboard(options: SystemClipboardOptions): SystemCl
           encoding: 'utf8',
           timeout: TIMEOUT_MS,
           maxBuffer: MAX_TEXT,
-          stdio: ['ignore', 'pipe', 'ignore'],
+          stdio: ['ignore', 'pipe', 'pipe'],
         });
       } catch (error) {
-        // xclip and xsel exit non-zero when the clipboard holds no text: that is an empty read.
-        if (exitStatus(error) !== null) return '';
+        // The tools exit non-zero when the clipboard holds no text: that is an empty read.
+        if (isEmptyRead(error)) return '';
         fallBack('read', error);
         return memory;
       }
