@@ -1,0 +1,14 @@
+// What every route module of the dev backend is built from.
+import type { Clock } from '../src/platform/clock.js';
+import type { Logger } from '../src/platform/logger.js';
+import type { Accounts } from './accounts.js';
+import type { Db } from './db.js';
+
+export interface BackendContext {
+  db: Db;
+  accounts: Accounts;
+  clock: Clock;
+  logger: Logger;
+}
+
+export const API = '/api/v1';
