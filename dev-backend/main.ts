@@ -13,6 +13,7 @@ try {
   const backend = await startDevBackend({
     dataDir,
     secret: process.env.TARNWICK_DEV_SECRET || undefined,
+    demoData: process.env.TARNWICK_DEV_DEMO !== '0',
   });
   console.log(`[dev-backend] listening on ${backend.origin} (REST ${backend.apiBase}), data in ${dataDir}`);
   const stop = (signal: string) => {

@@ -11,7 +11,17 @@ import { consoleLogger, errorMessage } from '../src/platform/logger.js';
 import { Accounts } from './accounts.js';
 import type { BackendContext } from './context.js';
 import { API } from './context.js';
+import type { NewCalendarEvent } from './calendar.js';
+import { CalendarStore, demoCalendar } from './calendar.js';
+import { dashboardSections } from './dashboard.js';
 import { openDatabase } from './db.js';
+import { demoTodos } from './demo.js';
+import type { StoredMeeting } from './meetings.js';
+import { MeetingStore } from './meetings.js';
+import type { Commitment, NewTodo } from './todos.js';
+import { TodoStore } from './todos.js';
+import { meetingRoutes } from './routes/meetings.js';
+import { todoRoutes } from './routes/todos.js';
 import type { Route } from './http.js';
 import { compileRoutes, HttpError, sendJson } from './http.js';
 import { authRoutes } from './routes/auth.js';
@@ -33,12 +43,22 @@ export interface DevBackendOptions {
   secret?: string;
   logger?: Logger;
   clock?: Clock;
+  /** Seed demo commitments for each new user and a few calendar events around start-up (`npm start`). */
+  demoData?: boolean;
 }
 
 export interface DevBackend {
   port: number;
   origin: string;
   apiBase: string;
+  /** Access and renewal tokens for a user (created if new), as a sign-in would give. */
+  issueTokens(email: string): { access_token: string; refresh_token: string };
+  /** Adds commitments for a user (created if new); status defaults to proposed. */
+  seedTodos(email: string, todos: NewTodo[]): Commitment[];
+  /** Adds calendar events for a user, or for everyone with `null`. */
+  seedCalendarEvents(email: string | null, events: NewCalendarEvent[]): void;
+  /** The user's stored meetings, newest first. */
+  meetingsOf(email: string): StoredMeeting[];
   close(): Promise<void>;
 }
 
@@ -57,13 +77,29 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     (options.dataDir ? loadOrCreateSecret(options.dataDir) : randomBytes(32).toString('base64url'));
 
   const db = openDatabase(dbPath);
-  const accounts = new Accounts({ db, clock, secret, accessTokenTtlSec: options.accessTokenTtlSec ?? 3600 });
-  const ctx: BackendContext = { db, accounts, clock, logger };
+  const todos = new TodoStore(db, clock);
+  const meetings = new MeetingStore(db, clock);
+  const calendar = new CalendarStore(db);
+  const accounts = new Accounts({
+    db,
+    clock,
+    secret,
+    accessTokenTtlSec: options.accessTokenTtlSec ?? 3600,
+    onUserCreated: options.demoData
+      ? (user) => demoTodos(clock.now()).forEach((todo) => todos.add(user.id, todo))
+      : undefined,
+  });
+  if (options.demoData) demoCalendar(clock.now()).forEach((event) => calendar.add(null, event));
+  const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger };
 
   const routes: Route[] = [
     { method: 'GET', path: `${API}/health`, handler: ({ res }) => sendJson(res, 200, { ok: true }) },
     ...authRoutes(ctx),
-    ...webRoutes(ctx),
+    ...todoRoutes(ctx),
+    ...meetingRoutes(ctx),
+    // Talk endpoints (/call/session/start, /livekit-token, /end and the events WebSocket) go here,
+    // in routes/talk.ts; the WebSocket upgrade hooks onto `server`'s 'upgrade' event below.
+    ...webRoutes(ctx, dashboardSections(ctx)),
   ];
   const match = compileRoutes(routes);
 
@@ -108,6 +144,24 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     port: actualPort,
     origin,
     apiBase: `${origin}${API}`,
+    issueTokens(email) {
+      const user = accounts.findOrCreateUser(email);
+      return {
+        access_token: accounts.issueAccessToken(user),
+        refresh_token: accounts.issueRefreshToken(user.id),
+      };
+    },
+    seedTodos(email, items) {
+      const user = accounts.findOrCreateUser(email);
+      return items.map((todo) => todos.add(user.id, todo));
+    },
+    seedCalendarEvents(email, events) {
+      const userId = email === null ? null : accounts.findOrCreateUser(email).id;
+      events.forEach((event) => calendar.add(userId, event));
+    },
+    meetingsOf(email) {
+      return meetings.recent(accounts.findOrCreateUser(email).id, 1000);
+    },
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
