@@ -74,6 +74,8 @@ export function openDatabase(path: string): Db {
   }
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
+  // Two dev runs may share one data folder; wait for the other's write instead of failing.
+  db.pragma('busy_timeout = 2000');
   db.exec(SCHEMA);
   return db;
 }
