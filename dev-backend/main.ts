@@ -1,12 +1,13 @@
 // Entry of the local reference backend (`npm start` runs the built copy).
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../src/platform/logger.js';
 import { startDevBackend } from './server.js';
 
-// Built to dist/dev-backend/main.js, so the source folder is two levels up from there.
+// Built to dist/dev-backend/main.js; run from source it sits in dev-backend/ itself.
 const here = dirname(fileURLToPath(import.meta.url));
-const defaultDataDir = join(here, '..', '..', 'dev-backend', '.data');
+const sourceDir = basename(dirname(here)) === 'dist' ? join(here, '..', '..', 'dev-backend') : here;
+const defaultDataDir = join(sourceDir, '.data');
 const dataDir = process.env.TARNWICK_DEV_DATA || defaultDataDir;
 
 try {

@@ -129,13 +129,18 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const actualPort = (server.address() as AddressInfo).port;
   const origin = `http://${host}:${actualPort}`;
 
