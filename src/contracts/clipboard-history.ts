@@ -12,7 +12,7 @@ export const clipboardHistoryContract = defineContract({
   kind: 'clipboard-history',
   requests: {
     /** The history as the manager holds it, most recent first. */
-    getHistory: { payload: z.undefined(), answer: answer<ClipboardHistoryEntry[]>() },
+    getHistory: { payload: z.null().optional(), answer: answer<ClipboardHistoryEntry[]>() },
     /** Put the chosen entry back on the clipboard and paste it; answers whether it was copied. */
     copyItem: {
       payload: z.object({
@@ -25,7 +25,7 @@ export const clipboardHistoryContract = defineContract({
     /** Option/Alt held (see-through, clicks pass) or released. */
     peek: { payload: z.object({ on: z.boolean() }), answer: answer<void>() },
     /** Escape, or an entry was chosen. */
-    close: { payload: z.undefined(), answer: answer<void>() },
+    close: { payload: z.null().optional(), answer: answer<void>() },
   },
   notices: {},
 });
