@@ -10,7 +10,12 @@ import { delimiter, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClipboardManager } from '../../src/clipboard/manager.js';
+import { FakeDesktopShell } from '../../src/platform/fakes/fake-desktop-shell.js';
+import { FakeMacFacilities } from '../../src/platform/fakes/fake-mac-facilities.js';
+import { RecordingLogger } from '../../src/platform/fakes/recording-logger.js';
+import { createPageRouter } from '../../src/shell/page-requests.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const long41 = 'The quick brown fox jumps over the lazy d0';
@@ -265,5 +270,41 @@ describe('clipboard history page', () => {
     );
     await probe.close();
     expect(colours).toBeGreaterThan(20);
+  });
+
+  it('hands the chosen entry to the real manager through the bridge', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'clipboard-page-data-'));
+    const logger = new RecordingLogger();
+    const shell = new FakeDesktopShell(data, 'linux');
+    const router = createPageRouter(logger);
+    const manager = new ClipboardManager({
+      shell,
+      mac: new FakeMacFacilities(),
+      keyboard: { name: 'none', available: async () => false, pasteChord: async () => {} },
+      userDataPath: data,
+      logger,
+      router,
+    });
+    for (const text of ['oldest', 'middle', 'newest']) manager.addToHistory(text);
+    const win = await manager.showHistoryWindow();
+    const context = await browser.newContext({ viewport: { width: 600, height: 400 } });
+    await context.exposeFunction('__bridge', (channel: string, payload: unknown) =>
+      router.request({ windowId: win.id, kind: win.kind }, channel, payload),
+    );
+    await context.addInitScript({
+      content: `window.tarnwick = { request: (c, p) => window.__bridge(c, p), onNotice() {}, ready() {} };`,
+    });
+    page = await context.newPage();
+    await page.goto(base);
+    await page.locator('body:not(.loading)').waitFor();
+    expect(await rowTexts()).toEqual(['newest', 'middle', 'oldest']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    expect(shell.clipboard).toBe('middle');
+    expect(manager.getHistory()[0]!.content).toBe('middle');
+    expect(logger.text()).not.toContain('[bridge]');
+    manager.cleanup();
+    rmSync(data, { recursive: true, force: true });
   });
 });

@@ -40,6 +40,8 @@ export type ClipboardChangeEvent = 'historyChanged';
 export interface ClipboardText {
   readText(): string;
   writeText(text: string): void;
+  /** Stops a watcher behind the reader; called at cleanup. */
+  close?(): void;
 }
 
 /** A tray row the manager builds; `role` lets the shell tell rows apart without reading labels. */
@@ -117,7 +119,7 @@ export class ClipboardManager {
     }
   }
 
-  get log(): Logger {
+  private get log(): Logger {
     return this.deps.logger;
   }
 
@@ -402,6 +404,7 @@ export class ClipboardManager {
 
   cleanup(): void {
     this.stopMonitoring();
+    this.deps.clipboard?.close?.();
     this.saveHistoryToFile();
     this.log.log('📋 Clipboard manager cleaned up');
   }
