@@ -10,7 +10,7 @@ import { delimiter, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClipboardManager } from '../../src/clipboard/manager.js';
 import { FakeDesktopShell } from '../../src/platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from '../../src/platform/fakes/fake-mac-facilities.js';
@@ -102,6 +102,7 @@ interface Sent {
 
 /** Opens the page with `window.tarnwick` stubbed; the history arrives when `release()` is called. */
 async function open(entries: unknown = ENTRIES, { gated = false } = {}) {
+  await page?.context().close();
   const context = await browser.newContext({
     viewport: { width: 600, height: 400 },
     locale: 'en-US',
@@ -139,10 +140,6 @@ const sent = () => page.evaluate(() => (window as unknown as { __sent: Sent[] })
 const actions = async () => (await sent()).filter((s) => s.channel !== 'getHistory');
 const rowTexts = () => page.locator('.row .row-text').allTextContents();
 const selectedText = () => page.locator('.row.selected .row-text').textContent();
-
-beforeEach(async () => {
-  await page?.context().close();
-});
 
 describe('clipboard history page', () => {
   it('stays blank until the history arrives, then lists it under its CSP without errors', async () => {
@@ -287,6 +284,7 @@ describe('clipboard history page', () => {
     });
     for (const text of ['oldest', 'middle', 'newest']) manager.addToHistory(text);
     const win = await manager.showHistoryWindow();
+    await page?.context().close();
     const context = await browser.newContext({ viewport: { width: 600, height: 400 } });
     await context.exposeFunction('__bridge', (channel: string, payload: unknown) =>
       router.request({ windowId: win.id, kind: win.kind }, channel, payload),
