@@ -306,7 +306,7 @@ describe('the history window', () => {
     for (let i = 0; i < 5; i++) {
       const win = await manager.showHistoryWindow();
       targets.push(manager.pasteTarget());
-      (win as unknown as { close(): void }).close();
+      win.close();
     }
     expect(seenWindows).toEqual([0, 0, 0, 0, 0]);
     // Own windows and empty answers keep the earlier target.
