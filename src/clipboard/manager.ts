@@ -1,0 +1,411 @@
+// Keeps the last 30 distinct texts copied anywhere, persists them, offers them in the tray and
+// the history window, and pastes a chosen one back into the app the user came from.
+import { join } from 'node:path';
+import type { ClipboardHistoryEntry } from '../contracts/clipboard-history.js';
+import { clipboardHistoryContract } from '../contracts/clipboard-history.js';
+import { appleScriptString } from '../platform/applescript.js';
+import type { Clock } from '../platform/clock.js';
+import { systemClock } from '../platform/clock.js';
+import type { AppWindow, DesktopShell, MenuItemTemplate } from '../platform/desktop-shell.js';
+import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
+import type { Logger } from '../platform/logger.js';
+import { errorMessage } from '../platform/logger.js';
+import type { MacFacilities, ToolResult } from '../platform/mac-facilities.js';
+import type { PageRouter } from '../shell/page-requests.js';
+import {
+  HISTORY_FILE_NAME,
+  MAX_CLIPBOARD_HISTORY,
+  readHistoryFile,
+  writeHistoryFile,
+} from './history-file.js';
+import type { HistoryWindowHost } from './history-window.js';
+import { createHistoryWindowHost, historyWindowBounds } from './history-window.js';
+
+export { MAX_CLIPBOARD_HISTORY };
+export type ClipboardEntry = ClipboardHistoryEntry;
+
+export const CLIPBOARD_POLL_MS = 500;
+/** Time for the re-activated app to become frontmost before the paste chord. */
+export const PASTE_SETTLE_MS = 300;
+export const OSASCRIPT_QUERY_TIMEOUT_MS = 1000;
+export const OSASCRIPT_ACTION_TIMEOUT_MS = 2000;
+export const TRAY_LABEL_MAX = 30;
+/** Tray rows offered per manager; the submenu keeps fewer. */
+export const TRAY_ENTRY_ROWS = 10;
+const OWN_APP_WORD = 'tarnwick';
+
+export type ClipboardChangeEvent = 'historyChanged';
+
+/** Plain-text clipboard access; the shell's clipboard unless a cheaper watcher is given. */
+export interface ClipboardText {
+  readText(): string;
+  writeText(text: string): void;
+  /** Stops a watcher behind the reader; called at cleanup. */
+  close?(): void;
+}
+
+/** A tray row the manager builds; `role` lets the shell tell rows apart without reading labels. */
+export type ClipboardMenuRow = MenuItemTemplate & {
+  role: 'header' | 'separator' | 'entry' | 'show-all' | 'clear' | 'empty';
+};
+
+export interface ClipboardManagerDeps {
+  shell: DesktopShell;
+  mac: MacFacilities;
+  keyboard: KeyboardAutomation;
+  userDataPath: string;
+  logger: Logger;
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+  /** Where the history window's requests arrive; handlers are installed at construction. */
+  router?: PageRouter;
+  clipboard?: ClipboardText;
+}
+
+/** Tray label of an entry: whole up to 30 characters, else 30 and "...". */
+export function trayLabel(content: string): string {
+  const chars = Array.from(content);
+  return chars.length <= TRAY_LABEL_MAX ? content : `${chars.slice(0, TRAY_LABEL_MAX).join('')}...`;
+}
+
+type ScriptOutcome = { ok: true; stdout: string } | { ok: false; message: string };
+
+function outcomeOf(result: ToolResult): ScriptOutcome {
+  if (result.error)
+    return { ok: false, message: result.error === 'timeout' ? 'timed out' : `osascript ${result.error}` };
+  if (result.code !== 0) {
+    return { ok: false, message: result.stderr.trim() || `osascript exited with ${String(result.code)}` };
+  }
+  return { ok: true, stdout: result.stdout };
+}
+
+export class ClipboardManager {
+  readonly historyPath: string;
+  private clipboardHistory: ClipboardEntry[] = [];
+  private lastClipboardContent = '';
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private accessibilityWarningShown = false;
+  private lastFocusedApp: string | null = null;
+  private changeListener: ((event: ClipboardChangeEvent) => void) | null = null;
+  private readClipboardFailed = false;
+  private readonly clock: Clock;
+  private readonly platform: NodeJS.Platform;
+  private readonly clipboard: ClipboardText;
+  private readonly windows: HistoryWindowHost;
+
+  constructor(private readonly deps: ClipboardManagerDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.platform = deps.platform ?? deps.shell.platform;
+    this.historyPath = join(deps.userDataPath, HISTORY_FILE_NAME);
+    this.clipboard = deps.clipboard ?? {
+      readText: () => deps.shell.readClipboardText(),
+      writeText: (text) => deps.shell.writeClipboardText(text),
+    };
+    this.windows = createHistoryWindowHost(deps.shell);
+    deps.router?.handle(clipboardHistoryContract, {
+      getHistory: () => this.getHistory(),
+      copyItem: ({ index, content, timestamp }) => this.copyChosen(index, content, timestamp),
+      peek: ({ on }, sender) => this.windows.setPeek(sender.windowId, on),
+      close: (_payload, sender) => this.windows.close(sender.windowId),
+    });
+  }
+
+  /** Every osascript run ends as an outcome, never a throw; each has a time limit. */
+  private async runScript(script: string, timeoutMs: number): Promise<ScriptOutcome> {
+    try {
+      return outcomeOf(await this.deps.mac.osascript(script, { timeoutMs }));
+    } catch (error) {
+      return { ok: false, message: errorMessage(error) };
+    }
+  }
+
+  private get log(): Logger {
+    return this.deps.logger;
+  }
+
+  /** The entries, most recent first (a copy). */
+  getHistory(): ClipboardEntry[] {
+    return this.clipboardHistory.map((e) => ({ ...e }));
+  }
+
+  /** The app a paste goes to, recorded when the history window last opened. */
+  pasteTarget(): string | null {
+    return this.lastFocusedApp;
+  }
+
+  setChangeListener(listener: ((event: ClipboardChangeEvent) => void) | null): void {
+    this.changeListener = listener;
+  }
+
+  initialize(): void {
+    this.loadHistoryFromFile();
+    this.startMonitoring();
+    this.log.log('📋 Clipboard manager initialized');
+  }
+
+  loadHistoryFromFile(): void {
+    const parsed = readHistoryFile(this.historyPath);
+    if (!parsed.ok) {
+      this.clipboardHistory = [];
+      this.log.log('📋 No existing clipboard history found, starting fresh', parsed.reason);
+      return;
+    }
+    this.clipboardHistory = parsed.entries;
+    if (parsed.dropped > 0) this.log.warn(`[clipboard] dropped ${parsed.dropped} unreadable history entries`);
+    this.log.log(`📋 Loaded ${parsed.entries.length} clipboard items from history`);
+  }
+
+  saveHistoryToFile(): void {
+    try {
+      writeHistoryFile(this.historyPath, this.clipboardHistory);
+    } catch (error) {
+      this.log.error('❌ Failed to save clipboard history:', error);
+    }
+  }
+
+  startMonitoring(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.poll(), CLIPBOARD_POLL_MS);
+    this.timer.unref?.();
+  }
+
+  stopMonitoring(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** One clipboard read and one comparison when nothing changed. */
+  poll(): void {
+    let text: string;
+    try {
+      text = this.clipboard.readText();
+      this.readClipboardFailed = false;
+    } catch (error) {
+      // Logged once per failure streak, not twice a second.
+      if (!this.readClipboardFailed)
+        this.log.warn('[clipboard] could not read the clipboard:', errorMessage(error));
+      this.readClipboardFailed = true;
+      return;
+    }
+    if (!text || text === this.lastClipboardContent || text.trim() === '') return;
+    this.addToHistory(text);
+    this.lastClipboardContent = text;
+  }
+
+  addToHistory(content: string): void {
+    const rest = this.clipboardHistory.filter((e) => e.content !== content);
+    this.clipboardHistory = [{ content, timestamp: this.clock.now() }, ...rest].slice(
+      0,
+      MAX_CLIPBOARD_HISTORY,
+    );
+    this.saveHistoryToFile();
+    this.notifyChange();
+  }
+
+  clearHistory(): void {
+    this.clipboardHistory = [];
+    this.saveHistoryToFile();
+    this.log.log('📋 Clipboard history cleared');
+    this.notifyChange();
+  }
+
+  private notifyChange(): void {
+    try {
+      this.changeListener?.('historyChanged');
+    } catch (error) {
+      this.log.error('[clipboard] change listener failed:', error);
+    }
+  }
+
+  /**
+   * Copy and paste an entry the history window named. The position alone is not trusted: the
+   * history may have changed since the window loaded it, so the entry is found by its content.
+   */
+  async copyChosen(index: number, content: string, timestamp: number): Promise<boolean> {
+    const at = this.clipboardHistory[index];
+    let found = at && at.content === content && at.timestamp === timestamp ? index : -1;
+    if (found < 0) found = this.clipboardHistory.findIndex((e) => e.content === content);
+    if (found < 0) {
+      this.log.warn('⚠️ Clipboard entry is no longer in the history:', index);
+      return false;
+    }
+    return this.copyItem(found);
+  }
+
+  async copyItem(index: number): Promise<boolean> {
+    const entry = Number.isInteger(index) ? this.clipboardHistory[index] : undefined;
+    if (!entry) {
+      this.log.warn('⚠️ Invalid clipboard history index:', index);
+      return false;
+    }
+    try {
+      this.clipboard.writeText(entry.content);
+    } catch (error) {
+      this.log.error('❌ Failed to write to clipboard:', error);
+      return false;
+    }
+    // Moved to the front without a change report: the poll sees the new clipboard text next.
+    this.clipboardHistory = [entry, ...this.clipboardHistory.filter((_, i) => i !== index)];
+    this.saveHistoryToFile();
+
+    const target = this.lastFocusedApp;
+    if (this.platform === 'darwin' && target) {
+      if (!(await this.activateApp(target))) {
+        this.log.warn('⚠️ Could not activate target app, skipping auto-paste');
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, PASTE_SETTLE_MS));
+      await this.attemptPaste();
+      return true;
+    }
+    this.log.log('ℹ️ Content copied (auto-paste not available)');
+    return true;
+  }
+
+  async activateApp(bundleId: string | null | undefined): Promise<boolean> {
+    if (this.platform !== 'darwin' || !bundleId) return false;
+    const byId = await this.runScript(
+      `tell application id ${appleScriptString(bundleId)} to activate`,
+      OSASCRIPT_ACTION_TIMEOUT_MS,
+    );
+    if (byId.ok) {
+      this.log.log('✅ Activated app:', bundleId);
+      return true;
+    }
+    this.log.warn('⚠️ Failed to activate app:', byId.message);
+
+    const query = await this.runScript(
+      `tell application "System Events" to get name of first application process whose bundle identifier is ${appleScriptString(bundleId)}`,
+      OSASCRIPT_QUERY_TIMEOUT_MS,
+    );
+    let failure: string;
+    const name = query.ok ? query.stdout.trim() : '';
+    if (!query.ok) failure = query.message;
+    else if (!name) failure = 'no running application has this bundle identifier';
+    else {
+      const byName = await this.runScript(
+        `tell application ${appleScriptString(name)} to activate`,
+        OSASCRIPT_ACTION_TIMEOUT_MS,
+      );
+      if (byName.ok) {
+        this.log.log('✅ Activated app by name:', name);
+        return true;
+      }
+      failure = byName.message;
+    }
+    this.log.warn('⚠️ Fallback activation also failed:', failure);
+    return false;
+  }
+
+  async attemptPaste(): Promise<boolean> {
+    if (!this.hasAccessibilityPermission()) {
+      this.log.warn('⚠️ No Accessibility permission - skipping auto-paste');
+      this.showAccessibilityWarning();
+      return false;
+    }
+    const keyboard = this.deps.keyboard;
+    try {
+      if (!(await keyboard.available())) throw new Error(`${keyboard.name} is not available`);
+      await keyboard.pasteChord();
+      this.log.log(`✅ Pasted using ${keyboard.name}`);
+      return true;
+    } catch (error) {
+      this.log.warn('⚠️ Keyboard automation paste failed:', errorMessage(error));
+    }
+    if (this.platform === 'darwin') {
+      const result = await this.runScript(
+        'tell application "System Events" to keystroke "v" using command down',
+        OSASCRIPT_ACTION_TIMEOUT_MS,
+      );
+      if (result.ok) {
+        this.log.log('✅ Pasted using System Events');
+        return true;
+      }
+      this.log.warn('⚠️ System Events paste failed:', result.message);
+    }
+    this.log.error('❌ All paste strategies failed');
+    return false;
+  }
+
+  hasAccessibilityPermission(): boolean {
+    if (this.platform !== 'darwin') return true;
+    try {
+      return this.deps.mac.isTrustedAccessibilityClient(false);
+    } catch (error) {
+      this.log.error('❌ Failed to check Accessibility permission:', error);
+      return false;
+    }
+  }
+
+  showAccessibilityWarning(): void {
+    if (this.accessibilityWarningShown) return;
+    this.accessibilityWarningShown = true;
+    try {
+      this.deps.shell.showNotification({
+        title: 'Tarnwick Clipboard',
+        body: 'Text copied! Grant Accessibility permission in Settings to enable auto-paste.',
+        silent: true,
+      });
+    } catch (error) {
+      this.log.error('[clipboard] could not show the Accessibility notification:', error);
+    }
+  }
+
+  async getCurrentAppBundleId(): Promise<string | null> {
+    if (this.platform !== 'darwin') return null;
+    const result = await this.runScript(
+      'tell application "System Events" to get bundle identifier of first application process whose frontmost is true',
+      OSASCRIPT_QUERY_TIMEOUT_MS,
+    );
+    if (!result.ok) {
+      this.log.warn('⚠️ Failed to get active app bundle ID:', result.message);
+      return null;
+    }
+    const id = result.stdout.trim();
+    // Compared in lower case: the unpackaged build runs as "com.github.Electron".
+    const lower = id.toLowerCase();
+    if (!id || lower.includes(OWN_APP_WORD) || lower.includes(this.deps.shell.name.toLowerCase()))
+      return null;
+    return id;
+  }
+
+  createMenuItems(): ClipboardMenuRow[] {
+    if (this.clipboardHistory.length === 0) {
+      return [{ role: 'empty', label: 'Clipboard History (empty)', enabled: false }];
+    }
+    const entries = this.clipboardHistory.slice(0, TRAY_ENTRY_ROWS).map((entry, index): ClipboardMenuRow => ({
+      role: 'entry',
+      label: trayLabel(entry.content),
+      // Resolved again at click time, in case the order moved since the menu was built.
+      click: () => void this.copyChosen(index, entry.content, entry.timestamp),
+    }));
+    return [
+      { role: 'header', label: '📋 Clipboard History', enabled: false },
+      { role: 'separator', type: 'separator' },
+      ...entries,
+      { role: 'separator', type: 'separator' },
+      { role: 'show-all', label: 'Show All History', click: () => void this.showHistoryWindow() },
+      { role: 'clear', label: 'Clear History', click: () => this.clearHistory() },
+    ];
+  }
+
+  /** Records the paste target while the user's app is still frontmost, then opens the window. */
+  async showHistoryWindow(): Promise<AppWindow> {
+    const shell = this.deps.shell;
+    const pointer = shell.getCursorScreenPoint();
+    const bounds = historyWindowBounds(pointer, shell.getDisplayNearestPoint(pointer));
+    const target = await this.getCurrentAppBundleId();
+    if (target) {
+      this.lastFocusedApp = target;
+      this.log.log('📱 Stored last focused app:', target);
+    }
+    return this.windows.open(bounds);
+  }
+
+  cleanup(): void {
+    this.stopMonitoring();
+    this.deps.clipboard?.close?.();
+    this.saveHistoryToFile();
+    this.log.log('📋 Clipboard manager cleaned up');
+  }
+}

@@ -1,0 +1,84 @@
+import { appendFileSync, chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../fakes/recording-logger.js';
+import type { ClipboardWatcher } from './clipboard-watcher.js';
+import { startClipboardWatcher } from './clipboard-watcher.js';
+
+// A stand-in wl-paste: watch mode prints a line per appended change, read mode prints the
+// clipboard file and counts the reads.
+const FAKE_WL_PASTE = `#!/bin/sh
+case "$*" in
+  *--watch*) [ -f "$FAKE_DIR/die" ] && exit 3; exec tail -n0 -F "$FAKE_DIR/changes" ;;
+  *) echo x >> "$FAKE_DIR/reads"; cat "$FAKE_DIR/clipboard" ;;
+esac
+`;
+
+let dir: string;
+let watcher: ClipboardWatcher | null = null;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'wl-'));
+  writeFileSync(join(dir, 'wl-paste'), FAKE_WL_PASTE);
+  chmodSync(join(dir, 'wl-paste'), 0o755);
+  writeFileSync(join(dir, 'changes'), '');
+  writeFileSync(join(dir, 'reads'), '');
+  writeFileSync(join(dir, 'clipboard'), 'at start');
+});
+afterEach(() => {
+  watcher?.close();
+  watcher = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const env = () => ({
+  PATH: `${dir}${delimiter}${process.env.PATH ?? ''}`,
+  WAYLAND_DISPLAY: 'wayland-0',
+  FAKE_DIR: dir,
+});
+const reads = () => readFileSync(join(dir, 'reads'), 'utf8').split('\n').filter(Boolean).length;
+
+describe('Wayland clipboard watcher', () => {
+  it('reads the clipboard once per change and answers polls from memory', async () => {
+    const written: string[] = [];
+    watcher = startClipboardWatcher({
+      logger: new RecordingLogger(),
+      env: env(),
+      fallback: { readText: () => 'fallback', writeText: (t) => written.push(t) },
+    });
+    expect(watcher?.backend).toBe('wl-paste-watch');
+    await vi.waitFor(() => expect(watcher!.readText()).toBe('at start'), { timeout: 5000 });
+    const before = reads();
+    for (let i = 0; i < 50; i++) watcher!.readText();
+    expect(reads()).toBe(before);
+
+    writeFileSync(join(dir, 'clipboard'), 'copied elsewhere');
+    appendFileSync(join(dir, 'changes'), 'changed\n');
+    await vi.waitFor(() => expect(watcher!.readText()).toBe('copied elsewhere'), { timeout: 5000 });
+
+    watcher!.writeText('chosen entry');
+    expect(written).toEqual(['chosen entry']);
+    expect(watcher!.readText()).toBe('chosen entry');
+  });
+
+  it('is not used outside Wayland or without wl-paste', () => {
+    const fallback = { readText: () => '', writeText: () => {} };
+    const logger = new RecordingLogger();
+    expect(startClipboardWatcher({ logger, fallback, env: { ...env(), WAYLAND_DISPLAY: '' } })).toBeNull();
+    expect(
+      startClipboardWatcher({ logger, fallback, env: { PATH: '/nonexistent', WAYLAND_DISPLAY: 'w' } }),
+    ).toBeNull();
+  });
+
+  it('falls back to the direct reader when the watcher process ends', async () => {
+    writeFileSync(join(dir, 'die'), '');
+    const logger = new RecordingLogger();
+    watcher = startClipboardWatcher({
+      logger,
+      env: env(),
+      fallback: { readText: () => 'direct', writeText: () => {} },
+    });
+    await vi.waitFor(() => expect(watcher!.readText()).toBe('direct'), { timeout: 5000 });
+    expect(logger.text()).toContain('clipboard watcher stopped (exit 3)');
+  });
+});
