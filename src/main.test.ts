@@ -86,12 +86,17 @@ describe('start-up', () => {
     expect(shell.tray?.labels()).not.toContain('Login');
   });
 
-  it('a quit with nothing recording ends at once and releases every shortcut', async () => {
-    const { shell, ports } = setup({ platform: 'linux' });
+  it('a quit with nothing recording ends at once, releases every shortcut, writes the history', async () => {
+    const { shell, ports, userData } = setup({ platform: 'linux' });
+    shell.clipboard = 'copied before quitting';
     await runApplication(ports);
     expect(shell.globalShortcuts.bound.size).toBe(4);
     shell.quit();
     expect(shell.exited).toBe(0);
     expect(shell.globalShortcuts.bound.size).toBe(0);
+    // the clipboard history is written at quit
+    expect(readFileSync(join(userData, 'clipboard_history.json'), 'utf8')).toContain(
+      'copied before quitting',
+    );
   });
 });

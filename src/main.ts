@@ -8,6 +8,10 @@ import type { KeyboardAutomation } from './platform/keyboard-automation.js';
 import { errorMessage, type Logger } from './platform/logger.js';
 import type { MacFacilities } from './platform/mac-facilities.js';
 import type { AppPaths } from './platform/user-data.js';
+import { ClipboardManager } from './clipboard/manager.js';
+import { getClipboardSubmenuItems, showClipboardHistoryFromShortcut } from './clipboard/menu.js';
+import { startClipboardWatcher } from './platform/linux/clipboard-watcher.js';
+import { prettyAccelerator } from './shell/accelerators.js';
 import { createAuth } from './shell/auth.js';
 import { createBackendClient } from './shell/backend.js';
 import { baseAddresses, loadEnvFile } from './shell/env.js';
@@ -115,6 +119,15 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   const shortcutTestWindow = createShortcutTestWindow(shell);
   features.openSettings = shortcutTestWindow.openShortcutTestWindow;
   const onboardingWindow = (): AppWindow | null => null;
+  // Created at R9; the clipboard shortcut bound at R2 may fire before and then does nothing.
+  let clipboardManager: ClipboardManager | null = null;
+  features.showClipboardHistoryFromShortcut = () =>
+    showClipboardHistoryFromShortcut(clipboardManager, logger);
+  features.getClipboardSubmenuItems = () =>
+    getClipboardSubmenuItems(
+      clipboardManager,
+      prettyAccelerator(shortcuts.activeShortcuts.get('clipboardHistory'), shell.platform),
+    );
   void os;
 
   shell.on('second-instance', (argv) => {
@@ -137,6 +150,7 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   installQuitRule({ shell, recording, refreshTrayMenu: () => tray.refreshTrayMenu(), logger });
   shell.on('will-quit', () => {
     shortcuts.releaseAll();
+    clipboardManager?.cleanup();
   });
   const router = createPageRouter(logger);
   router.handle(shortcutTestContract, shortcutTestHandlers(shortcuts, shell.platform));
@@ -165,7 +179,27 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
       .ensureFreshToken()
       .then(() => retryPendingUploads())
       .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
-    // R9. The clipboard manager arrives with the clipboard history.
+    // R9. Clipboard history: load, watch, and rebuild the tray on every change.
+    runStep(logger, '❌ Clipboard manager error:', () => {
+      const shellClipboard = {
+        readText: () => shell.readClipboardText(),
+        writeText: (text: string) => shell.writeClipboardText(text),
+      };
+      const watched =
+        shell.name === 'chromium' ? startClipboardWatcher({ logger, fallback: shellClipboard }) : null;
+      clipboardManager = new ClipboardManager({
+        shell,
+        mac: ports.mac,
+        keyboard: ports.keyboard,
+        userDataPath: paths.userData,
+        logger,
+        clock,
+        router,
+        clipboard: watched ?? shellClipboard,
+      });
+      clipboardManager.initialize();
+      clipboardManager.setChangeListener(() => tray.refreshTrayMenu());
+    });
     // R10. Tray (starts the calendar poller when signed in).
     runStep(logger, '❌ Tray creation error:', () => tray.createTray());
     // R11. Update check.
