@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -91,6 +91,15 @@ describe('start-up', () => {
     shell.clipboard = 'copied before quitting';
     await runApplication(ports);
     expect(shell.globalShortcuts.bound.size).toBe(4);
+    // the first clipboard poll takes what was copied before the start
+    const history = join(userData, 'clipboard_history.json');
+    await vi.waitFor(
+      () => expect(existsSync(history) && readFileSync(history, 'utf8')).toContain('copied before'),
+      {
+        timeout: 3000,
+      },
+    );
+    rmSync(history);
     shell.quit();
     expect(shell.exited).toBe(0);
     expect(shell.globalShortcuts.bound.size).toBe(0);
