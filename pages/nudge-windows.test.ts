@@ -174,6 +174,7 @@ describe('commitment panel page', () => {
     expect(await prepare.isVisible()).toBe(false);
     await tracking.getByText('Done').focus();
     expect(await prepare.isVisible()).toBe(true);
+    await page.screenshot({ path: join(shots, 'panel-focused-row.png'), omitBackground: true });
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Escape');

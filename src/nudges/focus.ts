@@ -3,6 +3,7 @@
 // logged or sent. What it persists is a small stats record with the pause flag.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
@@ -34,6 +35,12 @@ export interface ForegroundSource {
 export interface DevForegroundSource extends ForegroundSource {
   set(foreground: { app?: string | null; title?: string | null }): void;
 }
+
+/** What a development page may send to set the stand-in foreground (checked at the bridge). */
+export const devForegroundPayloadSchema = z.object({
+  app: z.string().max(256).nullable().optional(),
+  title: z.string().max(2048).nullable().optional(),
+});
 
 /** A settable frontmost app and title, so nudges can be seen working where System Events is missing. */
 export function createDevForegroundSource(): DevForegroundSource {
