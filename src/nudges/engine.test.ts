@@ -175,6 +175,8 @@ describe('observation', () => {
     expect(h.engine.getPanelData().match?.id).toBe(1);
     expect(h.cards).toEqual([]);
     expect(h.backend.calls).toEqual([]);
+    // the idle query runs only once the cheaper gates have passed
+    expect(h.mac.ioregRuns).toHaveLength('idle' in patch ? 1 : 0);
     Object.assign(h.state, { cardEnabled: true, busy: false, idle: 120 });
     await h.engine.observeForeground(KEYNOTE);
     expect(h.cards).toHaveLength(1);

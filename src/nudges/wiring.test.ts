@@ -1,10 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell, type FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../shell/page-requests.js';
 import type { Commitment } from './commitment.js';
-import type { ForegroundObserver } from './focus.js';
+import { createDevForegroundSource, createFocusEngine, type ForegroundObserver } from './focus.js';
 import { ScriptedBackend, commitment, okJson, status, type Route } from './test-support.js';
 import { startNudges, type CallContext, type NudgeWiringDeps } from './wiring.js';
 
@@ -152,6 +155,31 @@ describe('card road', () => {
       'POST /todos/2/complete',
     ]);
     h.wiring.engine?.stop();
+  });
+
+  it('runs from the focus engine with the development foreground; the title stays on the device', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nudges-'));
+    const source = createDevForegroundSource();
+    const mac = new FakeMacFacilities();
+    const focus = createFocusEngine({
+      mac,
+      userDataPath: dir,
+      logger: new RecordingLogger(),
+      clock: { now: () => Date.now() },
+      foregroundSource: source,
+    });
+    const h = setup(lists([deck]), { focus, mac });
+    h.state.card = true;
+    await vi.advanceTimersByTimeAsync(0);
+    source.set({ app: 'Keynote', title: 'Q3 deck.key — private notes' });
+    await focus.tick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.only('nudge-card').notices).toMatchObject([{ payload: { title: 'Send the Q3 deck' } }]);
+    const leaving =
+      JSON.stringify(h.backend.calls) + readFileSync(focus.statsPath(), 'utf8') + h.logger.text();
+    expect(leaving).not.toMatch(/Keynote|deck\.key|private/);
+    h.wiring.engine?.stop();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('shows no card while Talk is open', async () => {
