@@ -1,2 +1,35 @@
-// Entry of the local reference backend.
-console.log('[dev-backend] starting');
+// Entry of the local reference backend (`npm start` runs the built copy).
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from '../src/platform/logger.js';
+import { startDevBackend } from './server.js';
+
+// Built to dist/dev-backend/main.js; run from source it sits in dev-backend/ itself.
+const here = dirname(fileURLToPath(import.meta.url));
+const sourceDir = basename(dirname(here)) === 'dist' ? join(here, '..', '..', 'dev-backend') : here;
+const defaultDataDir = join(sourceDir, '.data');
+const dataDir = process.env.TARNWICK_DEV_DATA || defaultDataDir;
+
+try {
+  const backend = await startDevBackend({
+    dataDir,
+    secret: process.env.TARNWICK_DEV_SECRET || undefined,
+    demoData: process.env.TARNWICK_DEV_DEMO !== '0',
+  });
+  console.log(`[dev-backend] listening on ${backend.origin} (REST ${backend.apiBase}), data in ${dataDir}`);
+  const stop = (signal: string) => {
+    console.log(`[dev-backend] ${signal}: closing`);
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('[dev-backend] close failed:', errorMessage(error));
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+} catch (error) {
+  console.error('[dev-backend] could not start:', errorMessage(error));
+  process.exit(1);
+}

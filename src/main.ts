@@ -1,2 +1,177 @@
-// Composition root: creates every module with its ports and runs start-up.
-console.log('[main] Tarnwick is starting');
+// Composition root: creates every module with its ports and runs start-up in the product's
+// fixed order. `runApplication` takes the ports so tests can run the whole sequence on fakes;
+// the entry at the bottom builds the real ones.
+import { join } from 'node:path';
+import type { Clock } from './platform/clock.js';
+import type { AppWindow, DesktopShell } from './platform/desktop-shell.js';
+import type { KeyboardAutomation } from './platform/keyboard-automation.js';
+import { errorMessage, type Logger } from './platform/logger.js';
+import type { MacFacilities } from './platform/mac-facilities.js';
+import type { AppPaths } from './platform/user-data.js';
+import { createAuth } from './shell/auth.js';
+import { createBackendClient } from './shell/backend.js';
+import { baseAddresses, loadEnvFile } from './shell/env.js';
+import type { LaterFeatures } from './shell/features.js';
+import {
+  activate,
+  checkForUpdates,
+  firstTarnwickUrl,
+  installLastResortHandler,
+  installQuitRule,
+  installUpdateFlow,
+  runStep,
+  URL_SCHEME,
+} from './shell/lifecycle.js';
+import { createOsIntegration } from './shell/os-integration.js';
+import { createPageRouter } from './shell/page-requests.js';
+import { calendarNotAvailable, recordingNotAvailable } from './shell/pending-features.js';
+import { createPreferences } from './shell/preferences.js';
+import { shortcutTestHandlers } from './shell/shortcut-requests.js';
+import { createShortcutTestWindow } from './shell/shortcut-test-window.js';
+import { shortcutTestContract } from './contracts/shortcut-test.js';
+import { createShortcuts } from './shell/shortcuts.js';
+import { createTokenStore } from './shell/token-store.js';
+import { createTrayMenu } from './shell/tray.js';
+
+export interface AppPorts {
+  shell: DesktopShell;
+  mac: MacFacilities;
+  keyboard: KeyboardAutomation;
+  logger: Logger;
+  clock: Clock;
+  env: NodeJS.ProcessEnv;
+  /** Folder searched for the `.env` file. */
+  cwd: string;
+  /** This process's own command-line arguments. */
+  argv: readonly string[];
+  paths: AppPaths;
+  /** Folder of the app's own resources (tray icon). */
+  resourcesDir: string;
+  proc: Pick<NodeJS.Process, 'on'>;
+  fetch?: typeof globalThis.fetch;
+}
+
+export async function runApplication(ports: AppPorts): Promise<boolean> {
+  const { shell, logger, clock, env, paths } = ports;
+  const isMac = shell.platform === 'darwin';
+
+  // A1. The environment file, before anything reads the environment.
+  loadEnvFile(join(ports.cwd, '.env'), env);
+  // A2. Base addresses.
+  const { BASE_API, BASE_WEB } = baseAddresses(env, logger);
+
+  // A3. One instance per user: a second start hands its URL over and ends.
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.exit(0);
+    return false;
+  }
+  const rememberedUrl = shell.platform === 'win32' ? firstTarnwickUrl(ports.argv) : undefined;
+
+  // A4. Last-resort handler.
+  installLastResortHandler(logger, ports.proc);
+
+  // The modules, each created once and handed its collaborators.
+  const preferences = createPreferences({ userDataPath: paths.userData, logger, clock });
+  const tokens = createTokenStore({ userDataPath: paths.userData, logger });
+  const backend = createBackendClient({
+    baseApi: BASE_API,
+    getToken: tokens.getStoredToken,
+    fetch: ports.fetch,
+    logger,
+  });
+  const features: LaterFeatures = {};
+  const recording = recordingNotAvailable(logger);
+  const retryPendingUploads = async (): Promise<void> => undefined;
+  const auth = createAuth({
+    tokens,
+    backend,
+    baseWeb: BASE_WEB,
+    shell,
+    preferences,
+    logger,
+    clock,
+    refreshTrayMenu: () => tray.refreshTrayMenu(),
+    retryPendingUploads,
+  });
+  const shortcuts = createShortcuts({
+    shell,
+    preferences,
+    recording,
+    features,
+    refreshTrayMenu: () => tray.refreshTrayMenu(),
+    logger,
+  });
+  const tray = createTrayMenu({
+    shell,
+    account: auth,
+    recording,
+    calendar: calendarNotAvailable(logger),
+    features,
+    activeShortcuts: shortcuts.activeShortcuts,
+    iconPath: join(ports.resourcesDir, 'tray-icon.png'),
+    logger,
+  });
+  const os = createOsIntegration({ shell, mac: ports.mac });
+  const shortcutTestWindow = createShortcutTestWindow(shell);
+  features.openSettings = shortcutTestWindow.openShortcutTestWindow;
+  const onboardingWindow = (): AppWindow | null => null;
+  void os;
+
+  shell.on('second-instance', (argv) => {
+    const url = firstTarnwickUrl(argv);
+    if (url) void auth.handleCustomProtocol(url);
+  });
+
+  // A5. Shell events and every page's request handlers, before any window opens.
+  shell.on('open-url', (url) => void auth.handleCustomProtocol(url));
+  shell.on('window-all-closed', () => {
+    // a tray app keeps running with no window open
+  });
+  shell.on('activate', () =>
+    activate({
+      onboardingWindow,
+      talkWindow: () => null,
+      openTalkWindow: () => logger.log('[main] Talk is not available yet'),
+    }),
+  );
+  installQuitRule({ shell, recording, refreshTrayMenu: () => tray.refreshTrayMenu(), logger });
+  shell.on('will-quit', () => {
+    shortcuts.releaseAll();
+  });
+  const router = createPageRouter(logger);
+  router.handle(shortcutTestContract, shortcutTestHandlers(shortcuts, shell.platform));
+  shell.setBridgeHost(router);
+  installUpdateFlow(shell, logger);
+
+  shell.on('ready', () => {
+    // R1. Default handler of tarnwick://.
+    runStep(logger, '❌ URL scheme registration error:', () => {
+      if (!shell.isDefaultProtocolClient(URL_SCHEME)) shell.setAsDefaultProtocolClient(URL_SCHEME);
+    });
+    // R2. Global shortcuts (their tray rebuild does nothing yet: the tray comes at R10).
+    runStep(logger, '❌ Shortcut registration error:', () => shortcuts.registerGlobalShortcuts());
+    // R3. Onboarding request handlers arrive with onboarding.
+    // R4. First macOS start: onboarding.
+    runStep(logger, '❌ Onboarding error:', () => {
+      if (!isMac) return;
+      logger.log('userData:', paths.userData);
+      if (!preferences.isFirstRunDone()) logger.log('[main] onboarding is not available yet');
+    });
+    // R5. Windows only: the URL of this launch.
+    if (rememberedUrl) void auth.handleCustomProtocol(rememberedUrl);
+    // R6. Focus engine and R7. nudges arrive with the nudges.
+    // R8. Renew the token, then retry unsent transcripts, in the background.
+    void auth
+      .ensureFreshToken()
+      .then(() => retryPendingUploads())
+      .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
+    // R9. The clipboard manager arrives with the clipboard history.
+    // R10. Tray (starts the calendar poller when signed in).
+    runStep(logger, '❌ Tray creation error:', () => tray.createTray());
+    // R11. Update check.
+    runStep(logger, '❌ Auto-update error:', () => checkForUpdates(shell, logger));
+  });
+
+  await shell.start();
+  return true;
+}

@@ -1,0 +1,20 @@
+// What every route module of the dev backend is built from.
+import type { Clock } from '../src/platform/clock.js';
+import type { Logger } from '../src/platform/logger.js';
+import type { Accounts } from './accounts.js';
+import type { CalendarStore } from './calendar.js';
+import type { Db } from './db.js';
+import type { MeetingStore } from './meetings.js';
+import type { TodoStore } from './todos.js';
+
+export interface BackendContext {
+  db: Db;
+  accounts: Accounts;
+  todos: TodoStore;
+  meetings: MeetingStore;
+  calendar: CalendarStore;
+  clock: Clock;
+  logger: Logger;
+}
+
+export const API = '/api/v1';

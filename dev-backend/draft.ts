@@ -1,0 +1,83 @@
+// Drafts for a commitment: a message, a document outline or a tracker brief, built from the
+// commitment and the meeting it came from. Nothing here is sent anywhere.
+import type { StoredMeeting } from './meetings.js';
+import type { Commitment } from './todos.js';
+
+export interface Draft {
+  mode: 'message' | 'document' | 'brief';
+  title: string;
+  subject?: string;
+  to?: string;
+  to_email?: string;
+  body: string;
+  note?: string;
+  quotes?: Array<{ speaker: string; text: string }>;
+  meeting?: { title: string };
+  decided?: string;
+  blockers?: string;
+}
+
+const MESSAGE = /\b(?:send|e-?mail|reply|write to|follow up|ping|message|share|forward|introduce)\b/i;
+const BRIEF = /\b(?:ticket|jira|issue|bug|linear|brief|backlog)\b/i;
+const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/;
+// "to Dana", "with Dana": a capitalised name after the preposition.
+const RECIPIENT = /\b(?:to|with|ping|email|e-mail)\s+([A-Z][a-z]+(?:\s+[A-Z][a-z]+)?)\b/;
+
+const SPEAKER_NAMES: Record<string, string> = { user: 'You', participant: 'Participant' };
+
+export function draftMode(title: string): Draft['mode'] {
+  if (BRIEF.test(title)) return 'brief';
+  if (MESSAGE.test(title)) return 'message';
+  return 'document';
+}
+
+/** The quote and the utterances around it, as said. */
+function exchangeAround(meeting: StoredMeeting, quote: string | undefined): Draft['quotes'] {
+  const at = quote ? meeting.segments.findIndex((s) => s.content.includes(quote)) : -1;
+  if (at < 0) return undefined;
+  return meeting.segments.slice(Math.max(0, at - 2), at + 2).map((s) => ({
+    speaker: SPEAKER_NAMES[s.speaker] ?? s.speaker,
+    text: s.content,
+  }));
+}
+
+export function buildDraft(todo: Commitment, meeting: StoredMeeting | undefined): Draft {
+  const mode = draftMode(todo.title);
+  const thing = todo.artifact_hint ?? 'what we discussed';
+  const from = meeting ? ` in "${meeting.title}"` : '';
+  const note = 'Drafted by the development backend; read it through before you use it.';
+  if (mode === 'message') {
+    const source = `${todo.title} ${todo.source_quote ?? ''}`;
+    const to = RECIPIENT.exec(source)?.[1];
+    const toEmail = EMAIL.exec(source)?.[0];
+    return {
+      mode,
+      title: todo.title,
+      subject: todo.artifact_hint ? `${todo.artifact_hint}, as promised` : `Follow-up: ${todo.title}`,
+      ...(to ? { to } : {}),
+      ...(toEmail ? { to_email: toEmail } : {}),
+      body: `Hi${to ? ` ${to}` : ''},\n\nAs promised${from}, here is ${thing}. Let me know if anything is missing.\n\nBest,`,
+      note,
+    };
+  }
+  if (mode === 'brief') {
+    const quotes = meeting ? exchangeAround(meeting, todo.source_quote) : undefined;
+    return {
+      mode,
+      title: todo.title,
+      subject: todo.title,
+      body: `${todo.title}\n\nContext: raised${from || ' in a meeting'}.\nAcceptance: ${thing} is updated and linked here.`,
+      ...(quotes ? { quotes } : {}),
+      ...(meeting ? { meeting: { title: meeting.title } } : {}),
+      decided: todo.title,
+      note,
+    };
+  }
+  return {
+    mode,
+    title: todo.title,
+    subject: todo.artifact_hint ?? todo.title,
+    body: `${todo.artifact_hint ?? todo.title}\n\nPurpose\n- ${todo.title}\n\nOpen points\n- \n\nNext steps\n- `,
+    note,
+  };
+}

@@ -1,0 +1,98 @@
+// A rule-based stand-in for the real backend's commitment extraction: it finds the promises the
+// user made ("I'll send…", "I will…", "let me…") and guesses what they are about and when.
+
+export interface TranscriptSegment {
+  speaker: string;
+  content: string;
+  start_ms: number;
+  end_ms: number;
+}
+
+export interface ExtractedCommitment {
+  title: string;
+  source_quote: string;
+  source_speaker: string;
+  artifact_hint: string | null;
+  due_date: string | null;
+}
+
+/** The speaker label of the microphone, i.e. the signed-in user. */
+export const USER_SPEAKER = 'user';
+
+const PROMISE = /\b(?:I['’]ll|I will|I['’]m going to|I am going to|let me)\s+(.+)$/i;
+// Openings that sound like a promise but are not one ("let me know", "I'll be honest").
+const NOT_A_PROMISE =
+  /^(?:not|never|know|think|see|guess|ask(?! (?:\w+ )?(?:for|about))|be (?:honest|quick|brief|frank)|just say|say|pass|leave it|stop)\b/i;
+const FILLER = /^(?:also|just|definitely|quickly|then|go ahead and|make sure (?:to|that I)|try to)\s+/i;
+const ARTIFACT_NOUNS =
+  'deck|slides|slide|doc|document|sheet|spreadsheet|proposal|report|ticket|budget|contract|notes|agenda|plan|invoice|presentation|roadmap|memo|brief|spec|summary|estimate|timeline|mockups?|designs?|pull request|PR';
+const ARTIFACT = new RegExp(
+  `\\b(?:the|a|an|my|our|this|that|your|their)\\s+((?:[\\w&'-]+\\s+){0,3}?(?:${ARTIFACT_NOUNS}))\\b`,
+  'i',
+);
+const BARE_ARTIFACT = new RegExp(`\\b(${ARTIFACT_NOUNS})\\b`, 'i');
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+function sentences(text: string): string[] {
+  return text
+    .split(/(?<=[.!?])\s+/)
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function artifactOf(action: string): string | null {
+  const phrase = ARTIFACT.exec(action)?.[1] ?? BARE_ARTIFACT.exec(action)?.[1];
+  return phrase ? phrase.trim() : null;
+}
+
+/** End of the working day (17:00 UTC) `days` after the meeting's day. */
+function dayAfter(base: Date, days: number): string {
+  const d = new Date(Date.UTC(base.getUTCFullYear(), base.getUTCMonth(), base.getUTCDate() + days, 17));
+  return d.toISOString();
+}
+
+export function guessDueDate(action: string, meetingEnd: Date): string | null {
+  const text = action.toLowerCase();
+  if (/\b(?:today|tonight|end of (?:the )?day|eod)\b/.test(text)) return dayAfter(meetingEnd, 0);
+  if (/\btomorrow\b/.test(text)) return dayAfter(meetingEnd, 1);
+  const inDays = /\bin (\d{1,2}) days?\b/.exec(text);
+  if (inDays) return dayAfter(meetingEnd, Number(inDays[1]));
+  if (/\bnext week\b/.test(text)) return dayAfter(meetingEnd, 7);
+  const weekday = /\b(sunday|monday|tuesday|wednesday|thursday|friday|saturday)\b/.exec(text)?.[1];
+  const target = weekday ? WEEKDAYS.indexOf(weekday) : /\bend of (?:the )?week\b/.test(text) ? 5 : -1;
+  if (target < 0) return null;
+  const ahead = (target - meetingEnd.getUTCDay() + 7) % 7 || 7;
+  return dayAfter(meetingEnd, ahead);
+}
+
+function titleOf(action: string): string {
+  const trimmed = action.replace(/[\s.!,;:]+$/, '').replace(FILLER, '');
+  const title = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return title.length > 140 ? `${title.slice(0, 139)}…` : title;
+}
+
+/** Promises in the user's own utterances, once each, in transcript order. */
+export function extractCommitments(segments: TranscriptSegment[], meetingEnd: Date): ExtractedCommitment[] {
+  const found: ExtractedCommitment[] = [];
+  const seen = new Set<string>();
+  for (const segment of segments) {
+    if (segment.speaker !== USER_SPEAKER) continue;
+    for (const sentence of sentences(segment.content)) {
+      if (sentence.endsWith('?')) continue;
+      const action = PROMISE.exec(sentence)?.[1]?.replace(FILLER, '').trim();
+      if (!action || NOT_A_PROMISE.test(action) || action.split(/\s+/).length < 2) continue;
+      const title = titleOf(action);
+      const key = title.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      found.push({
+        title,
+        source_quote: sentence,
+        source_speaker: 'You',
+        artifact_hint: artifactOf(action),
+        due_date: guessDueDate(action, meetingEnd),
+      });
+    }
+  }
+  return found;
+}

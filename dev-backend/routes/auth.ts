@@ -1,0 +1,45 @@
+// Sign-in endpoints the app calls: code exchange, renewal and dashboard codes.
+import { z } from 'zod';
+import type { BackendContext } from '../context.js';
+import { API } from '../context.js';
+import type { Route } from '../http.js';
+import { HttpError, readJson, sendJson } from '../http.js';
+
+const exchangeBody = z.object({ code: z.string().min(1) });
+const refreshBody = z.object({ refresh_token: z.string().min(1) });
+
+export function authRoutes({ accounts }: BackendContext): Route[] {
+  return [
+    {
+      method: 'POST',
+      path: `${API}/auth/exchange-code`,
+      handler: async ({ req, res }) => {
+        const { code } = await readJson(req, exchangeBody);
+        const user = accounts.redeemCode(code);
+        if (!user) throw new HttpError(400, 'invalid or expired code');
+        sendJson(res, 200, {
+          access_token: accounts.issueAccessToken(user),
+          refresh_token: accounts.issueRefreshToken(user.id),
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: `${API}/auth/refresh`,
+      handler: async ({ req, res }) => {
+        const { refresh_token } = await readJson(req, refreshBody);
+        const user = accounts.userOfRefreshToken(refresh_token);
+        if (!user) throw new HttpError(401, 'refresh token is spent or unknown');
+        sendJson(res, 200, { access_token: accounts.issueAccessToken(user) });
+      },
+    },
+    {
+      method: 'POST',
+      path: `${API}/auth/generate-code`,
+      handler: ({ req, res }) => {
+        const user = accounts.requireUser(req);
+        sendJson(res, 200, { code: accounts.issueCode(user.id) });
+      },
+    },
+  ];
+}

@@ -1,0 +1,89 @@
+// Meeting uploads (turned into proposed commitments), the meeting bot and the calendar.
+import { z } from 'zod';
+import type { BackendContext } from '../context.js';
+import { API } from '../context.js';
+import { extractCommitments } from '../extractor.js';
+import type { Route } from '../http.js';
+import { parseWith, readJson, sendJson } from '../http.js';
+import { meetingUploadSchema } from '../meetings.js';
+
+const botBody = z.object({
+  meet_url: z.url({ protocol: /^https$/, error: 'meet_url must be an https link' }),
+  title: z.string().max(300).optional(),
+  google_event_id: z.string().max(300).optional(),
+});
+
+const upcomingQuery = z.object({
+  hours: z.coerce
+    .number()
+    .positive()
+    .max(24 * 14)
+    .default(24),
+});
+
+export function meetingRoutes({
+  accounts,
+  todos,
+  meetings,
+  calendar,
+  clock,
+  db,
+  logger,
+}: BackendContext): Route[] {
+  return [
+    {
+      method: 'POST',
+      path: `${API}/meetings/local`,
+      handler: async ({ req, res }) => {
+        const user = accounts.requireUser(req);
+        const upload = await readJson(req, meetingUploadSchema);
+        const extracted = extractCommitments(upload.segments, new Date(upload.ended_at));
+        // The meeting and its proposals land together or not at all, so a retried upload never half-applies.
+        const { meeting, proposed } = db.transaction(() => {
+          const meeting = meetings.add(user.id, upload);
+          const proposed = extracted.map((c) => todos.add(user.id, { ...c, meeting_id: meeting.id }));
+          return { meeting, proposed };
+        })();
+        logger.log(
+          `[dev-backend] meeting ${meeting.id} stored: ${upload.segments.length} segments, ${proposed.length} proposed`,
+        );
+        sendJson(res, 200, {
+          ok: true,
+          meeting_id: meeting.id,
+          title: meeting.title,
+          proposed_count: proposed.length,
+          commitments: proposed,
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: `${API}/meetings/start`,
+      handler: async ({ req, res }) => {
+        const user = accounts.requireUser(req);
+        const body = await readJson(req, botBody);
+        const info = db
+          .prepare(
+            'INSERT INTO bot_dispatches (user_id, meet_url, title, google_event_id, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(
+            user.id,
+            body.meet_url,
+            body.title ?? null,
+            body.google_event_id ?? null,
+            new Date(clock.now()).toISOString(),
+          );
+        sendJson(res, 200, { ok: true, bot_id: Number(info.lastInsertRowid), status: 'joining' });
+      },
+    },
+    {
+      method: 'GET',
+      path: `${API}/integrations/google/calendar/upcoming`,
+      handler: ({ req, res, url }) => {
+        const user = accounts.requireUser(req);
+        const { hours } = parseWith(upcomingQuery, Object.fromEntries(url.searchParams));
+        sendJson(res, 200, calendar.upcoming(user.id, clock.now(), hours));
+      },
+    },
+  ];
+}

@@ -1,0 +1,180 @@
+// The local reference backend: REST under /api/v1 plus the sign-in and dashboard pages.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, chmodSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Clock } from '../src/platform/clock.js';
+import { systemClock } from '../src/platform/clock.js';
+import type { Logger } from '../src/platform/logger.js';
+import { consoleLogger, errorMessage } from '../src/platform/logger.js';
+import { Accounts } from './accounts.js';
+import type { BackendContext } from './context.js';
+import { API } from './context.js';
+import type { NewCalendarEvent } from './calendar.js';
+import { CalendarStore, demoCalendar } from './calendar.js';
+import { dashboardSections } from './dashboard.js';
+import { openDatabase } from './db.js';
+import { demoTodos } from './demo.js';
+import type { StoredMeeting } from './meetings.js';
+import { MeetingStore } from './meetings.js';
+import type { Commitment, NewTodo } from './todos.js';
+import { TodoStore } from './todos.js';
+import { meetingRoutes } from './routes/meetings.js';
+import { todoRoutes } from './routes/todos.js';
+import type { Route } from './http.js';
+import { compileRoutes, HttpError, sendJson } from './http.js';
+import { authRoutes } from './routes/auth.js';
+import { webRoutes } from './routes/web.js';
+import { loadOrCreateSecret } from './secret.js';
+
+export const DEFAULT_DEV_PORT = 8787;
+
+export interface DevBackendOptions {
+  /** 0 picks a free port; default TARNWICK_DEV_PORT or 8787. */
+  port?: number;
+  host?: string;
+  /** Default: `dev.sqlite` in `dataDir`, or ':memory:' without one. */
+  dbPath?: string;
+  /** Folder for the database and the generated secret (created owner-only). */
+  dataDir?: string;
+  accessTokenTtlSec?: number;
+  /** Signing secret; default: generated once and kept in `dataDir`, or random per run without one. */
+  secret?: string;
+  logger?: Logger;
+  clock?: Clock;
+  /** Seed demo commitments for each new user and a few calendar events around start-up (`npm start`). */
+  demoData?: boolean;
+}
+
+export interface DevBackend {
+  port: number;
+  origin: string;
+  apiBase: string;
+  /** Access and renewal tokens for a user (created if new), as a sign-in would give. */
+  issueTokens(email: string): { access_token: string; refresh_token: string };
+  /** Adds commitments for a user (created if new); status defaults to proposed. */
+  seedTodos(email: string, todos: NewTodo[]): Commitment[];
+  /** Adds calendar events for a user, or for everyone with `null`. */
+  seedCalendarEvents(email: string | null, events: NewCalendarEvent[]): void;
+  /** The user's stored meetings, newest first. */
+  meetingsOf(email: string): StoredMeeting[];
+  close(): Promise<void>;
+}
+
+export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
+  const logger = options.logger ?? consoleLogger;
+  const clock = options.clock ?? systemClock;
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? (Number(process.env.TARNWICK_DEV_PORT) || DEFAULT_DEV_PORT);
+  if (options.dataDir) {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(options.dataDir, 0o700);
+  }
+  const dbPath = options.dbPath ?? (options.dataDir ? join(options.dataDir, 'dev.sqlite') : ':memory:');
+  const secret =
+    options.secret ||
+    (options.dataDir ? loadOrCreateSecret(options.dataDir) : randomBytes(32).toString('base64url'));
+
+  const db = openDatabase(dbPath);
+  const todos = new TodoStore(db, clock);
+  const meetings = new MeetingStore(db, clock);
+  const calendar = new CalendarStore(db);
+  const accounts = new Accounts({
+    db,
+    clock,
+    secret,
+    accessTokenTtlSec: options.accessTokenTtlSec ?? 3600,
+    onUserCreated: options.demoData
+      ? (user) => demoTodos(clock.now()).forEach((todo) => todos.add(user.id, todo))
+      : undefined,
+  });
+  if (options.demoData) demoCalendar(clock.now()).forEach((event) => calendar.add(null, event));
+  const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger };
+
+  const routes: Route[] = [
+    { method: 'GET', path: `${API}/health`, handler: ({ res }) => sendJson(res, 200, { ok: true }) },
+    ...authRoutes(ctx),
+    ...todoRoutes(ctx),
+    ...meetingRoutes(ctx),
+    // Talk endpoints (/call/session/start, /livekit-token, /end and the events WebSocket) go here,
+    // in routes/talk.ts; the WebSocket upgrade hooks onto `server`'s 'upgrade' event below.
+    ...webRoutes(ctx, dashboardSections(ctx)),
+  ];
+  const match = compileRoutes(routes);
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const found = match(req.method ?? 'GET', url.pathname);
+    if (found.kind !== 'found') {
+      sendJson(res, found.kind === 'not-found' ? 404 : 405, {
+        error: found.kind === 'not-found' ? 'not found' : 'method not allowed',
+      });
+      return;
+    }
+    Promise.resolve()
+      .then(() => found.handler({ req, res, url, params: found.params }))
+      .catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (error instanceof HttpError) {
+          sendJson(res, error.status, { error: error.message });
+          return;
+        }
+        // The path only: queries may carry sign-in codes.
+        logger.error(`[dev-backend] ${req.method} ${url.pathname} failed:`, errorMessage(error));
+        sendJson(res, 500, { error: 'internal error' });
+      });
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const actualPort = (server.address() as AddressInfo).port;
+  const origin = `http://${host}:${actualPort}`;
+
+  let closed: Promise<void> | undefined;
+  return {
+    port: actualPort,
+    origin,
+    apiBase: `${origin}${API}`,
+    issueTokens(email) {
+      const user = accounts.findOrCreateUser(email);
+      return {
+        access_token: accounts.issueAccessToken(user),
+        refresh_token: accounts.issueRefreshToken(user.id),
+      };
+    },
+    seedTodos(email, items) {
+      const user = accounts.findOrCreateUser(email);
+      return items.map((todo) => todos.add(user.id, todo));
+    },
+    seedCalendarEvents(email, events) {
+      const userId = email === null ? null : accounts.findOrCreateUser(email).id;
+      events.forEach((event) => calendar.add(userId, event));
+    },
+    meetingsOf(email) {
+      return meetings.recent(accounts.findOrCreateUser(email).id, 1000);
+    },
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => {
+        db.close();
+      });
+      return closed;
+    },
+  };
+}

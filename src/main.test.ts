@@ -1,0 +1,97 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runApplication, type AppPorts } from './main.js';
+import { FakeDesktopShell } from './platform/fakes/fake-desktop-shell.js';
+import { FakeMacFacilities } from './platform/fakes/fake-mac-facilities.js';
+import { RecordingLogger } from './platform/fakes/recording-logger.js';
+
+const folders: string[] = [];
+afterEach(() => folders.splice(0).forEach((f) => rmSync(f, { recursive: true, force: true })));
+
+function setup(options: { lockFree?: boolean; platform?: NodeJS.Platform } = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'tarnwick-main-'));
+  folders.push(home);
+  const userData = join(home, 'data');
+  const shell = new FakeDesktopShell(userData, options.platform ?? 'darwin');
+  shell.lockFree = options.lockFree ?? true;
+  const logger = new RecordingLogger();
+  const requests: string[] = [];
+  const fetch = vi.fn(async (url: string | URL | Request) => {
+    const path = new URL(String(url)).pathname;
+    requests.push(path);
+    if (path.endsWith('/auth/exchange-code')) {
+      return new Response(JSON.stringify({ access_token: 'a.eyJ1c2VyX2lkIjoiMSJ9.c', refresh_token: 'r' }), {
+        status: 200,
+      });
+    }
+    return new Response('{}', { status: 404 });
+  });
+  const ports: AppPorts = {
+    shell,
+    mac: new FakeMacFacilities(),
+    keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
+    logger,
+    clock: { now: () => Date.parse('2026-12-22T10:00:00Z') },
+    env: { HOME: home, TARNWICK_API: 'http://127.0.0.1:9/api/v1', TARNWICK_WEB: 'http://127.0.0.1:9' },
+    cwd: home,
+    argv: [],
+    paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
+    resourcesDir: join(home, 'resources'),
+    proc: new EventEmitter() as unknown as NodeJS.Process,
+    fetch: fetch as unknown as typeof globalThis.fetch,
+  };
+  return { shell, logger, requests, ports, userData };
+}
+
+describe('start-up', () => {
+  it('a second instance ends before doing anything', async () => {
+    const { shell, ports } = setup({ lockFree: false });
+    await expect(runApplication(ports)).resolves.toBe(false);
+    expect(shell.exited).toBe(0);
+    expect(shell.trays).toHaveLength(0);
+    expect(shell.bridge).toBeNull();
+  });
+
+  it('runs the ready sequence: scheme, shortcuts in order, tray, update check', async () => {
+    const { shell, logger, ports, userData } = setup();
+    const order: string[] = [];
+    const register = shell.globalShortcuts.register.bind(shell.globalShortcuts);
+    shell.globalShortcuts.register = (accelerator, handler) => {
+      order.push(accelerator);
+      return register(accelerator, handler);
+    };
+    await runApplication(ports);
+
+    expect(shell.protocolClients.has('tarnwick')).toBe(true);
+    expect(order).toEqual(['Alt+Space', 'Alt+D', 'Alt+R', 'CommandOrControl+Shift+V']);
+    expect(shell.tray?.labels()).toContain('Login');
+    expect(shell.updates.autoDownload).toBe(false);
+    expect(shell.updates.checks).toBe(1);
+    expect(shell.bridge).not.toBeNull();
+    expect(logger.lines.some((l) => l.message === 'userData:' && l.details[0] === userData)).toBe(true);
+  });
+
+  it('signs in from a URL handed over by a second instance', async () => {
+    const { shell, ports, requests, userData } = setup();
+    await runApplication(ports);
+    shell.events.emit('second-instance', ['node', 'main.js', '--flag', 'tarnwick://auth-success?code=one']);
+    await vi.waitFor(() => expect(shell.notifications.map((n) => n.body)).toContain('Login successful 🎉'));
+    expect(requests).toContain('/api/v1/auth/exchange-code');
+    expect(JSON.parse(readFileSync(join(userData, 'token.json'), 'utf8'))).toMatchObject({
+      refreshToken: 'r',
+    });
+    expect(shell.tray?.labels()).not.toContain('Login');
+  });
+
+  it('a quit with nothing recording ends at once and releases every shortcut', async () => {
+    const { shell, ports } = setup({ platform: 'linux' });
+    await runApplication(ports);
+    expect(shell.globalShortcuts.bound.size).toBe(4);
+    shell.quit();
+    expect(shell.exited).toBe(0);
+    expect(shell.globalShortcuts.bound.size).toBe(0);
+  });
+});

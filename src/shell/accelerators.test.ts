@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { KeyboardInput } from '../platform/desktop-shell.js';
+import {
+  acceleratorFromInput,
+  labelWithShortcut,
+  prettyAccelerator,
+  shortcutKeyFromInput,
+} from './accelerators.js';
+
+const key = (code: string, key: string, mods: Partial<KeyboardInput> = {}): KeyboardInput => ({
+  type: 'keyDown',
+  isAutoRepeat: false,
+  key,
+  code,
+  meta: false,
+  control: false,
+  alt: false,
+  shift: false,
+  ...mods,
+});
+
+describe('acceleratorFromInput', () => {
+  const modifierHint = 'Add a modifier (⌘, ⌥, ⌃, or ⇧), or use a function key.';
+  const unsupported = 'That key is not supported for global shortcuts.';
+  it.each<[string, KeyboardInput, ReturnType<typeof acceleratorFromInput>]>([
+    ['Escape cancels', key('Escape', 'Escape'), { cancelled: true }],
+    ['Escape with a modifier still cancels', key('Escape', 'Escape', { meta: true }), { cancelled: true }],
+    ['Shift alone keeps waiting', key('ShiftLeft', 'Shift', { shift: true }), { pending: true }],
+    ['Meta alone keeps waiting', key('MetaRight', 'Meta', { meta: true }), { pending: true }],
+    ['a key-up keeps waiting', { ...key('KeyA', 'a', { alt: true }), type: 'keyUp' }, { pending: true }],
+    ['an auto-repeat keeps waiting', key('KeyA', 'a', { alt: true, isAutoRepeat: true }), { pending: true }],
+    ['A alone needs a modifier', key('KeyA', 'a'), { error: modifierHint }],
+    ['Space alone needs a modifier', key('Space', ' '), { error: modifierHint }],
+    ['F5 alone is enough', key('F5', 'F5'), 'F5'],
+    ['F24 with shift', key('F24', 'F24', { shift: true }), 'Shift+F24'],
+    ['minus is not supported', key('Minus', '-', { alt: true }), { error: unsupported }],
+    ['keypad digits are not supported', key('Numpad7', '7', { meta: true }), { error: unsupported }],
+    [
+      'Command and Control with K gives no Control',
+      key('KeyK', 'k', { meta: true, control: true }),
+      'CommandOrControl+K',
+    ],
+    ['Control alone is Control', key('KeyK', 'k', { control: true }), 'Control+K'],
+    [
+      'all modifiers in the fixed order',
+      key('KeyQ', 'q', { shift: true, alt: true, control: true, meta: true }),
+      'CommandOrControl+Alt+Shift+Q',
+    ],
+    ['arrows are named', key('ArrowUp', 'ArrowUp', { alt: true }), 'Alt+Up'],
+    [
+      'NumpadEnter is Return',
+      key('NumpadEnter', 'Enter', { control: true, shift: true }),
+      'Control+Shift+Return',
+    ],
+    // Option+R on a US layout produces "®": the name follows the physical key.
+    ['the physical key wins over the produced character', key('KeyR', '®', { alt: true }), 'Alt+R'],
+    ['digits', key('Digit7', '&', { meta: true, shift: true }), 'CommandOrControl+Shift+7'],
+  ])('%s', (_case, input, expected) => {
+    expect(acceleratorFromInput(input)).toEqual(expected);
+  });
+});
+
+describe('shortcutKeyFromInput', () => {
+  it.each([
+    ['KeyZ', 'Z'],
+    ['Digit0', '0'],
+    ['F1', 'F1'],
+    ['F25', undefined],
+    ['Enter', 'Return'],
+    ['ArrowLeft', 'Left'],
+    ['PageDown', 'PageDown'],
+    ['Backspace', 'Backspace'],
+    ['Escape', undefined],
+    ['AudioVolumeUp', undefined],
+    ['toString', undefined],
+  ])('%s → %s', (code, expected) => {
+    expect(shortcutKeyFromInput({ code })).toBe(expected);
+  });
+});
+
+describe('prettyAccelerator', () => {
+  it.each<[string | undefined, NodeJS.Platform, string | undefined]>([
+    ['Alt+Space', 'darwin', '⌥Space'],
+    ['CommandOrControl+Shift+V', 'darwin', '⌘⇧V'],
+    ['CommandOrControl+Shift+D', 'darwin', '⌘⇧D'],
+    ['Control+Alt+F5', 'darwin', '⌃⌥F5'],
+    ['Ctrl+Option+Cmd+K', 'darwin', '⌃⌥⌘K'],
+    ['CommandOrControl+Control+K', 'darwin', '⌘⌃K'],
+    ['Alt+Space', 'win32', 'Alt+Space'],
+    ['CommandOrControl+Shift+D', 'win32', 'Ctrl+Shift+D'],
+    ['CommandOrControl+Shift+D', 'linux', 'Ctrl+Shift+D'],
+    [undefined, 'darwin', undefined],
+    ['', 'linux', undefined],
+  ])('%s on %s', (accel, platform, expected) => {
+    expect(prettyAccelerator(accel, platform)).toBe(expected);
+  });
+
+  it('labels carry two spaces and the key, or nothing when unbound', () => {
+    expect(labelWithShortcut('Talk', 'Alt+Space', 'darwin')).toBe('Talk  ⌥Space');
+    expect(labelWithShortcut('Talk', undefined, 'darwin')).toBe('Talk');
+  });
+});

@@ -1,0 +1,240 @@
+// Sign-in through tarnwick:// URLs, renewal of the access token ahead of expiry, sign-out, the
+// dashboard link and the user's identity as read from the token.
+import type { Clock } from '../platform/clock.js';
+import type { DesktopShell } from '../platform/desktop-shell.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
+import type { BackendAnswer, BackendClient } from './backend.js';
+import { isJsonObject, type JsonObject } from './json-file.js';
+import type { Preferences } from './preferences.js';
+import type { AuthFile, TokenStore } from './token-store.js';
+
+export const TOKEN_RENEW_WINDOW_MS = 24 * 60 * 60 * 1000;
+export const ANONYMOUS_USER = 'anonymous_user';
+const URL_SCHEME = 'tarnwick:';
+const NOTIFICATION_TITLE = 'Tarnwick';
+
+export interface AuthDeps {
+  tokens: TokenStore;
+  backend: BackendClient;
+  baseWeb: string;
+  shell: Pick<DesktopShell, 'showNotification' | 'openExternal'>;
+  preferences: Pick<Preferences, 'writeUserConfig'>;
+  logger: Logger;
+  clock: Clock;
+  refreshTrayMenu: () => void;
+  retryPendingUploads: () => Promise<void>;
+}
+
+export interface Auth {
+  getStoredToken(): string | undefined;
+  isLoggedIn(): boolean;
+  readAuth(): AuthFile;
+  tokenExpiresSoon(token: string): boolean;
+  /** The token to use, renewed first when it runs out within a day; never rejects. */
+  ensureFreshToken(): Promise<string | undefined>;
+  /** Acts on a tarnwick:// URL; the promise settles when its work is done and never rejects. */
+  handleCustomProtocol(url: string): Promise<void>;
+  openAuthWindow(): Promise<void>;
+  logout(): void;
+  openDashboard(): Promise<void>;
+  getUserIdFromToken(): string;
+}
+
+/** The token's payload (its second dot-separated part, base64url JSON); throws if it cannot be read. */
+export function decodeTokenPayload(token: string): JsonObject {
+  const part = token.split('.')[1];
+  if (part === undefined || part === '') throw new Error('the token has no payload part');
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(part)) throw new Error('the token payload is not base64url');
+  const json = Buffer.from(part.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
+  const payload: unknown = JSON.parse(json);
+  if (!isJsonObject(payload)) throw new Error('the token payload is not a JSON object');
+  return payload;
+}
+
+/** True when the token runs out within the renewal window (or already has); false when unknown. */
+export function tokenExpiresSoon(token: string, nowMs: number): boolean {
+  let exp: number;
+  try {
+    exp = Number(decodeTokenPayload(token).exp);
+  } catch {
+    return false;
+  }
+  if (!Number.isFinite(exp) || exp === 0) return false;
+  return exp * 1000 - nowMs < TOKEN_RENEW_WINDOW_MS;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The answer with every token or code blanked out, so it can be logged. */
+function redacted(answer: BackendAnswer): unknown {
+  if (!isJsonObject(answer.body)) return answer.body;
+  return Object.fromEntries(
+    Object.entries(answer.body).map(([key, value]) => [key, /token|code|secret/i.test(key) ? '…' : value]),
+  );
+}
+
+export function createAuth(deps: AuthDeps): Auth {
+  const { tokens, backend, shell, preferences, logger, clock } = deps;
+  const baseWeb = deps.baseWeb.replace(/\/+$/, '');
+
+  const expiresSoon = (token: string) => tokenExpiresSoon(token, clock.now());
+
+  const notify = (body: string) => {
+    try {
+      shell.showNotification({ title: NOTIFICATION_TITLE, body });
+    } catch (error) {
+      logger.error('[auth] could not show a notification:', errorMessage(error));
+    }
+  };
+
+  const open = async (url: string, failure: string) => {
+    try {
+      await shell.openExternal(url);
+    } catch (error) {
+      logger.error(failure, errorMessage(error));
+    }
+  };
+
+  const retryPendingInBackground = () => {
+    void Promise.resolve()
+      .then(() => deps.retryPendingUploads())
+      .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
+  };
+
+  async function ensureFreshToken(): Promise<string | undefined> {
+    const { token, refreshToken } = tokens.readAuth();
+    if (!token) return undefined;
+    if (!refreshToken || !expiresSoon(token)) return token;
+    try {
+      const answer = await backend.request('POST', '/auth/refresh', {
+        body: { refresh_token: refreshToken },
+        auth: false,
+      });
+      // A sign-in or sign-out may have replaced the file while the answer was on its way; it is
+      // only touched while it still holds the renewal token that was sent.
+      const current = tokens.readAuth();
+      if (current.refreshToken !== refreshToken || !current.token) return current.token || undefined;
+      if (!answer.ok) {
+        if (answer.status === 401) {
+          tokens.writeAuth({ token: current.token });
+          logger.warn('[auth] renewal token refused; the next sign-in will replace it');
+        } else {
+          logger.warn(`[auth] token renewal failed: the backend answered ${answer.status}`);
+        }
+        return current.token;
+      }
+      if (!answer.json) throw new Error('the answer is not JSON');
+      const renewed = isJsonObject(answer.body) ? nonEmptyText(answer.body.access_token) : undefined;
+      if (!renewed) return current.token;
+      tokens.writeAuth({ token: renewed, refreshToken });
+      logger.log('[auth] access token renewed');
+      return renewed;
+    } catch (error) {
+      logger.error('[auth] token renewal failed:', errorMessage(error));
+      return token;
+    }
+  }
+
+  async function exchangeCode(code: string): Promise<void> {
+    try {
+      const answer = await backend.request('POST', '/auth/exchange-code', { body: { code }, auth: false });
+      if (!answer.json) throw new Error(`the answer (status ${answer.status}) is not JSON`);
+      const body = isJsonObject(answer.body) ? answer.body : {};
+      const accessToken = nonEmptyText(body.access_token);
+      if (!accessToken) {
+        logger.error('❌ Token exchange failed', redacted(answer));
+        return;
+      }
+      tokens.writeAuth({ token: accessToken, refreshToken: nonEmptyText(body.refresh_token) ?? null });
+    } catch (error) {
+      logger.error('❌ Error during token exchange:', errorMessage(error));
+      return;
+    }
+    notify('Login successful 🎉');
+    deps.refreshTrayMenu();
+    retryPendingInBackground();
+  }
+
+  async function handleCustomProtocol(rawUrl: string): Promise<void> {
+    try {
+      let url: URL;
+      try {
+        url = new URL(rawUrl);
+      } catch (error) {
+        // The URL may carry a one-time code, so it is not logged.
+        logger.error('[auth] ignored a URL that could not be parsed:', errorMessage(error));
+        return;
+      }
+      if (url.protocol !== URL_SCHEME) {
+        logger.warn(`[auth] ignored a URL of scheme ${url.protocol}`);
+        return;
+      }
+      const action = url.hostname;
+      if (action === 'auth-success') {
+        const code = url.searchParams.get('code');
+        if (code) await exchangeCode(code);
+      } else if (action === 'config') {
+        preferences.writeUserConfig({
+          theme: url.searchParams.get('theme'),
+          sync: url.searchParams.get('sync'),
+        });
+      } else {
+        logger.log(`[auth] ignored tarnwick:// action "${action}"`);
+      }
+    } catch (error) {
+      logger.error('[auth] handling a tarnwick:// URL failed:', errorMessage(error));
+    }
+  }
+
+  async function openDashboard(): Promise<void> {
+    if (!tokens.getStoredToken()) return;
+    let code: string | undefined;
+    try {
+      const answer = await backend.request('POST', '/auth/generate-code');
+      if (!answer.json) throw new Error(`the answer (status ${answer.status}) is not JSON`);
+      code = isJsonObject(answer.body) ? nonEmptyText(answer.body.code) : undefined;
+    } catch (error) {
+      logger.error('❌ Failed to open dashboard:', errorMessage(error));
+      return;
+    }
+    const url = code ? `${baseWeb}/dashboard?code=${encodeURIComponent(code)}` : `${baseWeb}/dashboard`;
+    await open(url, '❌ Failed to open dashboard:');
+  }
+
+  function getUserIdFromToken(): string {
+    const token = tokens.getStoredToken();
+    if (!token || token.split('.').length !== 3) return ANONYMOUS_USER;
+    try {
+      const payload = decodeTokenPayload(token);
+      for (const claim of ['user_id', 'sub', 'id']) {
+        const value = payload[claim];
+        if (typeof value === 'string' && value !== '') return value;
+        if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+      }
+      return ANONYMOUS_USER;
+    } catch (error) {
+      logger.error('❌ Failed to extract user ID from token:', errorMessage(error));
+      return ANONYMOUS_USER;
+    }
+  }
+
+  return {
+    getStoredToken: () => tokens.getStoredToken(),
+    isLoggedIn: () => tokens.isLoggedIn(),
+    readAuth: () => tokens.readAuth(),
+    tokenExpiresSoon: expiresSoon,
+    ensureFreshToken,
+    handleCustomProtocol,
+    openAuthWindow: () =>
+      open(`${baseWeb}/login?redirectToApp=true`, '[auth] could not open the sign-in page:'),
+    logout() {
+      tokens.deleteAuth();
+      notify('You’ve been logged out.');
+      deps.refreshTrayMenu();
+    },
+    openDashboard,
+    getUserIdFromToken,
+  };
+}

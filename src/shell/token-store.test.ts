@@ -1,0 +1,51 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../platform/fakes/recording-logger.js';
+import { createTokenStore } from './token-store.js';
+
+let dir = '';
+const file = () => join(dir, 'token.json');
+const store = () => createTokenStore({ userDataPath: dir, logger: new RecordingLogger() });
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tarnwick-token-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('token store', () => {
+  it('writes the whole file owner-only, two-space indented, also tightening an existing file', () => {
+    writeFileSync(file(), '{}');
+    chmodSync(file(), 0o644);
+    const tokens = store();
+    tokens.writeAuth({ token: 'a.b.c', refreshToken: null });
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file(), 'utf8')).toBe('{\n  "token": "a.b.c",\n  "refreshToken": null\n}');
+    expect(tokens.readAuth()).toEqual({ token: 'a.b.c', refreshToken: null });
+    expect(tokens.getStoredToken()).toBe('a.b.c');
+    expect(tokens.isLoggedIn()).toBe(true);
+  });
+
+  it.each([
+    ['missing', undefined, {}],
+    ['not JSON', 'token=abc', {}],
+    ['without a token', '{"refreshToken":"r"}', { refreshToken: 'r' }],
+    ['with an empty token', '{"token":""}', { token: '' }],
+    ['with fields of the wrong type', '{"token":5,"refreshToken":7}', {}],
+  ])('a file %s means signed out', (_, content, auth) => {
+    if (content !== undefined) writeFileSync(file(), content);
+    const tokens = store();
+    expect(tokens.readAuth()).toEqual(auth);
+    expect(tokens.getStoredToken()).toBeUndefined();
+    expect(tokens.isLoggedIn()).toBe(false);
+  });
+
+  it('deletes the file, and deleting a missing file is fine', () => {
+    const tokens = store();
+    tokens.writeAuth({ token: 't' });
+    tokens.deleteAuth();
+    tokens.deleteAuth();
+    expect(tokens.isLoggedIn()).toBe(false);
+  });
+});

@@ -1,0 +1,64 @@
+// `token.json`: the access token and the renewal token, readable by the owner only.
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Logger } from '../platform/logger.js';
+import { readJsonObject } from './json-file.js';
+
+export const TOKEN_FILE = 'token.json';
+const OWNER_ONLY = 0o600;
+
+export interface AuthFile {
+  token?: string;
+  /** Null when sign-in gave none; absent once the backend has refused it. */
+  refreshToken?: string | null;
+}
+
+export interface TokenStore {
+  getStoredToken(): string | undefined;
+  isLoggedIn(): boolean;
+  readAuth(): AuthFile;
+  /** Replaces the whole file; throws when it cannot be written. */
+  writeAuth(auth: AuthFile): void;
+  deleteAuth(): void;
+}
+
+export interface TokenStoreDeps {
+  userDataPath: string;
+  logger: Logger;
+}
+
+export function createTokenStore({ userDataPath, logger }: TokenStoreDeps): TokenStore {
+  const path = join(userDataPath, TOKEN_FILE);
+
+  const readAuth = (): AuthFile => {
+    const raw = readJsonObject(path);
+    const auth: AuthFile = {};
+    if (typeof raw.token === 'string') auth.token = raw.token;
+    if (typeof raw.refreshToken === 'string' || raw.refreshToken === null)
+      auth.refreshToken = raw.refreshToken;
+    return auth;
+  };
+
+  const getStoredToken = () => readAuth().token || undefined;
+
+  return {
+    getStoredToken,
+    isLoggedIn: () => getStoredToken() !== undefined,
+    readAuth,
+    writeAuth(auth) {
+      mkdirSync(userDataPath, { recursive: true });
+      // The mode of writeFile only applies when it creates the file, so tighten an existing one
+      // before the secret goes in.
+      if (existsSync(path)) chmodSync(path, OWNER_ONLY);
+      writeFileSync(path, JSON.stringify(auth, null, 2), { encoding: 'utf8', mode: OWNER_ONLY });
+      chmodSync(path, OWNER_ONLY);
+    },
+    deleteAuth() {
+      try {
+        rmSync(path, { force: true });
+      } catch (error) {
+        logger.warn('[auth] could not remove token.json:', error);
+      }
+    },
+  };
+}

@@ -1,0 +1,154 @@
+// The tray icon and its menu. The menu is built whole from the current state at every rebuild,
+// and each rebuild also starts or stops the calendar poller with the sign-in state.
+import type { DesktopShell, MenuItemTemplate, Tray } from '../platform/desktop-shell.js';
+import { errorMessage } from '../platform/logger.js';
+import type { Logger } from '../platform/logger.js';
+import { labelWithShortcut } from './accelerators.js';
+import type { ShortcutName } from './accelerators.js';
+import { runFeature, runGuarded } from './features.js';
+import type { LaterFeatures } from './features.js';
+
+export const TRAY_TOOLTIP = 'Tarnwick is running';
+
+export interface TrayAccount {
+  isLoggedIn(): boolean;
+  openAuthWindow(): unknown;
+  openDashboard(): unknown;
+}
+
+/** The local recording controller as the menu sees it. */
+export interface TrayRecording {
+  isRecording(): boolean;
+  /** The recording rows for the current state (one or two). */
+  menuItems(): MenuItemTemplate[];
+}
+
+/** The repeating calendar poll; it runs exactly while the last rebuild saw the user signed in. */
+export interface CalendarPoller {
+  isRunning(): boolean;
+  start(): void;
+  stop(): void;
+}
+
+export interface TrayMenuDeps {
+  shell: Pick<DesktopShell, 'createTray' | 'platform' | 'quit'>;
+  account: TrayAccount;
+  recording: TrayRecording;
+  calendar: CalendarPoller;
+  features: LaterFeatures;
+  activeShortcuts: ReadonlyMap<ShortcutName, string>;
+  /** `tray-icon.png` in the app's resources; the shell picks the @2x variant beside it. */
+  iconPath: string;
+  logger: Logger;
+}
+
+export interface TrayMenu {
+  createTray(): Tray;
+  refreshTrayMenu(): void;
+  getTrayMenuTemplate(): MenuItemTemplate[];
+}
+
+const TAG = '[tray]';
+const SEPARATOR: MenuItemTemplate = { type: 'separator' };
+
+export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
+  const { shell, account, features, logger } = deps;
+  let tray: Tray | null = null;
+
+  const shortcutLabel = (base: string, name: ShortcutName) =>
+    labelWithShortcut(base, deps.activeShortcuts.get(name), shell.platform);
+
+  const feature = (label: string, key: Parameters<typeof runFeature>[1]): MenuItemTemplate => ({
+    label,
+    click: () => runFeature(features, key, logger, TAG),
+  });
+
+  const action = (label: string, fn: () => unknown): MenuItemTemplate => ({
+    label,
+    click: () => runGuarded(fn, logger, `${TAG} "${label}" failed:`),
+  });
+
+  function recordingRows(): MenuItemTemplate[] {
+    try {
+      return deps.recording.menuItems();
+    } catch (error) {
+      logger.error(`${TAG} recording rows failed:`, error);
+      return [{ label: `Can't record — ${errorMessage(error)}`, enabled: false }];
+    }
+  }
+
+  function clipboardRows(): MenuItemTemplate[] {
+    const build = features.getClipboardSubmenuItems;
+    if (build) {
+      try {
+        const rows = build();
+        if (rows.length > 0) return rows;
+      } catch (error) {
+        logger.error(`${TAG} clipboard rows failed:`, error);
+      }
+    }
+    return [{ label: 'No history', enabled: false }];
+  }
+
+  function templateFor(signedIn: boolean): MenuItemTemplate[] {
+    const settings = feature('Settings…', 'openSettings');
+    const quit = action('Quit', () => shell.quit());
+    if (!signedIn) {
+      return [action('Login', () => account.openAuthWindow()), settings, SEPARATOR, quit];
+    }
+    return [
+      feature(shortcutLabel('Talk', 'talk'), 'toggleTalk'),
+      action('Dashboard', () => account.openDashboard()),
+      SEPARATOR,
+      ...recordingRows(),
+      feature('Send a bot instead…', 'sendBotToMeeting'),
+      feature('Meetings', 'openMeetingsDashboard'),
+      SEPARATOR,
+      feature(shortcutLabel('Commitments', 'commitments'), 'toggleCommitmentPanel'),
+      SEPARATOR,
+      { label: 'Clipboard', type: 'submenu', submenu: clipboardRows() },
+      SEPARATOR,
+      settings,
+      quit,
+    ];
+  }
+
+  function getTrayMenuTemplate(): MenuItemTemplate[] {
+    return templateFor(account.isLoggedIn());
+  }
+
+  function alignCalendarPoller(signedIn: boolean): void {
+    const { calendar } = deps;
+    try {
+      if (signedIn && !calendar.isRunning()) calendar.start();
+      else if (!signedIn && calendar.isRunning()) calendar.stop();
+    } catch (error) {
+      logger.error(`${TAG} calendar poller failed:`, error);
+    }
+  }
+
+  function refreshTrayMenu(): void {
+    if (!tray) return;
+    let signedIn = false;
+    try {
+      signedIn = account.isLoggedIn();
+      tray.setContextMenu(templateFor(signedIn));
+    } catch (error) {
+      logger.error(`${TAG} menu rebuild failed:`, error);
+    }
+    alignCalendarPoller(signedIn);
+  }
+
+  return {
+    createTray() {
+      if (!tray) {
+        tray = shell.createTray(deps.iconPath);
+        tray.setToolTip(TRAY_TOOLTIP);
+      }
+      refreshTrayMenu();
+      return tray;
+    },
+    refreshTrayMenu,
+    getTrayMenuTemplate,
+  };
+}
