@@ -1,6 +1,6 @@
 // The nudge card, commitment panel and draft pages in real Chromium, fed the views the app
 // computes: the rendered height must be the height the app sizes the window with.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,11 +24,12 @@ let base: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  const script = join(root, 'scripts', 'build.mjs');
-  const { buildAll } = (await import(script as string)) as {
-    buildAll: (o?: { quiet?: boolean }) => Promise<void>;
-  };
-  await buildAll({ quiet: true });
+  // Built by `npm test` (or `node scripts/build.mjs`) beforehand: rebuilding here would empty
+  // dist/pages under the other page tests running in parallel.
+  for (const name of ['nudge-card', 'commitment-panel', 'draft']) {
+    if (!existsSync(join(pagesDir, name, 'index.js')))
+      throw new Error('build the pages first: node scripts/build.mjs');
+  }
   mkdirSync(shots, { recursive: true });
   server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
