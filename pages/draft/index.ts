@@ -1,0 +1,62 @@
+// The draft window page: the prepared text in an editable field, with Copy and Open in mail.
+import type { DraftContract, DraftView } from '../../src/contracts/draft.js';
+import { pageBridge } from '../bridge.js';
+import { el, onEscape } from '../nudge-dom.js';
+
+const bridge = pageBridge<DraftContract>();
+
+function line(label: string, value: string, className = 'field'): HTMLElement {
+  const row = el('div', className);
+  row.append(el('span', 'label', label), el('span', 'value', value));
+  return row;
+}
+
+function render(view: DraftView): void {
+  const root = el('main', 'draft');
+
+  const head = el('header', 'head');
+  head.append(el('div', 'heading', view.heading), el('div', 'kind', view.kindLine));
+
+  const body = el('section', 'body');
+  for (const f of view.fields) body.append(line(f.label, f.value));
+  if (view.said) {
+    body.append(el('div', 'section-header', view.said.header));
+    const quotes = el('div', 'quotes');
+    for (const q of view.said.quotes) {
+      const row = el('p', 'quote');
+      row.append(el('span', 'speaker', q.speaker), el('span', 'quote-text', q.text));
+      quotes.append(row);
+    }
+    body.append(quotes);
+  }
+  if (view.landed) {
+    body.append(el('div', 'section-header', 'Where it landed'));
+    for (const f of view.landed) body.append(line(f.label, f.value, 'landed'));
+  }
+  body.append(el('div', 'section-header', view.bodyHeader));
+  const text = el('textarea', 'text');
+  text.spellcheck = false;
+  text.value = view.body;
+  body.append(text);
+  if (view.note) body.append(el('div', 'note', view.note));
+
+  const foot = el('footer', 'foot');
+  for (const b of view.buttons) {
+    const button = el('button', b.primary ? 'primary' : '', b.label);
+    button.type = 'button';
+    button.dataset.action = b.action;
+    button.addEventListener(
+      'click',
+      () => void bridge.request('action', { action: b.action, body: text.value }).catch(() => {}),
+    );
+    foot.append(button);
+  }
+  foot.append(el('span', 'never-sent', 'nothing is sent'));
+
+  root.append(head, body, foot);
+  document.body.replaceChildren(root);
+}
+
+onEscape(() => void bridge.request('close', {}).catch(() => {}));
+bridge.onNotice('draft', render);
+bridge.ready();

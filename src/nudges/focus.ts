@@ -1,0 +1,192 @@
+// The focus engine: once a minute, the one poll of what the user is doing. It hands the
+// foreground record to its observer and keeps nothing of it; the window title is never stored,
+// logged or sent. What it persists is a small stats record with the pause flag.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
+import type { MacFacilities } from '../platform/mac-facilities.js';
+import { readForeground, readIdleSeconds, type Foreground } from './os-queries.js';
+
+export const TICK_MS = 60_000;
+export const IDLE_TICK_SEC = 60;
+/**
+ * The idle query has a limit too (the foreground query's), so a stuck ioreg cannot pile up a
+ * child process every minute.
+ */
+export const FOCUS_IDLE_TIMEOUT_MS = 5000;
+export const STATS_FILE = 'focus_stats.json';
+
+export interface FocusStats {
+  start_time: string;
+  reminders_sent: number;
+  paused: boolean;
+  idle_count: number;
+  reminder_count: number;
+  [member: string]: unknown;
+}
+
+/** Where the foreground record comes from instead of System Events (the Chromium shell's stand-in). */
+export interface ForegroundSource {
+  get(): Foreground;
+}
+
+export interface DevForegroundSource extends ForegroundSource {
+  set(foreground: { app?: string | null; title?: string | null }): void;
+}
+
+/** What a development page may send to set the stand-in foreground (checked at the bridge). */
+export const devForegroundPayloadSchema = z.object({
+  app: z.string().max(256).nullable().optional(),
+  title: z.string().max(2048).nullable().optional(),
+});
+
+/** A settable frontmost app and title, so nudges can be seen working where System Events is missing. */
+export function createDevForegroundSource(): DevForegroundSource {
+  let current: Foreground = { app: 'Unknown', title: null };
+  return {
+    get: () => ({ ...current }),
+    set({ app, title }) {
+      current = { app: app?.trim() || 'Unknown', title: title || null };
+    },
+  };
+}
+
+export type ForegroundObserver = (foreground: Foreground) => void | Promise<void>;
+
+export interface FocusEngineDeps {
+  mac: MacFacilities;
+  userDataPath: string;
+  logger: Logger;
+  clock: Clock;
+  /** When given, read instead of the System Events query. */
+  foregroundSource?: ForegroundSource;
+}
+
+export interface FocusEngine {
+  start(): void;
+  stop(): void;
+  togglePause(): boolean;
+  getStats(): FocusStats;
+  statsPath(): string;
+  setForegroundObserver(fn: ForegroundObserver | null): void;
+  /** One tick, as the timer runs it. */
+  tick(): Promise<void>;
+}
+
+const KNOWN_TYPES: Record<string, 'string' | 'number' | 'boolean'> = {
+  start_time: 'string',
+  reminders_sent: 'number',
+  paused: 'boolean',
+  idle_count: 'number',
+  reminder_count: 'number',
+};
+
+/**
+ * The stats file laid over the defaults. Per-application totals, which this system never keeps,
+ * are removed; unknown members survive; a known member of the wrong type keeps its default.
+ */
+export function parseStats(text: string, defaults: FocusStats): FocusStats {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ...defaults };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ...defaults };
+  const out: FocusStats = { ...defaults };
+  for (const [key, v] of Object.entries(value)) {
+    if (key === 'app_usage' || key === 'active_seconds') continue;
+    const type = KNOWN_TYPES[key];
+    if (type && typeof v !== type) continue;
+    out[key] = v;
+  }
+  return out;
+}
+
+export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
+  const { mac, userDataPath, logger, clock, foregroundSource } = deps;
+  const path = join(userDataPath, STATS_FILE);
+  let stats: FocusStats = {
+    start_time: new Date(clock.now()).toISOString(),
+    reminders_sent: 0,
+    paused: false,
+    idle_count: 0,
+    reminder_count: 0,
+  };
+  let observer: ForegroundObserver | null = null;
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  function load(): void {
+    try {
+      stats = parseStats(readFileSync(path, 'utf8'), stats);
+    } catch {
+      // missing or unreadable: the defaults stand
+    }
+  }
+
+  function save(): void {
+    try {
+      mkdirSync(userDataPath, { recursive: true });
+      writeFileSync(path, JSON.stringify(stats, null, 2));
+    } catch (error) {
+      logger.error(`❌ saveStats failed: ${errorMessage(error)}`);
+    }
+  }
+
+  function notify(foreground: Foreground): void {
+    const fn = observer;
+    if (!fn) return;
+    const failed = (error: unknown) => logger.error('foreground observer failed:', error);
+    try {
+      const pending = fn(foreground);
+      if (pending) pending.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  async function tick(): Promise<void> {
+    if (stats.paused) return;
+    const idle = await readIdleSeconds(mac, FOCUS_IDLE_TIMEOUT_MS);
+    if (idle > IDLE_TICK_SEC) {
+      stats.idle_count += 1;
+    } else {
+      notify(foregroundSource ? foregroundSource.get() : await readForeground(mac));
+    }
+    save();
+  }
+
+  return {
+    start() {
+      load();
+      logger.log('[focus] focus engine started');
+      if (timer) clearInterval(timer);
+      timer = setInterval(() => void tick().catch(() => {}), TICK_MS);
+      void tick().catch(() => {});
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = undefined;
+      save();
+    },
+    togglePause() {
+      stats.paused = !stats.paused;
+      save();
+      return stats.paused;
+    },
+    getStats() {
+      try {
+        return parseStats(readFileSync(path, 'utf8'), stats);
+      } catch {
+        return { ...stats };
+      }
+    },
+    statsPath: () => path,
+    setForegroundObserver(fn) {
+      observer = fn;
+    },
+    tick,
+  };
+}

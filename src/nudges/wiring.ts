@@ -1,0 +1,273 @@
+// The shell's side of nudges: starts the engine, feeds it the focus engine's records, turns its
+// reports into the tray mark and the review notification, shows the card, routes the card's
+// and the panel's actions back, asks for drafts and hands commitments to Talk.
+import { commitmentPanelContract, type PanelAction } from '../contracts/commitment-panel.js';
+import { draftContract } from '../contracts/draft.js';
+import { nudgeCardContract } from '../contracts/nudge-card.js';
+import type { Clock } from '../platform/clock.js';
+import type { DesktopShell } from '../platform/desktop-shell.js';
+import type { Logger } from '../platform/logger.js';
+import type { MacFacilities } from '../platform/mac-facilities.js';
+import type { PageRouter } from '../shell/page-requests.js';
+import { createNudgeCard, type NudgeCardHost } from './card-window.js';
+import { parseDraft, type Commitment } from './commitment.js';
+import { createDraftWindow, type DraftWindowHost } from './draft-window.js';
+import { startNudgeEngine, type BackendRequester, type NudgeEngine } from './engine.js';
+import type { FocusEngine } from './focus.js';
+import { createCommitmentPanel, type CommitmentPanelHost } from './panel-window.js';
+
+/** What the Talk window takes when it opens for a commitment. */
+export interface CallContext {
+  commitmentId: number;
+  title: string;
+  artifact: string | null;
+}
+
+export interface NudgeWiringDeps {
+  shell: Pick<
+    DesktopShell,
+    | 'platform'
+    | 'createWindow'
+    | 'getPrimaryDisplay'
+    | 'showNotification'
+    | 'writeClipboardText'
+    | 'openExternal'
+  >;
+  router: Pick<PageRouter, 'handle'>;
+  backend: BackendRequester;
+  getToken: () => string | null | undefined;
+  mac: MacFacilities;
+  focus: Pick<FocusEngine, 'setForegroundObserver'>;
+  /** `nudgeCardEnabled` of user_config.json, read afresh at each call. */
+  cardNudgesEnabled: () => boolean;
+  /** Sets the text beside the tray icon; does nothing while there is no tray. */
+  setTrayTitle: (title: string) => void;
+  clock: Clock;
+  logger: Logger;
+  /** Whether the Talk window exists and is not destroyed. */
+  isTalkWindowOpen?: () => boolean;
+  /** The status of the Talk session state ("idle" when no call). */
+  talkSessionStatus?: () => string | undefined;
+  /** Opens the Talk window without starting a call; it takes the context with `takePendingCallContext`. */
+  openTalkWithCommitment?: (context: CallContext) => void;
+}
+
+export interface NudgeWiring {
+  readonly engine: NudgeEngine | null;
+  readonly card: NudgeCardHost;
+  readonly panel: CommitmentPanelHost;
+  readonly draft: DraftWindowHost;
+  toggleCommitmentPanel(): Promise<void>;
+  updateTrayIndicator(): void;
+  prepareCommitment(commitmentId: number, title?: string): Promise<void>;
+  /** The waiting Talk context, or null; the slot is emptied in the same step. */
+  takePendingCallContext(): CallContext | null;
+}
+
+export const REVIEW_KEY_TEXT = { darwin: '\u2318\u21E7D', other: 'Ctrl+Shift+D' } as const;
+
+export function reviewNotificationText(
+  arrivals: readonly Commitment[],
+  platform: NodeJS.Platform,
+): { title: string; body: string } {
+  const n = arrivals.length;
+  const key = platform === 'darwin' ? REVIEW_KEY_TEXT.darwin : REVIEW_KEY_TEXT.other;
+  return {
+    title: `${n} ${n === 1 ? 'commitment' : 'commitments'} to review`,
+    body: n === 1 ? (arrivals[0]?.title ?? '') : `From your meeting. ${key} to review.`,
+  };
+}
+
+export function startNudges(deps: NudgeWiringDeps): NudgeWiring {
+  const { shell, backend, getToken, logger, clock } = deps;
+  const card = createNudgeCard({ shell, clock, logger });
+  const panel = createCommitmentPanel({ shell, clock });
+  const draft = createDraftWindow({ shell, logger });
+
+  let engine: NudgeEngine | null = null;
+  let pendingCallContext: CallContext | null = null;
+  let pendingNudgeAction: ((action: string) => void) | null = null;
+
+  function isBusy(): boolean {
+    try {
+      if (deps.isTalkWindowOpen?.()) return true;
+      const status = deps.talkSessionStatus?.();
+      return status !== undefined && status !== 'idle';
+    } catch {
+      return false;
+    }
+  }
+
+  function updateTrayIndicator(): void {
+    if (!engine) return;
+    try {
+      const { proposed, match } = engine.getPanelData();
+      deps.setTrayTitle(proposed.length > 0 ? ` ${proposed.length}` : match ? ' \u2022' : '');
+    } catch {
+      // a tray that cannot take its title is not worth a log line a minute
+    }
+  }
+
+  function onProposedArrived(arrivals: Commitment[]): void {
+    try {
+      const { title, body } = reviewNotificationText(arrivals, shell.platform);
+      const shown = shell.showNotification({ title, body, silent: true });
+      shown.onClick(() => void toggleCommitmentPanel());
+      updateTrayIndicator();
+    } catch (error) {
+      logger.error('Failed to show review notification:', error);
+    }
+  }
+
+  function showNudge(commitment: Commitment, engineAction: (action: string) => void): void {
+    const handler = (action: string) => {
+      pendingNudgeAction = null;
+      card.close();
+      engineAction(action);
+    };
+    pendingNudgeAction = handler;
+    card.showNudge(commitment, (action) => {
+      // Only this card's own handler counts: a replaced card must not consume its successor's.
+      if (pendingNudgeAction !== handler) return;
+      pendingNudgeAction = null;
+      engineAction(action);
+    });
+  }
+
+  function onTalk(commitment: Commitment): void {
+    pendingCallContext = {
+      commitmentId: commitment.id,
+      title: commitment.title,
+      artifact: commitment.artifact_hint ?? null,
+    };
+    if (deps.openTalkWithCommitment) deps.openTalkWithCommitment(pendingCallContext);
+    else logger.log('[nudge] Talk is not available yet');
+  }
+
+  async function prepareCommitment(commitmentId: number, title?: string): Promise<void> {
+    if (!getToken()) return;
+    panel.close();
+    card.close();
+    try {
+      const res = await backend.request('POST', `/todos/${commitmentId}/draft`);
+      if (!res.ok) throw new Error(`draft failed: ${res.status}`);
+      const parsed = res.json ? parseDraft(res.body) : null;
+      if (!parsed) throw new Error('draft failed: the answer is not a draft');
+      draft.show(parsed);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'NotSignedInError') return;
+      logger.error('Failed to prepare commitment:', error);
+      try {
+        shell.showNotification({
+          title: 'Could not prepare that one',
+          body: title || 'Try again in a moment.',
+          silent: true,
+        });
+      } catch (notifyError) {
+        logger.error('Failed to show notification:', notifyError);
+      }
+    }
+  }
+
+  async function toggleCommitmentPanel(): Promise<void> {
+    const current = engine;
+    if (!current) return;
+    if (panel.isOpen()) {
+      panel.close();
+      return;
+    }
+    let data;
+    try {
+      data = await current.refreshForPanel();
+    } catch {
+      data = current.getPanelData();
+    }
+    panel.toggle(data);
+  }
+
+  async function onPanelAction(action: PanelAction, id: number): Promise<void> {
+    const current = engine;
+    if (!current) return;
+    if (action === 'accept' || action === 'dismiss') {
+      try {
+        await (action === 'accept' ? current.accept(id) : current.dismiss(id));
+      } catch (error) {
+        logger.error('Review action failed:', error);
+      }
+      panel.rerender(current.getPanelData());
+      updateTrayIndicator();
+      return;
+    }
+    panel.close();
+    const found = current.getPanelData().commitments.find((c) => c.id === id);
+    if (action === 'prepare') await prepareCommitment(id, found?.title);
+    else if (action === 'done') await current.complete(id);
+    else if (action === 'talk' && found) await current.talk(found);
+  }
+
+  deps.router.handle(nudgeCardContract, {
+    action: ({ action }) => {
+      const handler = pendingNudgeAction;
+      pendingNudgeAction = null;
+      handler?.(action);
+      return { ok: true };
+    },
+  });
+  deps.router.handle(commitmentPanelContract, {
+    action: async ({ action, id }) => {
+      await onPanelAction(action, id);
+      return { ok: true };
+    },
+    close: () => {
+      panel.close();
+      return { ok: true };
+    },
+  });
+  deps.router.handle(draftContract, {
+    action: ({ action, body }) => {
+      draft.handleAction(action, body);
+      return { ok: true };
+    },
+    close: () => {
+      draft.close();
+      return { ok: true };
+    },
+  });
+
+  try {
+    engine = startNudgeEngine({
+      backend,
+      getToken,
+      mac: deps.mac,
+      clock,
+      logger,
+      isBusy,
+      cardEnabled: deps.cardNudgesEnabled,
+      onMatchChange: () => updateTrayIndicator(),
+      onProposedArrived,
+      showNudge,
+      onPrepare: (c) => void prepareCommitment(c.id, c.title),
+      onTalk,
+    });
+    deps.focus.setForegroundObserver((foreground) => engine?.observeForeground(foreground));
+  } catch (error) {
+    logger.error('Failed to start nudge engine:', error);
+  }
+
+  return {
+    get engine() {
+      return engine;
+    },
+    card,
+    panel,
+    draft,
+    toggleCommitmentPanel,
+    updateTrayIndicator,
+    prepareCommitment,
+    takePendingCallContext() {
+      const context = pendingCallContext;
+      pendingCallContext = null;
+      return context;
+    },
+  };
+}
