@@ -72,6 +72,10 @@ describe('start-up', () => {
     expect(shell.updates.checks).toBe(1);
     expect(shell.bridge).not.toBeNull();
     expect(logger.lines.some((l) => l.message === 'userData:' && l.details[0] === userData)).toBe(true);
+
+    // the commitments shortcut reaches the nudge wiring's panel
+    shell.globalShortcuts.fire('Alt+D');
+    await vi.waitFor(() => expect(shell.windowsOf('commitment-panel')).toHaveLength(1));
   });
 
   it('signs in from a URL handed over by a second instance', async () => {

@@ -10,6 +10,9 @@ import type { MacFacilities } from './platform/mac-facilities.js';
 import type { AppPaths } from './platform/user-data.js';
 import { ClipboardManager } from './clipboard/manager.js';
 import { getClipboardSubmenuItems, showClipboardHistoryFromShortcut } from './clipboard/menu.js';
+import { createDevForegroundSource, createFocusEngine } from './nudges/focus.js';
+import { startNudges, type NudgeWiring } from './nudges/wiring.js';
+import type { Tray } from './platform/desktop-shell.js';
 import { startClipboardWatcher } from './platform/linux/clipboard-watcher.js';
 import { prettyAccelerator } from './shell/accelerators.js';
 import { createAuth } from './shell/auth.js';
@@ -119,6 +122,18 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   const shortcutTestWindow = createShortcutTestWindow(shell);
   features.openSettings = shortcutTestWindow.openShortcutTestWindow;
   const onboardingWindow = (): AppWindow | null => null;
+  // Where no macOS tool can say what is in front, a development source stands in (set from the tray page).
+  const devForeground = shell.name === 'chromium' ? createDevForegroundSource() : undefined;
+  const focus = createFocusEngine({
+    mac: ports.mac,
+    userDataPath: paths.userData,
+    logger,
+    clock,
+    foregroundSource: devForeground,
+  });
+  let trayHandle: Tray | null = null;
+  let nudges: NudgeWiring | null = null;
+  features.toggleCommitmentPanel = () => nudges?.toggleCommitmentPanel();
   // Created at R9; the clipboard shortcut bound at R2 may fire before and then does nothing.
   let clipboardManager: ClipboardManager | null = null;
   features.showClipboardHistoryFromShortcut = () =>
@@ -149,6 +164,7 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   );
   installQuitRule({ shell, recording, refreshTrayMenu: () => tray.refreshTrayMenu(), logger });
   shell.on('will-quit', () => {
+    focus.stop();
     shortcuts.releaseAll();
     clipboardManager?.cleanup();
   });
@@ -173,7 +189,23 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     });
     // R5. Windows only: the URL of this launch.
     if (rememberedUrl) void auth.handleCustomProtocol(rememberedUrl);
-    // R6. Focus engine and R7. nudges arrive with the nudges.
+    // R6. Focus engine: first observation now, then once a minute.
+    runStep(logger, '❌ Focus engine error:', () => focus.start());
+    // R7. Nudge engine, fed by the focus engine's observations.
+    runStep(logger, 'Failed to start nudge engine:', () => {
+      nudges = startNudges({
+        shell,
+        router,
+        backend,
+        getToken: tokens.getStoredToken,
+        mac: ports.mac,
+        focus,
+        cardNudgesEnabled: preferences.cardNudgesEnabled,
+        setTrayTitle: (title) => trayHandle?.setTitle(title),
+        clock,
+        logger,
+      });
+    });
     // R8. Renew the token, then retry unsent transcripts, in the background.
     void auth
       .ensureFreshToken()
@@ -201,7 +233,10 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
       clipboardManager.setChangeListener(() => tray.refreshTrayMenu());
     });
     // R10. Tray (starts the calendar poller when signed in).
-    runStep(logger, '❌ Tray creation error:', () => tray.createTray());
+    runStep(logger, '❌ Tray creation error:', () => {
+      trayHandle = tray.createTray();
+      nudges?.updateTrayIndicator();
+    });
     // R11. Update check.
     runStep(logger, '❌ Auto-update error:', () => checkForUpdates(shell, logger));
   });
