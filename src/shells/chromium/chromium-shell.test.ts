@@ -334,3 +334,33 @@ describe('external pages', () => {
     expect(shell.allChromiumWindows()).toHaveLength(count);
   });
 });
+
+// Last: this ends the shell of the file.
+describe('lifecycle', () => {
+  it('lets a before-quit handler hold the quit, then closes windows, browser and lock', async () => {
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    const { win } = await openProbe();
+    const hold = shell.on('before-quit', (request) => request.preventDefault());
+    const willQuit = vi.fn();
+    shell.on('will-quit', willQuit);
+    shell.quit();
+    expect(willQuit).not.toHaveBeenCalled();
+    expect(win.isDestroyed()).toBe(false);
+
+    hold();
+    const closed = once(win, 'closed');
+    shell.quit();
+    expect(willQuit).toHaveBeenCalledTimes(1);
+    await shell.close();
+    await closed;
+    const { acquireInstanceLock } = await import('./instance-lock.js');
+    const again = await acquireInstanceLock({
+      userDataPath: userData,
+      argv: [],
+      onSecondInstance: () => {},
+      logger,
+    });
+    expect(again.acquired).toBe(true);
+    if (again.acquired) await again.release();
+  });
+});
