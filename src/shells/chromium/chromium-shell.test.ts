@@ -322,6 +322,22 @@ describe('external pages', () => {
     external!.close();
   });
 
+  it('keeps app windows on the pages server and opens other addresses as external pages', async () => {
+    const { win, page } = await openProbe();
+    await page.evaluate((to) => (location.href = to), `${webOrigin}/elsewhere`).catch(() => undefined);
+    const external = await until(
+      () => shell.allChromiumWindows().find((w) => w.context === 'external'),
+      (w) => w !== undefined,
+    );
+    await until(
+      () => external!.pageOf()?.url(),
+      (url) => url === `${webOrigin}/elsewhere`,
+    );
+    expect(new URL(page.url()).origin).toBe(shell.pagesOrigin());
+    external!.close();
+    win.close();
+  });
+
   it.each([
     ['mailto:someone@example.com', 'resolves'],
     ['x-apple.systempreferences:com.apple.preference.security', 'resolves'],

@@ -42,6 +42,8 @@ export class ChromiumWindow implements AppWindow {
   readonly id: number;
   readonly kind: WindowKind;
   readonly internal: boolean;
+  /** 'external' for pages opened with openExternal (no bridge). */
+  readonly context: ContextName;
   private readonly events = new TypedEmitter<WindowEventMap>();
   private bounds: Rect;
   private visible: boolean;
@@ -69,6 +71,7 @@ export class ChromiumWindow implements AppWindow {
     this.id = spec.id;
     this.kind = spec.kind;
     this.internal = spec.internal;
+    this.context = spec.context;
     this.bounds = { ...spec.bounds };
     this.visible = spec.show;
     this.opacity = spec.opacity;

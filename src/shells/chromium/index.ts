@@ -170,7 +170,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const area = primary().workArea;
     return {
       x: Math.round(area.x + (area.width - size.width) / 2),
-      y: Math.round(area.y + (area.height - size.height) / 3),
+      y: Math.round(area.y + (area.height - size.height) / 2),
       width: Math.min(size.width, area.width),
       height: Math.min(size.height, area.height),
     };
@@ -361,7 +361,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
       const s = session;
       s.onStrayPage = (page, context) => {
-        // A page's own popup: app pages may not open windows, so it becomes an external page.
+        // External pages are a browser: their own popups (a sign-in window) stay.
+        if (context === 'external') return;
+        // App pages may not open windows: the popup's address becomes an external page.
         const url = page.url();
         void page.close().catch(() => undefined);
         if (context === 'app' && /^https?:/i.test(url)) void shell.openExternal(url).catch(() => undefined);

@@ -56,7 +56,9 @@ export async function interceptAppLinks(options: LinkInterceptionOptions): Promi
     const url = request.url();
     if (appOrigin) {
       if (originOf(url) === appOrigin) return route.fallback();
-      await route.abort('blockedbyclient');
+      // A 204 answer cancels the navigation and leaves the page as it was (an abort would
+      // replace it with the browser's error page).
+      await route.fulfill({ status: 204, body: '' });
       if (/^https?:/i.test(url)) openElsewhere?.(url);
       return;
     }
