@@ -26,6 +26,8 @@ export class BrowserSession {
   private contextIds = new Map<ContextName, string>();
   /** Measured once at start; every window is grown by it so its page gets the asked size. */
   insets: WindowInsets = { top: 0, horizontal: 0 };
+  /** The narrowest page the browser draws (500 px for normal windows on a display). */
+  minWindowWidth = 0;
   /** Pages no one asked for (a page's own popup). */
   onStrayPage: (page: Page, context: ContextName) => void = (page) => void page.close();
 
@@ -67,6 +69,7 @@ export class BrowserSession {
       await probe.close();
     }
     this.insets = await this.measureInsets();
+    this.minWindowWidth = await this.measureMinWidth();
   }
 
   context(name: ContextName): BrowserContext {
@@ -176,6 +179,18 @@ export class BrowserSession {
     } catch (error) {
       this.logger.warn('[chromium] could not measure the window chrome:', errorMessage(error));
       return { top: 0, horizontal: 0 };
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  }
+
+  private async measureMinWidth(): Promise<number> {
+    const { page } = await this.openWindow('app', { x: 0, y: 0, width: 100, height: 300 }, false);
+    try {
+      const width = await page.evaluate(() => innerWidth);
+      return width > 100 ? width : 0;
+    } catch {
+      return 0;
     } finally {
       await page.close().catch(() => undefined);
     }

@@ -111,6 +111,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let lock: InstanceLock | null = null;
   let started = false;
   let exiting: Promise<void> | null = null;
+  let shuttingDown = false;
   let nextWindowId = 1;
   let cursor: Point | null = null;
   let mediaGrant: Promise<void> | null = null;
@@ -128,7 +129,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (!session || !pages) throw new Error('The Chromium shell has not started yet');
     const win = new ChromiumWindow({ ...spec, id: nextWindowId++ }, session, logger, (gone) => {
       windows.splice(windows.indexOf(gone), 1);
-      if (!gone.internal && !exiting && !windows.some((w) => !w.internal)) events.emit('window-all-closed');
+      if (!gone.internal && !shuttingDown && !windows.some((w) => !w.internal))
+        events.emit('window-all-closed');
     });
     windows.push(win);
     win.opened.catch((error: unknown) => {
@@ -258,12 +260,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   function openTrayWindow(): void {
     const area = primary().workArea;
+    // A window on a display is at least the browser's minimum width: keep its right edge in.
+    const shownWidth = Math.max(TRAY_SIZE.width, session!.minWindowWidth);
     trayWin = openPage(
       {
         kind: 'tray',
         page: 'tray',
         bounds: {
-          x: area.x + area.width - TRAY_SIZE.width - TRAY_MARGIN,
+          x: area.x + area.width - shownWidth - TRAY_MARGIN,
           y: area.y + TRAY_MARGIN,
           ...TRAY_SIZE,
         },
@@ -275,7 +279,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     );
     trayWin.on('closed', () => {
       trayWin = null;
-      if (!exiting) logger.warn('[chromium] the tray window was closed; quit from the app or with Ctrl+C');
+      if (!shuttingDown)
+        logger.warn('[chromium] the tray window was closed; quit from the app or with Ctrl+C');
     });
     pushTrayState();
   }
@@ -310,6 +315,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   async function stop(): Promise<void> {
+    shuttingDown = true;
     const s = session;
     session = null;
     started = false;
@@ -378,14 +384,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       await interceptAppLinks({ context: s.external, deliver: deliverAppLink, logger });
       s.browser.on('disconnected', () => {
-        if (exiting || session !== s) return;
+        if (shuttingDown || session !== s) return;
         logger.error('[chromium] the browser went away; quitting');
         for (const w of [...windows]) w.browserGone();
         shell.quit();
       });
       started = true;
       logger.log(
-        `[chromium] ${headless ? 'headless' : 'on the display'}; pages on ${pages.origin}; window chrome ${s.insets.top}px`,
+        `[chromium] ${headless ? 'headless' : 'on the display'}; pages on ${pages.origin}; window chrome ${s.insets.top}px, minimum width ${s.minWindowWidth || 'none'}`,
       );
       openTrayWindow();
       events.emit('ready');
