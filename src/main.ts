@@ -1,13 +1,15 @@
 // Composition root: creates every module with its ports and runs start-up in the product's
 // fixed order. `runApplication` takes the ports so tests can run the whole sequence on fakes;
 // the entry at the bottom builds the real ones.
-import { join } from 'node:path';
-import type { Clock } from './platform/clock.js';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { systemClock, type Clock } from './platform/clock.js';
 import type { AppWindow, DesktopShell } from './platform/desktop-shell.js';
 import type { KeyboardAutomation } from './platform/keyboard-automation.js';
-import { errorMessage, type Logger } from './platform/logger.js';
+import { consoleLogger, errorMessage, type Logger } from './platform/logger.js';
 import type { MacFacilities } from './platform/mac-facilities.js';
-import type { AppPaths } from './platform/user-data.js';
+import { resolveAppPaths, type AppPaths } from './platform/user-data.js';
 import { ClipboardManager } from './clipboard/manager.js';
 import { getClipboardSubmenuItems, showClipboardHistoryFromShortcut } from './clipboard/menu.js';
 import { createDevForegroundSource, createFocusEngine } from './nudges/focus.js';
@@ -239,8 +241,59 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     });
     // R11. Update check.
     runStep(logger, '❌ Auto-update error:', () => checkForUpdates(shell, logger));
+    logger.log(`[main] Tarnwick is running on the ${shell.name} shell`);
   });
 
   await shell.start();
   return true;
+}
+
+/** The real ports on the Chromium shell, the desktop shell that runs here. */
+async function chromiumPorts(): Promise<AppPorts> {
+  const { createChromiumShell } = await import('./shells/chromium/index.js');
+  const { createMacFacilities } = await import('./platform/macos/mac-facilities.js');
+  const { createMacKeyboardAutomation } = await import('./platform/keyboard/macos.js');
+  const { createXdotoolAutomation } = await import('./platform/keyboard/xdotool.js');
+  const appDir = dirname(fileURLToPath(import.meta.url));
+  const distDir = join(appDir, '..');
+  const version = (
+    JSON.parse(readFileSync(join(distDir, '..', 'package.json'), 'utf8')) as { version?: string }
+  ).version;
+  const env = process.env;
+  const paths = resolveAppPaths(env);
+  const logger = consoleLogger;
+  const shell = createChromiumShell({
+    pagesDir: join(distDir, 'pages'),
+    resourcesDir: join(distDir, 'resources'),
+    userDataPath: paths.userData,
+    argv: process.argv,
+    env,
+    logger,
+    version: version ?? '0.0.0',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+  return {
+    shell,
+    mac: createMacFacilities(),
+    keyboard:
+      process.platform === 'darwin' ? createMacKeyboardAutomation({ logger }) : createXdotoolAutomation(env),
+    logger,
+    clock: systemClock,
+    env,
+    cwd: process.cwd(),
+    argv: process.argv,
+    paths,
+    resourcesDir: join(distDir, 'resources'),
+    proc: process,
+  };
+}
+
+const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isEntry) {
+  chromiumPorts()
+    .then(runApplication)
+    .catch((error: unknown) => {
+      console.error('❌ Tarnwick could not start:', errorMessage(error));
+      process.exit(1);
+    });
 }

@@ -39,11 +39,11 @@ export class BrowserSession {
     private readonly logger: Logger,
   ) {}
 
-  static async launch(options: { executablePath: string; headless: boolean; logger: Logger }) {
+  static async launch(options: { executablePath: string; headless: boolean; logger: Logger; cdpPort?: number }) {
     const browser = await chromium.launch({
       executablePath: options.executablePath,
       headless: options.headless,
-      args: chromiumArgs(),
+      args: chromiumArgs(options.cdpPort),
     });
     try {
       const app = await browser.newContext({ viewport: null });

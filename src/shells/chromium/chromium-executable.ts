@@ -36,8 +36,14 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Playwright's `launch()` gives every run a fresh, temporary browser profile. */
-export function chromiumArgs(): string[] {
+/**
+ * Flags for the shell's browser. `cdpPort` opens a loopback DevTools port so end-to-end tests can
+ * act in the app's windows as a user would.
+ */
+export function chromiumArgs(cdpPort?: number): string[] {
+  const debugging = cdpPort ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${cdpPort}`] : [];
   return [
+    ...debugging,
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',

@@ -359,7 +359,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         logger,
       });
       try {
-        session = await BrowserSession.launch({ executablePath, headless, logger });
+        const cdpPort = Number(env.TARNWICK_CDP_PORT) || undefined;
+        session = await BrowserSession.launch({ executablePath, headless, logger, cdpPort });
       } catch (error) {
         await pages.close();
         pages = null;

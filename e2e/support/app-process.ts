@@ -1,0 +1,128 @@
+// Starts the built app as its own process on the Chromium shell, with a temporary home and
+// user-data folder, and lets a test drive its browser over a loopback CDP port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export interface AppProcess {
+  child: ChildProcess;
+  home: string;
+  userData: string;
+  /** Everything the app printed so far. */
+  output(): string;
+  /** Waits until the app printed a line containing `text`. */
+  waitForOutput(text: string, timeoutMs?: number): Promise<void>;
+  browser(): Promise<Browser>;
+  /** The first page whose address contains `fragment`. */
+  page(fragment: string, timeoutMs?: number): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+export function startAppProcess(options: {
+  api: string;
+  web: string;
+  args?: string[];
+  home?: string;
+  env?: Record<string, string>;
+  cdpPort?: number;
+}): AppProcess {
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
+  const userData = join(home, 'user-data');
+  let out = '';
+  const waiters: Array<() => void> = [];
+  const child = spawn(
+    process.execPath,
+    ['--enable-source-maps', 'dist/app/main.js', ...(options.args ?? [])],
+    {
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: home,
+        TARNWICK_USER_DATA: userData,
+        TARNWICK_API: options.api,
+        TARNWICK_WEB: options.web,
+        ...(options.cdpPort ? { TARNWICK_CDP_PORT: String(options.cdpPort) } : {}),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const collect = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  child.on('exit', () => {
+    for (const w of waiters.splice(0)) w();
+  });
+
+  let connected: Browser | null = null;
+  const app: AppProcess = {
+    child,
+    home,
+    userData,
+    output: () => out,
+    async waitForOutput(text, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!out.includes(text)) {
+        if (child.exitCode !== null)
+          throw new Error(`app ended (exit ${child.exitCode}) before "${text}":\n${out}`);
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`no "${text}" within ${timeoutMs} ms:\n${out}`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.min(left, 500));
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+    async browser() {
+      if (!options.cdpPort) throw new Error('started without a CDP port');
+      connected ??= await chromium.connectOverCDP(`http://127.0.0.1:${options.cdpPort}`);
+      return connected;
+    },
+    async page(fragment, timeoutMs = 15_000) {
+      const browser = await app.browser();
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().includes(fragment));
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no page with "${fragment}"`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    async stop() {
+      await connected?.close().catch(() => undefined);
+      if (child.exitCode === null) {
+        const ended = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await ended;
+        clearTimeout(timer);
+      }
+      if (!options.home) rmSync(home, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
