@@ -39,7 +39,12 @@ export class BrowserSession {
     private readonly logger: Logger,
   ) {}
 
-  static async launch(options: { executablePath: string; headless: boolean; logger: Logger; cdpPort?: number }) {
+  static async launch(options: {
+    executablePath: string;
+    headless: boolean;
+    logger: Logger;
+    cdpPort?: number;
+  }) {
     const browser = await chromium.launch({
       executablePath: options.executablePath,
       headless: options.headless,

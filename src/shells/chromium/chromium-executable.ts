@@ -41,7 +41,9 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
  * act in the app's windows as a user would.
  */
 export function chromiumArgs(cdpPort?: number): string[] {
-  const debugging = cdpPort ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${cdpPort}`] : [];
+  const debugging = cdpPort
+    ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${cdpPort}`]
+    : [];
   return [
     ...debugging,
     '--disable-gpu',
