@@ -21,6 +21,7 @@ export const MAX_REDIRECTS = 5;
 export const IDLE_TIMEOUT_MS = 60_000;
 /** A model of unknown size counts as complete above this. */
 export const UNKNOWN_SIZE_FLOOR = 20 * 1024 * 1024;
+const WRITE_BATCH = 1 << 20;
 
 function withSlash(prefix: string): string {
   return prefix.endsWith('/') ? prefix : `${prefix}/`;
@@ -205,23 +206,39 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
   }
 
   private async writeBody(res: IncomingMessage, file: FileHandle, timedOut: () => boolean): Promise<void> {
+    // Chunks are gathered up to WRITE_BATCH and written with one call: a write per network
+    // packet costs half the throughput. They are counted only once written.
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    const write = async () => {
+      if (batch.length === 0) return;
+      const chunks = batch;
+      batch = [];
+      batchBytes = 0;
+      try {
+        await file.writev(chunks);
+      } catch (error) {
+        res.destroy();
+        throw new DownloadError(messageOf(error), true, { cause: error });
+      }
+      for (const chunk of chunks) {
+        this.received += chunk.length;
+        this.emit('progress', this.state());
+      }
+    };
     try {
       for await (const chunk of res as AsyncIterable<Buffer>) {
         if (this.cancelled) {
           res.destroy();
-          return;
+          break;
         }
-        try {
-          await file.write(chunk);
-        } catch (error) {
-          res.destroy();
-          throw new DownloadError(messageOf(error), true, { cause: error });
-        }
-        // Counted once written, so the counter never runs ahead of the resume point.
-        this.received += chunk.length;
-        this.emit('progress', this.state());
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= WRITE_BATCH) await write();
       }
     } catch (error) {
+      // What arrived before the failure is kept: it is the next resume point.
+      await write();
       if (error instanceof DownloadError) throw error;
       if (this.cancelled) return;
       // After a time-out the stream fails with the socket's text; report the cause instead.
@@ -229,6 +246,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         cause: error,
       });
     }
+    await write();
   }
 
   /** One GET (following redirects with the same Range); answers a 200 or 206 response. */
