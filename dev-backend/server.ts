@@ -29,6 +29,12 @@ import { webRoutes } from './routes/web.js';
 import { loadOrCreateSecret } from './secret.js';
 
 export const DEFAULT_DEV_PORT = 8787;
+/**
+ * The app renews only at start-up and before a recording, and only once fewer than 24 hours are
+ * left, so an access token has to outlive a working day by far; a short one would lapse mid-session
+ * and get the user signed out by Talk.
+ */
+export const DEFAULT_ACCESS_TOKEN_TTL_SEC = 7 * 24 * 60 * 60;
 
 export interface DevBackendOptions {
   /** 0 picks a free port; default TARNWICK_DEV_PORT or 8787. */
@@ -84,7 +90,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     db,
     clock,
     secret,
-    accessTokenTtlSec: options.accessTokenTtlSec ?? 3600,
+    accessTokenTtlSec: options.accessTokenTtlSec ?? DEFAULT_ACCESS_TOKEN_TTL_SEC,
     onUserCreated: options.demoData
       ? (user) => demoTodos(clock.now()).forEach((todo) => todos.add(user.id, todo))
       : undefined,
