@@ -22,7 +22,7 @@ import type { Commitment, NewTodo } from './todos.js';
 import { TodoStore } from './todos.js';
 import { meetingRoutes } from './routes/meetings.js';
 import { todoRoutes } from './routes/todos.js';
-import type { Route } from './http.js';
+import type { MatchResult, Route } from './http.js';
 import { compileRoutes, HttpError, sendJson } from './http.js';
 import { authRoutes } from './routes/auth.js';
 import { webRoutes } from './routes/web.js';
@@ -110,8 +110,16 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const match = compileRoutes(routes);
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const found = match(req.method ?? 'GET', url.pathname);
+    let url: URL;
+    let found: MatchResult;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      found = match(req.method ?? 'GET', url.pathname);
+    } catch {
+      // A path that is not a URL or holds a broken %-escape; thrown here it would end the process.
+      sendJson(res, 400, { error: 'malformed request path' });
+      return;
+    }
     if (found.kind !== 'found') {
       sendJson(res, found.kind === 'not-found' ? 404 : 405, {
         error: found.kind === 'not-found' ? 'not found' : 'method not allowed',
