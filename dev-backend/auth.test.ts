@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_TTL_MS } from './accounts.js';
+import { TOKEN_RENEW_WINDOW_MS, tokenExpiresSoon } from '../src/shell/auth.js';
 import { signJwt } from './jwt.js';
 import type { DevBackend } from './server.js';
 import { codeFromLocation, postJson, signIn, startTestBackend, submitLogin } from './test-client.js';
@@ -71,6 +72,21 @@ describe('sign-in over HTTP', () => {
         200,
       );
     }
+  });
+
+  it('gives tokens that the app keeps for a day before renewing them', async () => {
+    const clock = fakeClock();
+    backend = await startTestBackend({ clock });
+    const { access_token, refresh_token } = await signIn(backend);
+    expect(tokenExpiresSoon(access_token, clock.t)).toBe(false);
+    clock.t += TOKEN_RENEW_WINDOW_MS;
+    // A day on, the token still works, and a renewal gives one just as long-lived.
+    expect((await postJson(`${backend.apiBase}/auth/generate-code`, undefined, access_token)).status).toBe(
+      200,
+    );
+    const renewed = await postJson(`${backend.apiBase}/auth/refresh`, { refresh_token });
+    const fresh = ((await renewed.json()) as { access_token: string }).access_token;
+    expect(tokenExpiresSoon(fresh, clock.t)).toBe(false);
   });
 
   it('accepts each code once and only for ten minutes', async () => {

@@ -22,13 +22,19 @@ import type { Commitment, NewTodo } from './todos.js';
 import { TodoStore } from './todos.js';
 import { meetingRoutes } from './routes/meetings.js';
 import { todoRoutes } from './routes/todos.js';
-import type { Route } from './http.js';
+import type { MatchResult, Route } from './http.js';
 import { compileRoutes, HttpError, sendJson } from './http.js';
 import { authRoutes } from './routes/auth.js';
 import { webRoutes } from './routes/web.js';
 import { loadOrCreateSecret } from './secret.js';
 
 export const DEFAULT_DEV_PORT = 8787;
+/**
+ * The app renews only at start-up and before a recording, and only once fewer than 24 hours are
+ * left, so an access token has to outlive a working day by far; a short one would lapse mid-session
+ * and get the user signed out by Talk.
+ */
+export const DEFAULT_ACCESS_TOKEN_TTL_SEC = 7 * 24 * 60 * 60;
 
 export interface DevBackendOptions {
   /** 0 picks a free port; default TARNWICK_DEV_PORT or 8787. */
@@ -84,7 +90,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     db,
     clock,
     secret,
-    accessTokenTtlSec: options.accessTokenTtlSec ?? 3600,
+    accessTokenTtlSec: options.accessTokenTtlSec ?? DEFAULT_ACCESS_TOKEN_TTL_SEC,
     onUserCreated: options.demoData
       ? (user) => demoTodos(clock.now()).forEach((todo) => todos.add(user.id, todo))
       : undefined,
@@ -104,8 +110,16 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const match = compileRoutes(routes);
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const found = match(req.method ?? 'GET', url.pathname);
+    let url: URL;
+    let found: MatchResult;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      found = match(req.method ?? 'GET', url.pathname);
+    } catch {
+      // A path that is not a URL or holds a broken %-escape; thrown here it would end the process.
+      sendJson(res, 400, { error: 'malformed request path' });
+      return;
+    }
     if (found.kind !== 'found') {
       sendJson(res, found.kind === 'not-found' ? 404 : 405, {
         error: found.kind === 'not-found' ? 'not found' : 'method not allowed',

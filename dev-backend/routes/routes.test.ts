@@ -247,6 +247,7 @@ describe('request checks', () => {
     ],
     ['upload that is not JSON', 'POST', '/api/v1/meetings/local', '{"title":'],
     ['todo id that is not a number', 'POST', '/todos/abc/accept', undefined],
+    ['path with a broken %-escape', 'POST', '/todos/%E0%A4%A/accept', undefined],
     ['unknown todo status', 'GET', '/todos?status=bogus', undefined],
     ['zero limit', 'GET', '/todos?status=accepted&limit=0', undefined],
     ['bot link over http', 'POST', '/meetings/start', { meet_url: 'http://meet.google.com/abc' }],

@@ -9,13 +9,13 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortcutTestContract } from '../../src/contracts/shortcut-test.js';
-import type { KeyboardInput } from '../../src/platform/desktop-shell.js';
 import { FakeDesktopShell } from '../../src/platform/fakes/fake-desktop-shell.js';
 import type { FakeWindow } from '../../src/platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../../src/platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../src/shell/page-requests.js';
 import { shortcutTestHandlers } from '../../src/shell/shortcut-requests.js';
 import { createShortcuts } from '../../src/shell/shortcuts.js';
+import { keyDown } from '../../src/shell/testing/key-input.js';
 
 const pageDir = join(import.meta.dirname, '../../dist/pages/shortcut-test');
 const chromiumPath = [process.env.TARNWICK_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
@@ -86,18 +86,6 @@ describe.skipIf(!chromiumPath)('shortcut test page', () => {
     await page.goto(`${base}/index.html`);
     return { page, win, shell };
   }
-
-  const keyDown = (code: string, key: string, mods: Partial<KeyboardInput>): KeyboardInput => ({
-    type: 'keyDown',
-    isAutoRepeat: false,
-    key,
-    code,
-    meta: false,
-    control: false,
-    alt: false,
-    shift: false,
-    ...mods,
-  });
 
   it('shows the bound keys, captures a new one and resets it', async () => {
     const { page, win } = await open();

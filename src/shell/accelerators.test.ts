@@ -6,55 +6,52 @@ import {
   prettyAccelerator,
   shortcutKeyFromInput,
 } from './accelerators.js';
-
-const key = (code: string, key: string, mods: Partial<KeyboardInput> = {}): KeyboardInput => ({
-  type: 'keyDown',
-  isAutoRepeat: false,
-  key,
-  code,
-  meta: false,
-  control: false,
-  alt: false,
-  shift: false,
-  ...mods,
-});
+import { keyDown } from './testing/key-input.js';
 
 describe('acceleratorFromInput', () => {
   const modifierHint = 'Add a modifier (⌘, ⌥, ⌃, or ⇧), or use a function key.';
   const unsupported = 'That key is not supported for global shortcuts.';
   it.each<[string, KeyboardInput, ReturnType<typeof acceleratorFromInput>]>([
-    ['Escape cancels', key('Escape', 'Escape'), { cancelled: true }],
-    ['Escape with a modifier still cancels', key('Escape', 'Escape', { meta: true }), { cancelled: true }],
-    ['Shift alone keeps waiting', key('ShiftLeft', 'Shift', { shift: true }), { pending: true }],
-    ['Meta alone keeps waiting', key('MetaRight', 'Meta', { meta: true }), { pending: true }],
-    ['a key-up keeps waiting', { ...key('KeyA', 'a', { alt: true }), type: 'keyUp' }, { pending: true }],
-    ['an auto-repeat keeps waiting', key('KeyA', 'a', { alt: true, isAutoRepeat: true }), { pending: true }],
-    ['A alone needs a modifier', key('KeyA', 'a'), { error: modifierHint }],
-    ['Space alone needs a modifier', key('Space', ' '), { error: modifierHint }],
-    ['F5 alone is enough', key('F5', 'F5'), 'F5'],
-    ['F24 with shift', key('F24', 'F24', { shift: true }), 'Shift+F24'],
-    ['minus is not supported', key('Minus', '-', { alt: true }), { error: unsupported }],
-    ['keypad digits are not supported', key('Numpad7', '7', { meta: true }), { error: unsupported }],
+    ['Escape cancels', keyDown('Escape', 'Escape'), { cancelled: true }],
+    [
+      'Escape with a modifier still cancels',
+      keyDown('Escape', 'Escape', { meta: true }),
+      { cancelled: true },
+    ],
+    ['Shift alone keeps waiting', keyDown('ShiftLeft', 'Shift', { shift: true }), { pending: true }],
+    ['Meta alone keeps waiting', keyDown('MetaRight', 'Meta', { meta: true }), { pending: true }],
+    ['a key-up keeps waiting', { ...keyDown('KeyA', 'a', { alt: true }), type: 'keyUp' }, { pending: true }],
+    [
+      'an auto-repeat keeps waiting',
+      keyDown('KeyA', 'a', { alt: true, isAutoRepeat: true }),
+      { pending: true },
+    ],
+    ['A alone needs a modifier', keyDown('KeyA', 'a'), { error: modifierHint }],
+    ['Space alone needs a modifier', keyDown('Space', ' '), { error: modifierHint }],
+    ['F5 alone is enough', keyDown('F5', 'F5'), 'F5'],
+    ['F24 with shift', keyDown('F24', 'F24', { shift: true }), 'Shift+F24'],
+    ['minus is not supported', keyDown('Minus', '-', { alt: true }), { error: unsupported }],
+    ['keypad digits are not supported', keyDown('Numpad7', '7', { meta: true }), { error: unsupported }],
     [
       'Command and Control with K gives no Control',
-      key('KeyK', 'k', { meta: true, control: true }),
+      keyDown('KeyK', 'k', { meta: true, control: true }),
       'CommandOrControl+K',
     ],
-    ['Control alone is Control', key('KeyK', 'k', { control: true }), 'Control+K'],
+    ['Control alone is Control', keyDown('KeyK', 'k', { control: true }), 'Control+K'],
     [
       'all modifiers in the fixed order',
-      key('KeyQ', 'q', { shift: true, alt: true, control: true, meta: true }),
+      keyDown('KeyQ', 'q', { shift: true, alt: true, control: true, meta: true }),
       'CommandOrControl+Alt+Shift+Q',
     ],
-    ['arrows are named', key('ArrowUp', 'ArrowUp', { alt: true }), 'Alt+Up'],
+    ['arrows are named', keyDown('ArrowUp', 'ArrowUp', { alt: true }), 'Alt+Up'],
     [
       'NumpadEnter is Return',
-      key('NumpadEnter', 'Enter', { control: true, shift: true }),
+      keyDown('NumpadEnter', 'Enter', { control: true, shift: true }),
       'Control+Shift+Return',
     ],
     // Option+R on a US layout produces "®": the name follows the physical key.
-    ['the physical key wins over the produced character', key('KeyR', '®', { alt: true }), 'Alt+R'],
-    ['digits', key('Digit7', '&', { meta: true, shift: true }), 'CommandOrControl+Shift+7'],
+    ['the physical key wins over the produced character', keyDown('KeyR', '®', { alt: true }), 'Alt+R'],
+    ['digits', keyDown('Digit7', '&', { meta: true, shift: true }), 'CommandOrControl+Shift+7'],
   ])('%s', (_case, input, expected) => {
     expect(acceleratorFromInput(input)).toEqual(expected);
   });

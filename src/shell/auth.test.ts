@@ -237,6 +237,13 @@ describe('handleCustomProtocol', () => {
       () => ({ status: 400, body: { error: 'invalid code', refresh_token: 'leaked' } }),
       '❌ Token exchange failed',
     ],
+    [
+      'with its tokens nested one level down',
+      () => ({
+        body: { data: { access_token: 'leaked', refresh_token: 'leaked' }, items: [{ code: 'leaked' }] },
+      }),
+      '❌ Token exchange failed',
+    ],
     ['not JSON', () => ({ status: 502, body: 'Bad gateway' }), '❌ Error during token exchange:'],
   ])('an exchange answer %s changes nothing the user sees', async (_, answer, logged) => {
     store({ token: 'earlier', refreshToken: 'r-earlier' });

@@ -3,7 +3,7 @@
 import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
-import type { BackendAnswer, BackendClient } from './backend.js';
+import type { BackendClient } from './backend.js';
 import { isJsonObject, type JsonObject } from './json-file.js';
 import type { Preferences } from './preferences.js';
 import type { AuthFile, TokenStore } from './token-store.js';
@@ -67,11 +67,15 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The answer with every token or code blanked out, so it can be logged. */
-function redacted(answer: BackendAnswer): unknown {
-  if (!isJsonObject(answer.body)) return answer.body;
+/** The value with every token, code or secret blanked out at any depth, so it can be logged. */
+function redacted(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redacted);
+  if (!isJsonObject(value)) return value;
   return Object.fromEntries(
-    Object.entries(answer.body).map(([key, value]) => [key, /token|code|secret/i.test(key) ? '…' : value]),
+    Object.entries(value).map(([key, inner]) => [
+      key,
+      /token|code|secret/i.test(key) ? '…' : redacted(inner),
+    ]),
   );
 }
 
@@ -144,7 +148,7 @@ export function createAuth(deps: AuthDeps): Auth {
       const body = isJsonObject(answer.body) ? answer.body : {};
       const accessToken = nonEmptyText(body.access_token);
       if (!accessToken) {
-        logger.error('❌ Token exchange failed', redacted(answer));
+        logger.error('❌ Token exchange failed', redacted(answer.body));
         return;
       }
       tokens.writeAuth({ token: accessToken, refreshToken: nonEmptyText(body.refresh_token) ?? null });

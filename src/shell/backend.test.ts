@@ -56,11 +56,12 @@ describe('backend client against a local server', () => {
     expect(server.requests.length).toBe(before);
   });
 
-  it('sends no token or content type where none applies', async () => {
+  it('names JSON on a body-less call and sends no token where none applies', async () => {
     token = 'secret';
     server.setScript(() => ({ status: 200, body: { ok: 1 } }));
     await client().request('POST', '/auth/generate-code');
-    expect(server.requests.at(-1)!.headers['content-type']).toBeUndefined();
+    expect(server.requests.at(-1)!.headers['content-type']).toBe('application/json');
+    expect(server.requests.at(-1)!.body).toBe('');
     await client().request('POST', '/auth/refresh', { body: { refresh_token: 'r' }, auth: false });
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });

@@ -77,14 +77,18 @@ export function createBackendClient({
     url,
     async request(method, path, { body, auth = true, timeoutMs = DEFAULT_TIMEOUT_MS } = {}) {
       const what = `${method} ${path}`;
-      const headers: Record<string, string> = { Accept: 'application/json' };
+      // Every call names JSON, body or not: the backend expects the header even on body-less POSTs
+      // such as /auth/generate-code and the commitment actions.
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      };
       if (auth) {
         // Read at the moment of the call, so a renewal just before is picked up.
         const token = getToken();
         if (!token) throw new NotSignedInError(what);
         headers.Authorization = `Bearer ${token}`;
       }
-      if (body !== undefined) headers['Content-Type'] = 'application/json';
 
       const controller = new AbortController();
       let timedOut = false;

@@ -21,10 +21,11 @@ export function parseEnvText(text: string): Map<string, string> {
     if (!match) continue;
     const name = match[1] as string;
     let value = match[2] as string;
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\n/g, '\n');
+    // A quoted value may be followed by a comment too: `A="x" # note`.
+    const quoted = /^(["'])(.*)\1$/.exec(value) ?? /^(["'])(.*?)\1\s+#/.exec(value);
+    if (quoted) {
+      value = quoted[2] as string;
+      if (quoted[1] === '"') value = value.replace(/\\n/g, '\n');
     } else {
       // An unquoted value may carry a trailing comment: `A=1 # note`.
       value = value.replace(/\s+#.*$/, '');

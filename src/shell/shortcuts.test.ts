@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyboardInput } from '../platform/desktop-shell.js';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import type { FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { ShortcutName } from './accelerators.js';
 import { createShortcuts } from './shortcuts.js';
 import type { StoredShortcuts } from './shortcuts.js';
+import { keyDown } from './testing/key-input.js';
 
 function setup(options: { stored?: StoredShortcuts; taken?: string[]; platform?: NodeJS.Platform } = {}) {
   const shell = new FakeDesktopShell('/tmp/tarnwick-test', options.platform ?? 'darwin');
@@ -62,18 +62,6 @@ const STOCK = {
   recordMeeting: 'Alt+R',
   clipboardHistory: 'CommandOrControl+Shift+V',
 };
-
-const press = (code: string, key: string, mods: Partial<KeyboardInput> = {}): KeyboardInput => ({
-  type: 'keyDown',
-  isAutoRepeat: false,
-  key,
-  code,
-  meta: false,
-  control: false,
-  alt: false,
-  shift: false,
-  ...mods,
-});
 
 describe('registering at start-up', () => {
   it('binds the first candidates on a machine where nothing else owns them, each to its action', () => {
@@ -247,8 +235,8 @@ describe('capturing a combination from a window', () => {
     expect(t.shell.globalShortcuts.bound.size).toBe(0);
     expect(t.shell.appFocused).toBe(1);
     expect(t.win.focused).toBe(true);
-    expect(t.win.press(press('AltLeft', 'Alt', { alt: true }))).toBe(false);
-    expect(t.win.press(press('Space', ' ', { alt: true }))).toBe(false);
+    expect(t.win.press(keyDown('AltLeft', 'Alt', { alt: true }))).toBe(false);
+    expect(t.win.press(keyDown('Space', ' ', { alt: true }))).toBe(false);
     expect(await t.answer).toEqual({ ok: true, accelerator: 'Alt+Space' });
     expect(t.fired).toEqual([]);
     expect(t.config.shortcuts).toEqual({ talk: 'Alt+Space' });
@@ -259,7 +247,7 @@ describe('capturing a combination from a window', () => {
 
   it('a new combination replaces the old key and the others come back', async () => {
     const t = captureSetup('recordMeeting');
-    t.win.press(press('KeyM', 'µ', { alt: true, shift: true }));
+    t.win.press(keyDown('KeyM', 'µ', { alt: true, shift: true }));
     expect(await t.answer).toEqual({ ok: true, accelerator: 'Alt+Shift+M' });
     expect(t.active()).toEqual({ ...STOCK, recordMeeting: 'Alt+Shift+M' });
     expect(t.shell.globalShortcuts.isRegistered('Alt+R')).toBe(false);
@@ -267,21 +255,21 @@ describe('capturing a combination from a window', () => {
   });
 
   it.each<[string, (w: FakeWindow) => void, object]>([
-    ['Escape', (w) => w.press(press('Escape', 'Escape')), { ok: false, cancelled: true }],
+    ['Escape', (w) => w.press(keyDown('Escape', 'Escape')), { ok: false, cancelled: true }],
     ['closing the window', (w) => w.userClose(), { ok: false, cancelled: true }],
     [
       'a key without a modifier',
-      (w) => w.press(press('KeyA', 'a')),
+      (w) => w.press(keyDown('KeyA', 'a')),
       { ok: false, error: 'Add a modifier (⌘, ⌥, ⌃, or ⇧), or use a function key.' },
     ],
     [
       'another action’s key',
-      (w) => w.press(press('KeyD', '∂', { alt: true })),
+      (w) => w.press(keyDown('KeyD', '∂', { alt: true })),
       { ok: false, error: 'That combination is already used by another Tarnwick shortcut.' },
     ],
   ])('%s ends it without a change and every key works again', async (_case, act, expected) => {
     const t = captureSetup();
-    t.win.press({ ...press('ShiftLeft', 'Shift', { shift: true }), type: 'keyUp' });
+    t.win.press({ ...keyDown('ShiftLeft', 'Shift', { shift: true }), type: 'keyUp' });
     act(t.win);
     expect(await t.answer).toEqual(expected);
     expect(t.active()).toEqual(STOCK);
@@ -291,9 +279,9 @@ describe('capturing a combination from a window', () => {
 
   it('finishes exactly once: later keys reach the page and a late close changes nothing', async () => {
     const t = captureSetup();
-    t.win.press(press('Escape', 'Escape'));
+    t.win.press(keyDown('Escape', 'Escape'));
     await t.answer;
-    expect(t.win.press(press('KeyK', 'k', { alt: true }))).toBe(true);
+    expect(t.win.press(keyDown('KeyK', 'k', { alt: true }))).toBe(true);
     t.win.userClose();
     expect(t.shell.globalShortcuts.bound.size).toBe(4);
     expect(t.writes).toEqual([]);
