@@ -1,11 +1,9 @@
 // The macOS system output through Core Audio process taps, by the `audiotee` package. Loaded on
 // first use, so a machine without it still starts and says why recording is unavailable.
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../platform/logger.js';
 import type { SystemAudioCapture, SystemAudioEvents } from '../../platform/system-audio.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
+import { packageInstalled } from '../installed-package.js';
 import { SAMPLE_RATE } from '../segmenter.js';
 import { unavailableError, type SystemAudioProvider } from './provider.js';
 
@@ -87,14 +85,6 @@ export class AudioTeeCapture implements SystemAudioCapture {
   }
   stop(): Promise<void> {
     return this.tee.stop();
-  }
-}
-
-/** Whether `node_modules/<name>` exists beside this file or in a folder above it. */
-export function packageInstalled(name: string, from = dirname(fileURLToPath(import.meta.url))): boolean {
-  for (let dir = from; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'node_modules', name, 'package.json'))) return true;
-    if (dirname(dir) === dir) return false;
   }
 }
 
