@@ -29,6 +29,8 @@ export interface SegmenterOptions {
   maxUtteranceMs?: number;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Root mean square of signed 16-bit little-endian samples in `pcm` (whole samples only). */
 export function rmsLevel(pcm: Uint8Array): number {
   const samples = pcm.length >> 1;
@@ -42,6 +44,15 @@ export function rmsLevel(pcm: Uint8Array): number {
   return Math.sqrt(sum / samples);
 }
 
+function frameLevel(samples: Int16Array, start: number): number {
+  let sum = 0;
+  for (let i = start, end = start + SAMPLES_PER_FRAME; i < end; i++) {
+    const s = samples[i]!;
+    sum += s * s;
+  }
+  return Math.sqrt(sum / SAMPLES_PER_FRAME);
+}
+
 export class Segmenter {
   readonly speaker: string;
   private readonly onUtterance: (utterance: Utterance) => void;
@@ -49,9 +60,20 @@ export class Segmenter {
   private readonly minUtteranceMs: number;
   private readonly maxUtteranceMs: number;
 
-  private tail: Buffer = Buffer.alloc(0);
-  private voiced: Buffer[] = [];
-  private trailing: Buffer[] = [];
+  // Less than one frame of input waiting for the next chunk.
+  private readonly tail = new Uint8Array(FRAME_BYTES);
+  private tailBytes = 0;
+  // Aligned copy of the samples of a chunk that starts at an odd byte offset.
+  private scratch = new Int16Array(0);
+  // The utterance being built, as it came: the voiced frames, then the trailing silence frames.
+  // Both are contiguous in the stream, so one growing buffer holds them.
+  private audio: Uint8Array | undefined;
+  private savedBytes = 0;
+  // Frames of the region being processed that belong to the utterance but are not yet copied
+  // into `audio`: copied in one go per run (at a flush or at the end of the region).
+  private pendingFrom = -1;
+  private voicedFrames = 0;
+  private trailingFrames = 0;
   private floor: number | undefined;
   private clockMs = 0;
   private startMs: number | undefined;
@@ -71,23 +93,50 @@ export class Segmenter {
 
   push(chunk?: Uint8Array | null): void {
     if (!chunk || chunk.length === 0) return;
-    const data = this.tail.length ? Buffer.concat([this.tail, chunk]) : Buffer.from(chunk);
     let offset = 0;
-    while (data.length - offset >= FRAME_BYTES) {
-      // Copy each frame: the caller may reuse its chunk buffer after push returns.
-      this.frame(Buffer.from(data.subarray(offset, offset + FRAME_BYTES)));
-      offset += FRAME_BYTES;
+    if (this.tailBytes > 0) {
+      offset = Math.min(FRAME_BYTES - this.tailBytes, chunk.length);
+      this.tail.set(chunk.subarray(0, offset), this.tailBytes);
+      this.tailBytes += offset;
+      if (this.tailBytes < FRAME_BYTES) return;
+      this.tailBytes = 0;
+      this.process(this.tail, 0, 1);
     }
-    this.tail = Buffer.from(data.subarray(offset));
+    const frames = Math.floor((chunk.length - offset) / FRAME_BYTES);
+    if (frames > 0) this.process(chunk, offset, frames);
+    const rest = offset + frames * FRAME_BYTES;
+    // Copied: the caller may reuse its chunk after push returns.
+    this.tail.set(chunk.subarray(rest), 0);
+    this.tailBytes = chunk.length - rest;
   }
 
   end(): void {
-    this.tail = Buffer.alloc(0);
+    this.tailBytes = 0;
     this.flush();
   }
 
-  private frame(frame: Buffer): void {
-    const level = rmsLevel(frame);
+  /** Runs `frames` whole frames of `data` starting at byte `base`. */
+  private process(data: Uint8Array, base: number, frames: number): void {
+    const n = frames * SAMPLES_PER_FRAME;
+    const at = data.byteOffset + base;
+    let samples: Int16Array;
+    if (LITTLE_ENDIAN && at % 2 === 0) {
+      samples = new Int16Array(data.buffer, at, n);
+    } else {
+      if (this.scratch.length < n) this.scratch = new Int16Array(n);
+      samples = this.scratch;
+      if (LITTLE_ENDIAN) new Uint8Array(samples.buffer, 0, n * 2).set(data.subarray(base, base + n * 2));
+      else {
+        const view = new DataView(data.buffer, at, n * 2);
+        for (let i = 0; i < n; i++) samples[i] = view.getInt16(i * 2, true);
+      }
+    }
+    for (let f = 0; f < frames; f++) this.frame(data, base, samples, f);
+    this.save(data, base, frames);
+  }
+
+  private frame(data: Uint8Array, base: number, samples: Int16Array, f: number): void {
+    const level = frameLevel(samples, f * SAMPLES_PER_FRAME);
     if (this.floor === undefined) this.floor = Math.min(level, ABSOLUTE_FLOOR);
     const threshold = Math.max(this.floor * SPEECH_MULTIPLIER, ABSOLUTE_FLOOR);
     const speech = level > threshold;
@@ -99,35 +148,58 @@ export class Segmenter {
 
     if (speech) {
       if (this.startMs === undefined) this.startMs = this.clockMs - FRAME_MS;
-      if (this.trailing.length) {
-        this.voiced.push(...this.trailing);
-        this.trailing = [];
-      }
-      this.voiced.push(frame);
+      if (this.pendingFrom < 0) this.pendingFrom = f;
+      // A pause followed by more speech belongs to the utterance.
+      this.voicedFrames += this.trailingFrames + 1;
+      this.trailingFrames = 0;
       this.silenceRunMs = 0;
-      if (this.voiced.length * FRAME_MS >= this.maxUtteranceMs) this.flush();
+      if (this.voicedFrames * FRAME_MS >= this.maxUtteranceMs) {
+        this.save(data, base, f + 1);
+        this.flush();
+      }
     } else if (this.startMs !== undefined) {
-      this.trailing.push(frame);
+      if (this.pendingFrom < 0) this.pendingFrom = f;
+      this.trailingFrames++;
       this.silenceRunMs += FRAME_MS;
-      if (this.silenceRunMs >= this.silenceHangMs) this.flush();
+      if (this.silenceRunMs >= this.silenceHangMs) {
+        this.save(data, base, f + 1);
+        this.flush();
+      }
     }
   }
 
+  /** Copies the pending frames up to (not including) frame `until` into `audio`. */
+  private save(data: Uint8Array, base: number, until: number): void {
+    if (this.pendingFrom < 0) return;
+    const from = base + this.pendingFrom * FRAME_BYTES;
+    const to = base + until * FRAME_BYTES;
+    const need = this.savedBytes + (to - from);
+    if (!this.audio || this.audio.length < need) {
+      const grown = new Uint8Array(Math.max(need, (this.audio?.length ?? 16 * FRAME_BYTES) * 2));
+      if (this.audio) grown.set(this.audio.subarray(0, this.savedBytes));
+      this.audio = grown;
+    }
+    this.audio.set(data.subarray(from, to), this.savedBytes);
+    this.savedBytes = need;
+    this.pendingFrom = -1;
+  }
+
   private flush(): void {
-    const frames = this.voiced;
+    const audio = this.audio;
+    const frames = this.voicedFrames;
     const startMs = this.startMs;
-    this.voiced = [];
-    this.trailing = [];
+    this.audio = undefined;
+    this.savedBytes = 0;
+    this.pendingFrom = -1;
+    this.voicedFrames = 0;
+    this.trailingFrames = 0;
     this.startMs = undefined;
     this.silenceRunMs = 0;
-    if (frames.length === 0 || startMs === undefined) return;
-    const duration = frames.length * FRAME_MS;
+    if (!audio || frames === 0 || startMs === undefined) return;
+    const duration = frames * FRAME_MS;
     if (duration < this.minUtteranceMs) return;
-    this.onUtterance({
-      speaker: this.speaker,
-      pcm: Buffer.concat(frames),
-      startMs,
-      endMs: startMs + duration,
-    });
+    // A copy of the voiced part only: the trailing silence is not part of the utterance.
+    const pcm = Buffer.from(audio.subarray(0, frames * FRAME_BYTES));
+    this.onUtterance({ speaker: this.speaker, pcm, startMs, endMs: startMs + duration });
   }
 }

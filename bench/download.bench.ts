@@ -1,0 +1,91 @@
+// P5: ModelDownload against curl on the same loopback server and the same 574 041 195-byte
+// (sparse, generated) file; and the bytes fetched twice when the server drops every 50 MB.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ModelDownload } from '../src/meetings/model-download.js';
+import { fileBody, startModelServer, type Fault } from '../test-support/model-server.js';
+import { defineFigure } from './figure.js';
+
+const SIZE = 574_041_195;
+const DROP_EVERY = 50_000_000;
+
+async function withFile<T>(fn: (path: string, dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnwick-p5-'));
+  try {
+    const path = join(dir, 'served.bin');
+    writeFileSync(path, '');
+    truncateSync(path, SIZE);
+    return await fn(path, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function download(url: string, dir: string): Promise<number> {
+  const dl = new ModelDownload({ name: 'bench', dir, url, total: SIZE, sleep: async () => {} });
+  const t = performance.now();
+  // A connection that drops every 50 MB outlasts one start's six attempts; resume as a user would.
+  for (let starts = 0; !(await dl.start().catch(() => false)); starts++) {
+    if (starts > 20) throw new Error('download did not finish');
+  }
+  const ms = performance.now() - t;
+  rmSync(dl.path, { force: true });
+  return ms;
+}
+
+export const figures = [
+  defineFigure({
+    id: 'P5',
+    name: 'download throughput (ModelDownload / curl)',
+    reference: 'goal ≥ 0.9',
+    run: () =>
+      withFile(async (path, dir) => {
+        const server = await startModelServer(fileBody(path, SIZE), () => ({ kind: 'serve' }) as Fault);
+        try {
+          const url = `${server.url}/ggml-bench.bin`;
+          const curlOut = join(dir, 'curl.bin');
+          // Asynchronous: the server runs on this process's event loop.
+          const curl = () =>
+            new Promise<number>((resolve, reject) => {
+              const t = performance.now();
+              const child = spawn('/usr/bin/curl', ['-sS', '--max-time', '120', '-o', curlOut, url]);
+              child.on('error', reject);
+              child.on('close', (code) => {
+                rmSync(curlOut, { force: true });
+                if (code === 0) resolve(performance.now() - t);
+                else reject(new Error(`curl exited with ${code}`));
+              });
+            });
+          const ours: number[] = [];
+          const theirs: number[] = [];
+          for (let i = 0; i < 2; i++) {
+            theirs.push(await curl());
+            ours.push(await download(url, dir));
+          }
+          return Math.min(...theirs) / Math.min(...ours);
+        } finally {
+          await server.close();
+        }
+      }),
+  }),
+  defineFigure({
+    id: 'P5',
+    name: 'bytes fetched twice with a drop every 50 MB (%)',
+    reference: 'goal ≤ 1',
+    run: () =>
+      withFile(async (path, dir) => {
+        const server = await startModelServer(fileBody(path, SIZE), () => ({
+          kind: 'drop',
+          after: DROP_EVERY,
+        }));
+        try {
+          await download(`${server.url}/ggml-bench.bin`, dir);
+          return ((server.bytesSent() - SIZE) / SIZE) * 100;
+        } finally {
+          await server.close();
+        }
+      }),
+  }),
+];

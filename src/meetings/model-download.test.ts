@@ -1,0 +1,322 @@
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  bufferBody,
+  startModelServer,
+  type Fault,
+  type ModelServer,
+} from '../../test-support/model-server.js';
+import {
+  hasModel,
+  MODEL_URL,
+  ModelDownload,
+  modelState,
+  needsModel,
+  type DownloadState,
+  type ModelDownloadOptions,
+} from './model-download.js';
+
+const SIZE = 2_000_000;
+const content = randomBytes(SIZE);
+const serve: Fault = { kind: 'serve' };
+
+let dir: string;
+let server: ModelServer | undefined;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tarnwick-download-'));
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A downloader of `content` from a fault-injecting server; waits are recorded, not slept. */
+async function setup(plan: (n: number, path: string) => Fault, options: ModelDownloadOptions = {}) {
+  server = await startModelServer(bufferBody(content), plan);
+  const waits: number[] = [];
+  const retries: Array<[number, string]> = [];
+  const progress: DownloadState[] = [];
+  const events: string[] = [];
+  const dl = new ModelDownload({
+    name: 'test',
+    dir: join(dir, 'models'),
+    url: `${server.url}/ggml-test.bin`,
+    total: SIZE,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
+    ...options,
+  });
+  dl.on('retry', (n, message) => retries.push([n, message]));
+  dl.on('progress', (s) => progress.push(s));
+  dl.on('done', () => events.push('done'));
+  dl.on('error', (e) => events.push(`error ${e.message}`));
+  return { dl, waits, retries, progress, events, requests: server.requests };
+}
+
+function expectComplete(dl: ModelDownload) {
+  expect(readFileSync(dl.path).equals(content)).toBe(true);
+  expect(existsSync(dl.partialPath)).toBe(false);
+  expect(statSync(dl.path).mode & 0o777).toBe(0o600);
+  expect(dl.isReady()).toBe(true);
+}
+
+describe('ModelDownload', () => {
+  it('resumes a partial file with a Range request and reports growing progress', async () => {
+    const { dl, progress, events, requests } = await setup(() => serve);
+    mkdirSync(dl.dir, { recursive: true });
+    writeFileSync(dl.partialPath, content.subarray(0, 700_000));
+    expect(dl.state()).toEqual({
+      status: 'paused',
+      received: 700_000,
+      total: SIZE,
+      percent: 35,
+      resumable: true,
+    });
+    await expect(dl.start()).resolves.toBe(true);
+    expectComplete(dl);
+    expect(requests).toEqual([{ path: '/ggml-test.bin', range: 'bytes=700000-' }]);
+    expect(events).toEqual(['done']);
+    expect(progress[0]?.received).toBeGreaterThan(700_000);
+    expect(progress.at(-1)).toMatchObject({ status: 'downloading', received: SIZE, percent: 100 });
+    for (let i = 1; i < progress.length; i++)
+      expect(progress[i]!.received).toBeGreaterThan(progress[i - 1]!.received);
+    expect(dl.state()).toEqual({ status: 'ready', received: SIZE, total: SIZE, percent: 100 });
+  });
+
+  it.each<[string, (n: number) => Fault, number[], number]>([
+    [
+      'two drops mid-body',
+      (n) => (n < 2 ? { kind: 'drop', after: 300_000 + n * 500_000 } : serve),
+      [2000, 4000],
+      3,
+    ],
+    ['three 503s', (n) => (n < 3 ? { kind: 'status', status: 503 } : serve), [2000, 4000, 6000], 4],
+    ['a stall', (n) => (n === 0 ? { kind: 'stall', after: 100_000 } : serve), [2000], 2],
+  ])('recovers from %s, waiting n × 2 s before retry n', async (_name, plan, waits, attempts) => {
+    const s = await setup(plan, { idleTimeoutMs: 150 });
+    await expect(s.dl.start()).resolves.toBe(true);
+    expectComplete(s.dl);
+    expect(s.waits).toEqual(waits);
+    expect(s.retries.map(([n]) => n)).toEqual(waits.map((_, i) => i + 1));
+    expect(s.requests).toHaveLength(attempts);
+    if (plan(0).kind === 'status') expect(s.retries[0]?.[1]).toBe('HTTP 503');
+    if (plan(0).kind === 'stall') expect(s.retries[0]?.[1]).toBe('Connection timed out');
+    // Every retry resumes from what is on disk, never past what the server had sent.
+    const ranges = s.requests.map((r) => Number(/bytes=(\d+)-/.exec(r.range ?? '')?.[1] ?? 0));
+    for (let i = 1; i < ranges.length; i++) expect(ranges[i]).toBeGreaterThanOrEqual(ranges[i - 1]!);
+    if (plan(0).kind === 'drop') {
+      expect(ranges[1]).toBeGreaterThan(0);
+      expect(ranges[1]).toBeLessThanOrEqual(300_000);
+      expect(ranges[2]).toBeGreaterThan(ranges[1]!);
+      expect(ranges[2]).toBeLessThanOrEqual(ranges[1]! + 800_000);
+    }
+  });
+
+  it('gives up after six failed attempts with the last error', async () => {
+    const { dl, waits, requests, events } = await setup(() => ({ kind: 'drop', after: 0 }));
+    await expect(dl.start()).rejects.toThrow();
+    expect(waits).toEqual([2000, 4000, 6000, 8000, 10000]);
+    expect(requests).toHaveLength(6);
+    expect(events).toEqual([]);
+    expect(dl.running).toBe(false);
+  });
+
+  it.each<[string, (n: number, path: string) => Fault, string, number]>([
+    ['a 404', () => ({ kind: 'status', status: 404 }), 'HTTP 404', 1],
+    [
+      'a sixth redirect',
+      (_n, path) => {
+        const hop = Number(/hop(\d)/.exec(path)?.[1] ?? 0);
+        return { kind: 'redirect', to: `/hop${hop + 1}` };
+      },
+      'Too many redirects',
+      6,
+    ],
+  ])('fails at once on %s', async (_name, plan, message, count) => {
+    const { dl, waits, requests } = await setup(plan);
+    await expect(dl.start()).rejects.toThrow(message);
+    expect(waits).toEqual([]);
+    expect(requests).toHaveLength(count);
+  });
+
+  it('follows five redirects with the same Range header', async () => {
+    const { dl, requests } = await setup((_n, path) => {
+      const hop = Number(/hop(\d)/.exec(path)?.[1] ?? 0);
+      return hop < 5 ? { kind: 'redirect', to: `/hop${hop + 1}` } : serve;
+    });
+    mkdirSync(dl.dir, { recursive: true });
+    writeFileSync(dl.partialPath, content.subarray(0, 123_456));
+    await expect(dl.start()).resolves.toBe(true);
+    expectComplete(dl);
+    expect(requests).toHaveLength(6);
+    expect(new Set(requests.map((r) => r.range))).toEqual(new Set(['bytes=123456-']));
+  });
+
+  it('rewrites the file from its first byte when a ranged request gets the whole file', async () => {
+    const { dl, progress } = await setup(() => ({ kind: 'ignore-range' }));
+    mkdirSync(dl.dir, { recursive: true });
+    writeFileSync(dl.partialPath, Buffer.alloc(500_000, 0xee)); // appending would keep these
+    await expect(dl.start()).resolves.toBe(true);
+    expectComplete(dl);
+    expect(progress[0]!.received).toBeLessThan(500_000);
+  });
+
+  it('reports a body that ends early as incomplete and resumes from it next time', async () => {
+    const { dl, events, requests } = await setup((n) =>
+      n === 0 ? { kind: 'short', after: 1_000_000 } : serve,
+    );
+    await expect(dl.start()).rejects.toThrow('Download incomplete (1 of 2 MB)');
+    expect(events).toEqual(['error Download incomplete (1 of 2 MB)']);
+    expect(dl.partialBytes()).toBe(1_000_000);
+    expect(existsSync(dl.path)).toBe(false);
+    expect(dl.state()).toMatchObject({ status: 'paused', percent: 50 });
+    await expect(dl.start()).resolves.toBe(true);
+    expect(requests.map((r) => r.range)).toEqual([undefined, 'bytes=1000000-']);
+    expectComplete(dl);
+  });
+
+  it('moves a complete partial file into place without a request', async () => {
+    const { dl, requests, events } = await setup(() => serve);
+    mkdirSync(dl.dir, { recursive: true });
+    writeFileSync(dl.partialPath, content);
+    await expect(dl.start()).resolves.toBe(true);
+    expect(requests).toEqual([]);
+    expect(events).toEqual(['done']);
+    expect(readFileSync(dl.path).equals(content)).toBe(true);
+  });
+
+  it('replaces a final file one byte short by fetching the whole file again', async () => {
+    const { dl, requests } = await setup(() => serve);
+    mkdirSync(dl.dir, { recursive: true });
+    writeFileSync(dl.path, content.subarray(0, SIZE - 1));
+    expect(dl.isReady()).toBe(false);
+    expect(dl.state()).toMatchObject({ status: 'missing', received: 0, percent: 0, resumable: false });
+    await expect(dl.start()).resolves.toBe(true);
+    expect(requests.map((r) => r.range)).toEqual([undefined]);
+    expectComplete(dl);
+  });
+
+  it('starts over when the partial file is longer than the model', async () => {
+    const { dl, requests } = await setup(() => serve);
+    mkdirSync(dl.dir, { recursive: true });
+    writeFileSync(dl.partialPath, Buffer.alloc(SIZE + 10, 1));
+    await expect(dl.start()).resolves.toBe(true);
+    expect(requests.map((r) => r.range)).toEqual([undefined]);
+    expectComplete(dl);
+  });
+
+  it('answers false to a second start while one runs, sharing one connection', async () => {
+    const { dl, requests } = await setup(() => serve);
+    const first = dl.start();
+    await expect(dl.start()).resolves.toBe(false);
+    await expect(first).resolves.toBe(true);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('treats a file write failure as fatal', async () => {
+    const { dl, waits } = await setup(() => serve);
+    mkdirSync(dl.partialPath, { recursive: true }); // a folder where the file should go
+    await expect(dl.start()).rejects.toThrow(/EISDIR|illegal operation/);
+    expect(waits).toEqual([]);
+  });
+
+  it('stops on cancel, keeping what it has', async () => {
+    const { dl } = await setup(() => serve);
+    dl.on('progress', (s) => {
+      if (s.received >= 500_000) dl.cancel();
+    });
+    await expect(dl.start()).resolves.toBe(false);
+    expect(dl.partialBytes()).toBeGreaterThanOrEqual(500_000);
+    expect(dl.partialBytes()).toBeLessThan(SIZE);
+    expect(existsSync(dl.path)).toBe(false);
+  });
+
+  it('learns an unknown size from Content-Length, and needs more than 20 MiB to call a file ready', async () => {
+    const { dl } = await setup(() => serve, { total: undefined, name: 'unlisted' });
+    expect(dl.total).toBe(0);
+    await expect(dl.start()).resolves.toBe(true);
+    expect(dl.total).toBe(SIZE);
+    expect(readFileSync(dl.path).equals(content)).toBe(true);
+
+    const unknown = new ModelDownload({ name: 'unlisted', dir: join(dir, 'other') });
+    mkdirSync(unknown.dir, { recursive: true });
+    writeFileSync(unknown.path, '');
+    truncateSync(unknown.path, 20 * 1024 * 1024);
+    expect(unknown.isReady()).toBe(false);
+    truncateSync(unknown.path, 20 * 1024 * 1024 + 1);
+    expect(unknown.isReady()).toBe(true);
+  });
+});
+
+describe('model state of the default model', () => {
+  const dl = () => new ModelDownload({ dir: join(dir, 'models') });
+  const sparse = (path: string, size: number) => {
+    mkdirSync(join(dir, 'models'), { recursive: true });
+    writeFileSync(path, '');
+    truncateSync(path, size);
+  };
+
+  it('addresses the model under the configured prefix', () => {
+    expect(dl().url).toBe(`${MODEL_URL}ggml-large-v3-turbo-q5_0.bin`);
+    expect(dl().partialPath).toBe(join(dir, 'models', 'ggml-large-v3-turbo-q5_0.bin.partial'));
+  });
+
+  it.each<[string, (d: ModelDownload) => void, DownloadState]>([
+    [
+      'nothing on disk',
+      () => {},
+      { status: 'missing', received: 0, total: 574041195, percent: 0, resumable: false },
+    ],
+    [
+      'a half-done partial file',
+      (d) => sparse(d.partialPath, 287020597),
+      { status: 'paused', received: 287020597, total: 574041195, percent: 49, resumable: true },
+    ],
+    [
+      'a final file one byte short',
+      (d) => sparse(d.path, 574041194),
+      { status: 'missing', received: 0, total: 574041195, percent: 0, resumable: false },
+    ],
+    [
+      'the complete file',
+      (d) => sparse(d.path, 574041195),
+      { status: 'ready', received: 574041195, total: 574041195, percent: 100 },
+    ],
+  ])('%s', (_name, arrange, expected) => {
+    const d = dl();
+    arrange(d);
+    expect(d.state()).toEqual(expected);
+  });
+
+  it('answers readiness through the engine choice', () => {
+    const d = dl();
+    const whisper = { kind: 'whisper', needsModel: true } as const;
+    const apple = { kind: 'apple', needsModel: false } as const;
+    expect([needsModel(whisper), needsModel(apple)]).toEqual([true, false]);
+    expect([hasModel(d, whisper), hasModel(d, apple)]).toEqual([false, true]);
+    expect(modelState(d, apple)).toEqual({ status: 'ready', percent: 100, backend: 'apple' });
+    sparse(d.path, 574041195);
+    expect(hasModel(d, whisper)).toBe(true);
+    expect(modelState(d, whisper)).toEqual({
+      status: 'ready',
+      received: 574041195,
+      total: 574041195,
+      percent: 100,
+      backend: 'whisper',
+    });
+  });
+});

@@ -1,0 +1,348 @@
+// Fetches the speech model once, on request: resumes from the bytes already on disk, retries with
+// growing waits, and gives the file its final name only after its exact size is verified.
+import { mkdir, open, rename, truncate, type FileHandle } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import http from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import { TypedEmitter } from '../platform/typed-emitter.js';
+import { DEFAULT_MODEL, knownModelBytes, MODEL_DIR, modelFileName } from './models.js';
+import { selectBackendKind, type BackendKind } from './transcriber.js';
+
+export { MODEL_DIR } from './models.js';
+
+const DEFAULT_MODEL_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
+/** Address prefix of the model files; `TARNWICK_MODEL_URL` points it elsewhere (a mirror, tests). */
+export const MODEL_URL = withSlash(process.env.TARNWICK_MODEL_URL || DEFAULT_MODEL_URL);
+export const MAX_RETRIES = 5;
+export const RETRY_DELAY_MS = 2000;
+export const MAX_REDIRECTS = 5;
+export const IDLE_TIMEOUT_MS = 60_000;
+/** A model of unknown size counts as complete above this. */
+export const UNKNOWN_SIZE_FLOOR = 20 * 1024 * 1024;
+const WRITE_BATCH = 1 << 20;
+
+function withSlash(prefix: string): string {
+  return prefix.endsWith('/') ? prefix : `${prefix}/`;
+}
+
+/** What a downloader knows of its file; `resumable` is absent when ready. */
+export interface DownloadState {
+  status: 'ready' | 'downloading' | 'paused' | 'missing';
+  received: number;
+  total: number;
+  percent: number;
+  resumable?: boolean;
+}
+
+/** Readiness of the speech model as the tray and the windows read it. */
+export type ModelState =
+  | (DownloadState & { backend: 'whisper' })
+  | { status: 'ready'; percent: 100; backend: 'apple'; received?: undefined; total?: undefined };
+
+export interface ModelDownloadOptions {
+  name?: string;
+  dir?: string;
+  url?: string;
+  /** Expected size; default the model's `MODEL_BYTES` entry, or 0 (learnt from the response). */
+  total?: number;
+  /** The wait between retries. */
+  sleep?: (ms: number) => Promise<void>;
+  idleTimeoutMs?: number;
+}
+
+type DownloadEvents = {
+  progress: [DownloadState];
+  retry: [attempt: number, message: string];
+  done: [];
+  error: [Error];
+};
+
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly fatal: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DownloadError';
+  }
+}
+
+interface Response {
+  res: IncomingMessage;
+  timedOut: () => boolean;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class ModelDownload extends TypedEmitter<DownloadEvents> {
+  readonly name: string;
+  readonly dir: string;
+  readonly url: string;
+  readonly path: string;
+  readonly partialPath: string;
+  total: number;
+  running = false;
+  cancelled = false;
+  received = 0;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly idleTimeoutMs: number;
+  private abortCurrent: (() => void) | undefined;
+
+  constructor(options: ModelDownloadOptions = {}) {
+    super();
+    this.name = options.name ?? DEFAULT_MODEL;
+    this.dir = options.dir ?? MODEL_DIR;
+    this.url = options.url ?? MODEL_URL + modelFileName(this.name);
+    this.total = options.total ?? knownModelBytes(this.name) ?? 0;
+    this.sleep = options.sleep ?? realSleep;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.path = join(this.dir, modelFileName(this.name));
+    this.partialPath = `${this.path}.partial`;
+  }
+
+  partialBytes(): number {
+    return fileSize(this.partialPath);
+  }
+
+  isReady(): boolean {
+    const size = fileSize(this.path, -1);
+    if (size < 0) return false;
+    return this.total > 0 ? size === this.total : size > UNKNOWN_SIZE_FLOOR;
+  }
+
+  state(): DownloadState {
+    // While running the final file cannot have appeared (start checked it), so skip the stat:
+    // this is called for every network packet.
+    if (!this.running && this.isReady()) {
+      const size = this.total || fileSize(this.path);
+      return { status: 'ready', received: size, total: size, percent: 100 };
+    }
+    const received = this.running ? this.received : this.partialBytes();
+    const status = this.running ? 'downloading' : received > 0 ? 'paused' : 'missing';
+    const percent = this.total > 0 ? Math.floor((received / this.total) * 100) : 0;
+    return { status, received, total: this.total, percent, resumable: received > 0 };
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.abortCurrent?.();
+  }
+
+  async start(): Promise<boolean> {
+    if (this.isReady()) return true;
+    if (this.running) return false;
+    this.running = true;
+    this.cancelled = false;
+    try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      for (let attempt = 0; attempt <= MAX_RETRIES; attempt++) {
+        if (this.cancelled) return false;
+        try {
+          await this.attempt();
+          break;
+        } catch (error) {
+          const e = error instanceof DownloadError ? error : new DownloadError(messageOf(error), false);
+          if (this.cancelled) return false;
+          if (attempt === MAX_RETRIES || e.fatal) throw e;
+          this.emit('retry', attempt + 1, e.message);
+          await this.sleep((attempt + 1) * RETRY_DELAY_MS);
+        }
+      }
+      if (this.cancelled) return false;
+      const size = this.partialBytes();
+      if (this.total > 0 && size !== this.total) {
+        const error = new DownloadError(
+          `Download incomplete (${Math.round(size / 1e6)} of ${Math.round(this.total / 1e6)} MB)`,
+          true,
+        );
+        this.emit('error', error);
+        throw error;
+      }
+      await rename(this.partialPath, this.path);
+      this.emit('done');
+      return true;
+    } finally {
+      this.running = false;
+      this.abortCurrent = undefined;
+    }
+  }
+
+  private async attempt(): Promise<void> {
+    let from = this.partialBytes();
+    if (this.total > 0 && from > this.total) {
+      // Longer than the model can be: not a prefix of it, so resuming can never succeed.
+      await truncate(this.partialPath, 0);
+      from = 0;
+    }
+    this.received = from;
+    if (this.total > 0 && from === this.total) return;
+
+    const { res, timedOut } = await this.request(this.url, from, MAX_REDIRECTS);
+    const restart = res.statusCode === 200;
+    if (restart) this.received = 0;
+    const length = Number(res.headers['content-length']);
+    if (this.total === 0 && Number.isFinite(length) && length > 0) this.total = this.received + length;
+
+    let file: FileHandle;
+    try {
+      // A 200 carries the whole file: overwrite from the first byte, never append to it.
+      file = await open(this.partialPath, restart ? 'w' : 'a', 0o600);
+      await file.chmod(0o600);
+    } catch (error) {
+      res.destroy();
+      throw new DownloadError(messageOf(error), true, { cause: error });
+    }
+    try {
+      await this.writeBody(res, file, timedOut);
+      await file.sync().catch((error: unknown) => {
+        throw new DownloadError(messageOf(error), true, { cause: error });
+      });
+    } finally {
+      await file.close().catch(() => {});
+    }
+  }
+
+  private async writeBody(res: IncomingMessage, file: FileHandle, timedOut: () => boolean): Promise<void> {
+    // Chunks are gathered up to WRITE_BATCH and written with one call: a write per network
+    // packet costs half the throughput. They are counted only once written.
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    const write = async () => {
+      if (batch.length === 0) return;
+      const chunks = batch;
+      batch = [];
+      batchBytes = 0;
+      try {
+        await file.writev(chunks);
+      } catch (error) {
+        res.destroy();
+        throw new DownloadError(messageOf(error), true, { cause: error });
+      }
+      for (const chunk of chunks) {
+        this.received += chunk.length;
+        this.emit('progress', this.state());
+      }
+    };
+    try {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
+        if (this.cancelled) {
+          res.destroy();
+          break;
+        }
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= WRITE_BATCH) await write();
+      }
+    } catch (error) {
+      // What arrived before the failure is kept: it is the next resume point.
+      await write();
+      if (error instanceof DownloadError) throw error;
+      if (this.cancelled) return;
+      // After a time-out the stream fails with the socket's text; report the cause instead.
+      throw new DownloadError(timedOut() ? 'Connection timed out' : messageOf(error), false, {
+        cause: error,
+      });
+    }
+    await write();
+  }
+
+  /** One GET (following redirects with the same Range); answers a 200 or 206 response. */
+  private request(url: string, from: number, redirectsLeft: number): Promise<Response> {
+    return new Promise((resolve, reject) => {
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch {
+        return reject(new DownloadError(`Invalid download address ${url}`, true));
+      }
+      const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+      if (!client) return reject(new DownloadError(`Unsupported download address ${target.protocol}`, true));
+      const headers: Record<string, string> = { 'user-agent': 'Tarnwick', 'accept-encoding': 'identity' };
+      if (from > 0) headers.range = `bytes=${from}-`;
+
+      let timedOut = false;
+      const req: ClientRequest = client.get(target, { headers });
+      const fail = (error: unknown) =>
+        reject(
+          error instanceof DownloadError
+            ? error
+            : new DownloadError(timedOut ? 'Connection timed out' : messageOf(error), false, {
+                cause: error,
+              }),
+        );
+      this.abortCurrent = () => req.destroy(new Error('cancelled'));
+      req.setTimeout(this.idleTimeoutMs, () => {
+        timedOut = true;
+        req.destroy(new Error('Connection timed out'));
+      });
+      req.on('error', fail);
+      req.on('response', (res) => {
+        // Time-outs and failures during the body surface on the response stream.
+        res.on('error', () => {});
+        const status = res.statusCode ?? 0;
+        if (this.cancelled) {
+          req.destroy();
+          return reject(new DownloadError('cancelled', true));
+        }
+        const location = res.headers.location;
+        if (status >= 300 && status <= 399 && location) {
+          res.resume();
+          if (redirectsLeft === 0) return reject(new DownloadError('Too many redirects', true));
+          let next: string;
+          try {
+            next = new URL(location, target).href;
+          } catch {
+            return reject(new DownloadError(`Invalid redirect to ${location}`, true));
+          }
+          req.setTimeout(0);
+          this.request(next, from, redirectsLeft - 1).then(resolve, reject);
+          return;
+        }
+        if (status !== 200 && status !== 206) {
+          res.resume();
+          return reject(new DownloadError(`HTTP ${status}`, status >= 400 && status <= 499));
+        }
+        resolve({ res, timedOut: () => timedOut });
+      });
+    });
+  }
+}
+
+function fileSize(path: string, missing = 0): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return missing;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let shared: ModelDownload | undefined;
+
+/** The application's one downloader (default model and folder), created on first use. */
+export function sharedDownload(): ModelDownload {
+  shared ??= new ModelDownload();
+  return shared;
+}
+
+export function needsModel(backend: BackendKind = selectBackendKind()): boolean {
+  return backend.needsModel;
+}
+
+export function hasModel(download: ModelDownload = sharedDownload(), backend = selectBackendKind()): boolean {
+  return !backend.needsModel || download.isReady();
+}
+
+export function modelState(
+  download: ModelDownload = sharedDownload(),
+  backend = selectBackendKind(),
+): ModelState {
+  if (!backend.needsModel) return { status: 'ready', percent: 100, backend: 'apple' };
+  return { ...download.state(), backend: 'whisper' };
+}

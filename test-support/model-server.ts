@@ -1,0 +1,123 @@
+// A loopback file server that answers Range requests and injects the faults a model download
+// meets on real connections: drops, error statuses, redirects, ignored ranges, short bodies, stalls.
+import { createReadStream } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
+
+export type Fault =
+  | { kind: 'serve' }
+  | { kind: 'ignore-range' }
+  | { kind: 'status'; status: number }
+  | { kind: 'redirect'; to: string }
+  /** Sends `after` bytes of a longer body, then closes the connection. */
+  | { kind: 'drop'; after: number }
+  /** Sends `after` bytes with a matching Content-Length and ends cleanly. */
+  | { kind: 'short'; after: number }
+  /** Sends `after` bytes, then nothing more. */
+  | { kind: 'stall'; after: number };
+
+export interface Body {
+  size: number;
+  /** Bytes [start, end) of the served file. */
+  stream(start: number, end: number): NodeJS.ReadableStream;
+}
+
+export function bufferBody(data: Buffer): Body {
+  return {
+    size: data.length,
+    // In 64 KiB pieces, like a socket, so drops and stalls land mid-body.
+    stream: (start, end) => {
+      const pieces: Buffer[] = [];
+      for (let i = start; i < end; i += 1 << 16) pieces.push(data.subarray(i, Math.min(end, i + (1 << 16))));
+      return Readable.from(pieces);
+    },
+  };
+}
+
+export function fileBody(path: string, size: number): Body {
+  return {
+    size,
+    stream: (start, end) => createReadStream(path, { start, end: end - 1, highWaterMark: 1 << 16 }),
+  };
+}
+
+export interface RequestRecord {
+  path: string;
+  range: string | undefined;
+}
+
+export interface ModelServer {
+  url: string;
+  requests: RequestRecord[];
+  bytesSent: () => number;
+  close(): Promise<void>;
+}
+
+/**
+ * `plan(n, path)` chooses the behaviour of the n-th request (0-based) for a path; the file is
+ * served from any path that is not redirected.
+ */
+export async function startModelServer(
+  body: Body,
+  plan: (n: number, path: string) => Fault,
+): Promise<ModelServer> {
+  const requests: RequestRecord[] = [];
+  const sockets = new Set<Socket>();
+  let sent = 0;
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const n = requests.length;
+    const path = req.url ?? '/';
+    requests.push({ path, range: req.headers.range });
+    const fault = plan(n, path);
+    if (fault.kind === 'status') {
+      res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(`status ${fault.status}`);
+      return;
+    }
+    if (fault.kind === 'redirect') {
+      res.writeHead(302, { location: fault.to }).end('moved');
+      return;
+    }
+    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const ranged = m !== null && fault.kind !== 'ignore-range';
+    const start = ranged ? Number(m[1]) : 0;
+    let end = body.size;
+    const limit = 'after' in fault ? Math.min(end, start + fault.after) : end;
+    if (fault.kind === 'short') end = limit;
+    const headers: Record<string, string | number> = {
+      'content-length': end - start,
+      'accept-ranges': 'bytes',
+    };
+    if (ranged) headers['content-range'] = `bytes ${start}-${body.size - 1}/${body.size}`;
+    res.writeHead(ranged ? 206 : 200, headers);
+    const src = body.stream(start, fault.kind === 'drop' || fault.kind === 'stall' ? limit : end);
+    src.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      if (!res.write(chunk)) {
+        src.pause();
+        res.once('drain', () => src.resume());
+      }
+    });
+    src.on('end', () => {
+      if (fault.kind === 'drop')
+        req.socket.end(); // flushes what was written, then closes early
+      else if (fault.kind !== 'stall') res.end();
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    bytesSent: () => sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
