@@ -17,6 +17,7 @@ import {
   type RecordingDeps,
   type SharedModelDownload,
 } from './controller.js';
+import type { DownloadState } from './model-download.js';
 import type { TranscriptionEngine } from './engine.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import { createPendingStore } from './pending-store.js';
@@ -49,7 +50,7 @@ class FakeCapture implements SystemAudioCapture {
   }
 }
 
-class FakeDownload extends TypedEmitter<{ progress: [ModelStateRecord] }> implements SharedModelDownload {
+class FakeDownload extends TypedEmitter<{ progress: [DownloadState] }> implements SharedModelDownload {
   readonly total = 574041195;
   running = false;
   starts = 0;
@@ -136,6 +137,7 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
       hasModel: () => model.ready,
       modelState: () =>
         model.state ?? {
+          backend: 'whisper',
           status: 'ready',
           received: model.download.total,
           total: model.download.total,
@@ -264,6 +266,7 @@ describe('LocalMeetingController', () => {
     const h = harness();
     h.model.ready = false;
     h.model.state = {
+      backend: 'whisper',
       status: 'paused',
       received: 400_000_000,
       total: 574041195,
@@ -293,7 +296,13 @@ describe('LocalMeetingController', () => {
     });
     expect(h.controller.isStarting()).toBe(false);
 
-    h.model.state = { status: 'downloading', received: 401_000_000, total: 574041195, percent: 69 };
+    h.model.state = {
+      backend: 'whisper',
+      status: 'downloading',
+      received: 401_000_000,
+      total: 574041195,
+      percent: 69,
+    };
     expect(await h.controller.start(h.deps)).toBe(false);
     expect(h.shell.notifications.at(-1)).toMatchObject({
       title: 'Still preparing transcription',
@@ -312,7 +321,14 @@ describe('LocalMeetingController', () => {
   it('says a failed download will resume', async () => {
     const h = harness();
     h.model.ready = false;
-    h.model.state = { status: 'missing', received: 0, total: 574041195, percent: 0, resumable: false };
+    h.model.state = {
+      backend: 'whisper',
+      status: 'missing',
+      received: 0,
+      total: 574041195,
+      percent: 0,
+      resumable: false,
+    };
     expect(h.controller.buildLocalRecordingItems().map((i) => i.label)).toEqual(['Set up transcription…']);
     h.controller.startModelDownload();
     h.model.download.fail(new Error('HTTP 503'));
@@ -414,9 +430,16 @@ describe('LocalMeetingController', () => {
     const h = harness();
     const labels = () => h.controller.buildLocalRecordingItems().map((i) => [i.label, i.enabled !== false]);
     h.model.ready = false;
-    h.model.state = { status: 'downloading', received: 1, total: 2, percent: 42 };
+    h.model.state = { backend: 'whisper', status: 'downloading', received: 1, total: 2, percent: 42 };
     expect(labels()).toEqual([['Preparing transcription… 42%', false]]);
-    h.model.state = { status: 'paused', received: 1, total: 2, percent: 42, resumable: true };
+    h.model.state = {
+      backend: 'whisper',
+      status: 'paused',
+      received: 1,
+      total: 2,
+      percent: 42,
+      resumable: true,
+    };
     expect(labels()).toEqual([['Finish setup (42%)', true]]);
     const linux = harness({ platform: 'linux' });
     expect(linux.controller.buildLocalRecordingItems().map((i) => [i.label, i.enabled])).toEqual([

@@ -12,6 +12,15 @@ import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
 import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
 import { createMeetingPoster } from './meeting-poster.js';
 import type { MicrophoneSourceDeps } from './microphone-source.js';
+import {
+  hasModel,
+  MODEL_DIR,
+  modelState,
+  needsModel,
+  sharedDownload,
+  type DownloadState,
+  type ModelState,
+} from './model-download.js';
 import type { PendingStore } from './pending-store.js';
 import { RecordingHud, type HudShell } from './recording-hud.js';
 
@@ -26,21 +35,14 @@ export interface RecordingDeps {
 }
 
 /** The speech model's readiness record, as the model download reports it. */
-export interface ModelStateRecord {
-  status: 'ready' | 'downloading' | 'paused' | 'missing';
-  received: number;
-  total: number;
-  percent: number;
-  resumable?: boolean;
-  backend?: string;
-}
+export type ModelStateRecord = ModelState;
 
 /** What the controller uses of the shared model downloader. */
 export interface SharedModelDownload {
   readonly total: number;
   readonly running: boolean;
   start(): Promise<boolean>;
-  on(event: 'progress', fn: (state: ModelStateRecord) => void): Unsubscribe;
+  on(event: 'progress', fn: (state: DownloadState) => void): Unsubscribe;
 }
 
 export interface ModelReadiness {
@@ -247,8 +249,8 @@ export class LocalMeetingController {
       this.notify('Still preparing transcription', `${state.percent}% downloaded. Try again shortly.`);
       return false;
     }
-    const resumable = state.resumable === true;
-    const mb = megabytes(state.total - state.received);
+    const resumable = 'resumable' in state && state.resumable === true;
+    const mb = megabytes((state.total ?? 0) - (state.received ?? 0));
     const { response } = await this.deps.shell.showMessageBox({
       type: 'info',
       buttons: [resumable ? 'Resume download' : 'Download', 'Not now'],
@@ -383,7 +385,10 @@ export class LocalMeetingController {
     if (model.status !== 'ready') {
       return [
         {
-          label: model.resumable ? `Finish setup (${model.percent}%)` : 'Set up transcription…',
+          label:
+            'resumable' in model && model.resumable
+              ? `Finish setup (${model.percent}%)`
+              : 'Set up transcription…',
           click: () => void this.startModelDownload(onStateChange),
         },
       ];
@@ -426,6 +431,15 @@ export class LocalMeetingController {
     }
   }
 }
+
+/** The application's model readiness: the shared downloader of the default model. */
+export const appModelReadiness: ModelReadiness = {
+  needsModel: () => needsModel(),
+  hasModel: () => hasModel(),
+  modelState: () => modelState(),
+  sharedDownload: () => sharedDownload(),
+  MODEL_DIR,
+};
 
 export function createLocalMeetingController(deps: LocalMeetingDeps): LocalMeetingController {
   return new LocalMeetingController(deps);
