@@ -42,6 +42,20 @@ describe('WAV-file source', () => {
     expect(logs[0]).toContain('talk.wav has ended');
   });
 
+  it('starts over at the end when looping', async () => {
+    vi.useFakeTimers();
+    const path = join(dir(), 'short.wav');
+    writeFileSync(path, pcmToWav(rampPcm(3200))); // exactly one chunk
+    const capture = await wavFileProvider({ path, loop: true }).load();
+    const chunks: Buffer[] = [];
+    capture.on('data', (c) => chunks.push(c));
+    await capture.start();
+    await vi.advanceTimersByTimeAsync(600);
+    await capture.stop();
+    expect(chunks).toHaveLength(3);
+    expect(chunks[2]!.equals(chunks[0]!)).toBe(true);
+  });
+
   it.each([
     ['a missing file', null, /System audio capture is unavailable \(WAV file .*: ENOENT/],
     [

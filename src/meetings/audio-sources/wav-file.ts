@@ -21,6 +21,8 @@ export interface WavFileOptions {
   /** 1 plays in real time; 10 plays ten times faster. */
   speed?: number;
   chunkMs?: number;
+  /** Start over at the end, for simulating long meetings from a short file. */
+  loop?: boolean;
 }
 
 /** The sample bytes of a WAV file the pipeline can take as is (16 kHz, mono, 16-bit). */
@@ -41,12 +43,14 @@ export class WavFileCapture implements SystemAudioCapture {
   private readonly tickMs: number;
   private readonly chunksPerTick: number;
   private offset = 0;
+  private readonly loop: boolean;
 
   constructor(
     private readonly pcm: Buffer,
     options: WavFileOptions,
   ) {
     this.description = `WAV file ${basename(options.path)}`;
+    this.loop = options.loop === true;
     this.speed = options.speed && options.speed > 0 ? options.speed : 1;
     const chunkMs = options.chunkMs ?? WAV_CHUNK_MS;
     this.chunkBytes = Math.max(2, Math.round((SAMPLE_RATE * chunkMs) / 1000) * 2);
@@ -72,6 +76,7 @@ export class WavFileCapture implements SystemAudioCapture {
 
   private tick(): void {
     for (let i = 0; i < this.chunksPerTick; i++) {
+      if (this.offset >= this.pcm.length && this.loop && this.pcm.length > 0) this.offset = 0;
       if (this.offset >= this.pcm.length) {
         this.emitter.emit('log', `${this.description} has ended; the rest of the meeting is silent`);
         void this.stop();
