@@ -1,0 +1,89 @@
+// The tray of the Chromium shell: title text, tooltip, the menu as buttons, notifications so
+// far and the bound shortcuts. Rows are reported by their position in the menu.
+import type { TrayMenuRow, TrayState, trayContract } from '../../src/contracts/tray.js';
+import { pageBridge } from '../bridge.js';
+
+const bridge = pageBridge<typeof trayContract>();
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function renderMenu(rows: TrayMenuRow[], parentPath: number[]): HTMLElement[] {
+  return rows.map((row, index) => {
+    const path = [...parentPath, index];
+    if (row.type === 'separator') return el('hr');
+    const button = el('button');
+    button.type = 'button';
+    button.dataset.path = path.join('.');
+    button.disabled = !row.enabled;
+    const mark = row.type === 'checkbox' ? (row.checked ? '✓' : ' ') : '';
+    if (row.type === 'checkbox') {
+      button.setAttribute('role', 'menuitemcheckbox');
+      button.setAttribute('aria-checked', String(row.checked));
+      button.append(el('span', 'check', mark));
+    }
+    button.append(el('span', 'label', row.label));
+    if (row.accelerator) button.append(el('span', 'accelerator', row.accelerator));
+    if (row.type === 'submenu' || row.submenu) {
+      button.append(el('span', 'accelerator', '▸'));
+      const group = el('div', 'submenu');
+      group.hidden = true;
+      group.append(...renderMenu(row.submenu ?? [], path));
+      button.addEventListener('click', () => {
+        group.hidden = !group.hidden;
+      });
+      const wrapper = el('div');
+      wrapper.append(button, group);
+      return wrapper;
+    }
+    button.addEventListener('click', () => {
+      void bridge.request('menu-click', { path });
+    });
+    return button;
+  });
+}
+
+function render(state: TrayState): void {
+  document.getElementById('title')!.textContent = state.title || 'Tarnwick';
+  document.getElementById('tooltip')!.textContent = state.tooltip;
+  document.getElementById('menu')!.replaceChildren(...renderMenu(state.menu, []));
+  document.getElementById('notifications')!.replaceChildren(
+    ...[...state.notifications].reverse().map((n) => {
+      const item = el('li');
+      const button = el('button');
+      button.type = 'button';
+      button.dataset.notification = String(n.id);
+      button.append(el('strong', 'heading', n.title), el('span', 'body', n.body));
+      button.addEventListener('click', () => void bridge.request('notification-click', { id: n.id }));
+      item.append(button);
+      return item;
+    }),
+  );
+  document.getElementById('shortcuts')!.replaceChildren(
+    ...state.shortcuts.map((accelerator) => {
+      const item = el('li');
+      const button = el('button', undefined, `Fire ${accelerator}`);
+      button.type = 'button';
+      button.dataset.accelerator = accelerator;
+      button.addEventListener('click', () => void bridge.request('fire-shortcut', { accelerator }));
+      item.append(button);
+      return item;
+    }),
+  );
+  document.title = state.tooltip || 'Tarnwick';
+}
+
+let lastPointer = 0;
+window.addEventListener('mousemove', (event) => {
+  // The only pointer the shell can see is the one over its own tray window.
+  if (event.timeStamp - lastPointer < 100) return;
+  lastPointer = event.timeStamp;
+  void bridge.request('pointer', { x: event.screenX, y: event.screenY });
+});
+
+bridge.onNotice('state', render);
+bridge.ready();

@@ -1,0 +1,26 @@
+// The Chromium shell's message-box page: shows one message and answers the clicked button.
+import { z } from 'zod';
+import { answer, defineContract } from './contract.js';
+
+export interface DialogContent {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export const dialogContract = defineContract({
+  kind: 'dialog',
+  requests: {
+    answer: {
+      payload: z.object({ index: z.number().int().min(0).max(99) }),
+      answer: answer<{ ok: boolean }>(),
+    },
+  },
+  notices: {
+    content: z.custom<DialogContent>(),
+  },
+});

@@ -1,0 +1,23 @@
+// Looks a tool up on PATH without running anything, so optional desktop tools can be chosen
+// (or skipped) before the first call.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** The absolute path of `name` on the env's PATH, or null when it is not there. */
+export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = isAbsolute(name)
+    ? [name]
+    : (env.PATH ?? '')
+        .split(delimiter)
+        .filter((dir) => dir !== '')
+        .map((dir) => join(dir, name));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}

@@ -1,0 +1,326 @@
+// One app window: a Chromium OS window showing one page. The calls of the port are
+// synchronous while the browser answers later, so every browser operation of a window runs
+// in order on its own queue; the window's state (bounds, visibility) is kept here and is
+// what the getters answer.
+import type { Page } from 'playwright-core';
+import type {
+  AppWindow,
+  KeyboardInput,
+  Rect,
+  Unsubscribe,
+  WindowEventMap,
+  WindowKind,
+  WindowLevel,
+} from '../../platform/desktop-shell.js';
+import { errorMessage, type Logger } from '../../platform/logger.js';
+import { TypedEmitter } from '../../platform/typed-emitter.js';
+import { CONTROL_NAME } from './bridge-init.js';
+import type { BrowserSession, ContextName } from './browser-session.js';
+
+/** Hidden windows are parked this far right of where they belong; pages cannot tell. */
+const OFF_SCREEN_OFFSET = 40_000;
+
+export interface WindowSpec {
+  id: number;
+  kind: WindowKind;
+  bounds: Rect;
+  show: boolean;
+  url: string;
+  /** Shell-owned windows (tray, dialogs, external pages) are not the app's windows. */
+  internal: boolean;
+  context: ContextName;
+  /** Bridge init source for this page, or null for none (external pages). */
+  initScript: string | null;
+  opacity: number;
+  alwaysOnTop: boolean;
+  level: WindowLevel;
+  /** Awaited before the page loads (e.g. a media permission grant). */
+  before?: Promise<unknown>;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly internal: boolean;
+  /** 'external' for pages opened with openExternal (no bridge). */
+  readonly context: ContextName;
+  private readonly events = new TypedEmitter<WindowEventMap>();
+  private bounds: Rect;
+  private visible: boolean;
+  private destroyed = false;
+  private closingByApp = false;
+  private pageReady = false;
+  private loadedOnce = false;
+  private notices: Array<{ channel: string; payload: unknown }> = [];
+  private interceptors = new Set<(input: KeyboardInput) => boolean>();
+  private opacity: number;
+  private ignoreMouse = false;
+  private alwaysOnTop: { flag: boolean; level: WindowLevel };
+  private queue: Promise<unknown>;
+  private page: Page | null = null;
+  private windowId = 0;
+  /** Resolves with the page once the window exists. */
+  readonly opened: Promise<Page>;
+
+  constructor(
+    private readonly spec: WindowSpec,
+    private readonly session: BrowserSession,
+    private readonly logger: Logger,
+    private readonly onGone: (win: ChromiumWindow) => void,
+  ) {
+    this.id = spec.id;
+    this.kind = spec.kind;
+    this.internal = spec.internal;
+    this.context = spec.context;
+    this.bounds = { ...spec.bounds };
+    this.visible = spec.show;
+    this.opacity = spec.opacity;
+    this.alwaysOnTop = { flag: spec.alwaysOnTop, level: spec.level };
+    this.opened = this.open();
+    this.queue = this.opened.catch(() => undefined);
+  }
+
+  private async open(): Promise<Page> {
+    const { page, windowId } = await this.session.openWindow(
+      this.spec.context,
+      this.outer(this.visible),
+      this.visible,
+    );
+    this.page = page;
+    this.windowId = windowId;
+    page.on('close', () => this.gone(this.closingByApp ? 'app' : 'user'));
+    page.on('crash', () => {
+      this.logger.error(`[chromium] the page of a ${this.kind} window crashed`);
+      this.gone('crash');
+      void page.close().catch(() => undefined);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.pageReady = false;
+    });
+    page.on('load', () => this.loaded());
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return page;
+    }
+    await this.spec.before?.catch(() => undefined);
+    if (this.spec.initScript) await page.addInitScript({ content: this.spec.initScript });
+    page.goto(this.spec.url).catch((error: unknown) => {
+      if (!this.destroyed)
+        this.logger.warn(`[chromium] a ${this.kind} page did not load:`, errorMessage(error));
+    });
+    return page;
+  }
+
+  private loaded(): void {
+    if (this.opacity < 1 || this.ignoreMouse) this.applyPresentation();
+    if (this.interceptors.size > 0) this.applyIntercept();
+    this.events.emit('did-finish-load');
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      this.events.emit('ready-to-show');
+    }
+  }
+
+  /** The OS window rectangle that puts the page itself at `bounds`. */
+  private outer(onScreen: boolean): Rect {
+    const { top, horizontal } = this.session.insets;
+    const b = this.bounds;
+    return {
+      x: Math.round(b.x - horizontal / 2) + (onScreen ? 0 : OFF_SCREEN_OFFSET),
+      y: Math.round(b.y - top),
+      width: Math.round(b.width + horizontal),
+      height: Math.round(b.height + top),
+    };
+  }
+
+  private run(what: string, op: (page: Page) => Promise<unknown>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.destroyed || !this.page) return;
+      try {
+        await op(this.page);
+      } catch (error) {
+        if (!this.destroyed)
+          this.logger.warn(`[chromium] ${what} of a ${this.kind} window failed:`, errorMessage(error));
+      }
+    });
+  }
+
+  /** Waits until every queued browser operation of this window has run (tests, dialogs). */
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+
+  private place(): void {
+    const outer = this.outer(this.visible);
+    this.run('placing', () => this.session.setWindowBounds(this.windowId, outer));
+  }
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isVisible() {
+    return this.visible && !this.destroyed;
+  }
+  show() {
+    this.visible = true;
+    this.place();
+    this.run('focusing', (page) => page.bringToFront());
+  }
+  showInactive() {
+    this.visible = true;
+    this.place();
+  }
+  hide() {
+    if (!this.visible) return;
+    this.visible = false;
+    this.place();
+  }
+  focus() {
+    this.run('focusing', (page) => page.bringToFront());
+  }
+  /** Chromium has no raise-without-focus: the window is only made sure to be on screen. */
+  moveTop() {
+    if (this.visible) this.place();
+  }
+  close() {
+    if (this.destroyed) return;
+    this.closingByApp = true;
+    void this.opened.then(
+      (page) => page.close(),
+      () => this.gone('app'),
+    );
+  }
+  destroy() {
+    this.close();
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>) {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.place();
+  }
+  /** Approximated in the page: CSS opacity on the document element. */
+  setOpacity(opacity: number) {
+    this.opacity = Math.min(1, Math.max(0, opacity));
+    this.applyPresentation();
+  }
+  /** Approximated in the page: pointer-events none; clicks do not reach windows below. */
+  setIgnoreMouseEvents(ignore: boolean) {
+    this.ignoreMouse = ignore;
+    this.applyPresentation();
+  }
+  /** Chromium cannot keep a window above others; the level is kept as state only. */
+  setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating') {
+    this.alwaysOnTop = { flag, level };
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop.flag;
+  }
+  setVisibleOnAllWorkspaces() {
+    // One workspace here; nothing to do.
+  }
+  notify(channel: string, payload: unknown) {
+    if (this.destroyed) return;
+    // Structured-clone-safe JSON, copied now so later changes by the caller do not leak in.
+    this.notices.push({
+      channel,
+      payload: payload === undefined ? null : JSON.parse(JSON.stringify(payload)),
+    });
+    if (this.pageReady) this.flushNotices();
+  }
+  on<K extends keyof WindowEventMap>(event: K, fn: (...args: WindowEventMap[K]) => void): Unsubscribe {
+    return this.events.on(event, fn);
+  }
+  interceptKeyboard(fn: (input: KeyboardInput) => boolean): Unsubscribe {
+    this.interceptors.add(fn);
+    if (this.interceptors.size === 1) this.applyIntercept();
+    return () => {
+      if (this.interceptors.delete(fn) && this.interceptors.size === 0) this.applyIntercept();
+    };
+  }
+  openDevTools() {
+    this.logger.log('[chromium] DevTools: start with a display and use the window menu (no CDP call for it)');
+  }
+
+  // ---- from the bridge (already checked to come from this window's page)
+
+  markReady(): void {
+    this.pageReady = true;
+    this.flushNotices();
+  }
+  pageFocused(focused: boolean): void {
+    this.events.emit(focused ? 'focus' : 'blur');
+  }
+  keyboard(input: KeyboardInput): void {
+    for (const fn of [...this.interceptors]) {
+      try {
+        fn(input);
+      } catch (error) {
+        this.logger.error('[chromium] keyboard interceptor failed:', errorMessage(error));
+      }
+    }
+  }
+  /** The browser went away: nothing of this window is left. */
+  browserGone(): void {
+    this.gone('browser');
+  }
+  pageOf(): Page | null {
+    return this.page;
+  }
+
+  private flushNotices(): void {
+    if (this.notices.length === 0) return;
+    const batch = this.notices;
+    this.notices = [];
+    this.run('a notice', async (page) => {
+      if (!this.pageReady) {
+        // The page navigated away meanwhile: keep them for its next ready().
+        this.notices = [...batch, ...this.notices];
+        return;
+      }
+      await page.evaluate(
+        ([control, list]) => {
+          const c = (window as unknown as Record<string, { deliver(ch: string, p: unknown): void }>)[control];
+          for (const n of list) c?.deliver(n.channel, n.payload);
+        },
+        [CONTROL_NAME, batch] as const,
+      );
+    });
+  }
+
+  private applyPresentation(): void {
+    if (!this.spec.initScript) return;
+    const args = [CONTROL_NAME, this.opacity, this.ignoreMouse] as const;
+    this.run('presentation', (page) =>
+      page.evaluate(([control, opacity, ignore]) => {
+        const c = (window as unknown as Record<string, { setPresentation(o: number, i: boolean): void }>)[
+          control
+        ];
+        c?.setPresentation(opacity, ignore);
+      }, args),
+    );
+  }
+
+  private applyIntercept(): void {
+    if (!this.spec.initScript) return;
+    const args = [CONTROL_NAME, this.interceptors.size > 0] as const;
+    this.run('keyboard interception', (page) =>
+      page.evaluate(([control, on]) => {
+        const c = (window as unknown as Record<string, { setIntercept(on: boolean): void }>)[control];
+        c?.setIntercept(on);
+      }, args),
+    );
+  }
+
+  private gone(why: 'app' | 'user' | 'crash' | 'browser'): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.notices = [];
+    this.interceptors.clear();
+    if (why === 'user') this.logger.log(`[chromium] the user closed a ${this.kind} window`);
+    this.onGone(this);
+    this.events.emit('closed');
+  }
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ChromiumShortcutRegistry,
+  isValidAccelerator,
+  normalizeAccelerator,
+  parseTakenShortcuts,
+} from './shortcut-registry.js';
+
+describe('accelerator grammar', () => {
+  it.each([
+    'CommandOrControl+Shift+D',
+    'Alt+Space',
+    'Option+Space',
+    'Super+Meta+K',
+    'AltGr+Z',
+    'F24',
+    'Ctrl+Plus',
+    'Shift+/',
+    'Cmd+`',
+    'MediaPlayPause',
+    'Ctrl+num7',
+    'Ctrl+numadd',
+    'Control+Enter',
+    'Esc',
+    'PageDown',
+    'PrintScreen',
+    'VolumeMute',
+    'shift+a',
+  ])('accepts %s', (text) => expect(isValidAccelerator(text)).toBe(true));
+
+  it.each([
+    '',
+    'Ctrl',
+    'Ctrl+Shift',
+    'Ctrl+A+B',
+    'Ctrl++',
+    'Ctrl+',
+    '+A',
+    'F25',
+    'F0',
+    'Hyper+A',
+    'Ctrl+AB',
+    'Ctrl+num10',
+    'Ctrl+é',
+  ])('rejects %j', (text) => expect(isValidAccelerator(text)).toBe(false));
+
+  it.each([
+    ['Shift+Alt+Space', 'linux', 'Alt+Shift+Space'],
+    ['Option+Space', 'linux', 'Alt+Space'],
+    ['CommandOrControl+Shift+D', 'linux', 'Control+Shift+D'],
+    ['CmdOrCtrl+Shift+D', 'darwin', 'Command+Shift+D'],
+    ['Meta+k', 'linux', 'Command+K'],
+    ['Ctrl+Return', 'linux', 'Control+Return'],
+    ['ctrl+enter', 'linux', 'Control+Return'],
+    ['A+Ctrl', 'linux', 'Control+A'],
+    ['Ctrl+NUM3', 'linux', 'Control+num3'],
+  ] as const)('normalises %s on %s to %s', (text, platform, canonical) =>
+    expect(normalizeAccelerator(text, platform)).toBe(canonical),
+  );
+});
+
+describe('parseTakenShortcuts', () => {
+  it('splits, trims and drops empty items', () => {
+    expect(parseTakenShortcuts({ TARNWICK_TAKEN_SHORTCUTS: ' Alt+Space , ,CmdOrCtrl+Shift+T,' })).toEqual([
+      'Alt+Space',
+      'CmdOrCtrl+Shift+T',
+    ]);
+    expect(parseTakenShortcuts({})).toEqual([]);
+  });
+});
+
+describe('ChromiumShortcutRegistry', () => {
+  it('refuses combinations another application owns, in any spelling', () => {
+    const registry = new ChromiumShortcutRegistry({
+      taken: ['Option+Space', 'CommandOrControl+Shift+T', 'not a key'],
+      platform: 'linux',
+    });
+    expect(registry.register('Space+Alt', () => {})).toBe('refused');
+    expect(registry.register('Ctrl+Shift+T', () => {})).toBe('refused');
+    expect(registry.register('Alt+Shift+Space', () => {})).toBe('accepted');
+    expect(registry.register('Ctrl+', () => {})).toBe('invalid');
+    // On macOS CommandOrControl is Command, so Control+Shift+T is free there.
+    const mac = new ChromiumShortcutRegistry({ taken: ['CommandOrControl+Shift+T'], platform: 'darwin' });
+    expect(mac.register('Control+Shift+T', () => {})).toBe('accepted');
+    expect(mac.register('Cmd+Shift+T', () => {})).toBe('refused');
+  });
+
+  it('binds once, fires by any spelling and forgets on unregister', () => {
+    const registry = new ChromiumShortcutRegistry({ taken: [], platform: 'linux' });
+    const fired: string[] = [];
+    expect(registry.register('CommandOrControl+Shift+D', () => fired.push('d'))).toBe('accepted');
+    expect(registry.register('Ctrl+Shift+D', () => fired.push('again'))).toBe('refused');
+    expect(registry.register('Alt+K', () => fired.push('k'))).toBe('accepted');
+    expect(registry.bound()).toEqual(['CommandOrControl+Shift+D', 'Alt+K']);
+
+    expect(registry.fire('Shift+Control+d')).toBe(true);
+    expect(registry.fire('Alt+J')).toBe(false);
+    expect(fired).toEqual(['d']);
+    expect(registry.isRegistered('Ctrl+Shift+D')).toBe(true);
+
+    registry.unregister('Control+Shift+D');
+    expect(registry.isRegistered('CommandOrControl+Shift+D')).toBe(false);
+    expect(registry.fire('CommandOrControl+Shift+D')).toBe(false);
+    registry.unregisterAll();
+    expect(registry.bound()).toEqual([]);
+    expect(registry.register('Ctrl+Shift+D', () => {})).toBe('accepted');
+  });
+});
