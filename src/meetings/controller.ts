@@ -131,6 +131,12 @@ export class LocalMeetingController {
     return this.deps.model.MODEL_DIR;
   }
 
+  /** Which system-audio source recordings use, for the tray ("WAV file talk.wav", …). */
+  systemAudioSource(): { description: string; development: boolean } {
+    const { description, development } = this.deps.platform.systemAudio;
+    return { description, development };
+  }
+
   get hudWindow() {
     return this.hud.window;
   }
