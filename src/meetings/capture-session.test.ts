@@ -282,6 +282,37 @@ describe('CaptureSession', () => {
     expect(h.session.isRunning).toBe(true);
   });
 
+  it('goes on without the microphone when its page never loads, and closes that window', async () => {
+    const h = harness({ engine: scriptedEngine() });
+    const stuck = new FakeDesktopShell(tmpdir()); // its windows never finish loading
+    const session = new CaptureSession({
+      platform: {
+        platform: 'darwin',
+        kernelRelease: () => '23.4.0',
+        systemAudio: {
+          description: '',
+          development: false,
+          isInstalled: () => true,
+          load: async () => h.capture,
+        },
+      },
+      microphone: {
+        shell: stuck,
+        routes: createMicrophoneRoutes(createPageRouter(h.logger)),
+        loadTimeoutMs: 20,
+      },
+      post: async () => ({}),
+      transcriber: { engine: scriptedEngine() },
+    });
+    const warnings: string[] = [];
+    session.on('warning', (w) => warnings.push(w));
+    await session.start();
+    expect(warnings).toEqual([
+      'Microphone unavailable, capturing others only: Microphone page did not load within 0.02 s',
+    ]);
+    expect([session.isRunning, stuck.windows.length]).toEqual([true, 0]);
+  });
+
   it('refuses an unsupported system before loading anything', async () => {
     const h = harness({ engine: scriptedEngine() });
     const session = new CaptureSession({

@@ -13,12 +13,21 @@ export interface MicrophoneSourceDeps {
   shell: Pick<DesktopShell, 'createWindow'>;
   routes: MicrophoneRoutes;
   clock?: Clock;
+  /** A page that has not loaded by then counts as failed; the meeting goes on without it. */
+  loadTimeoutMs?: number;
 }
 
-function whenLoaded(win: AppWindow): Promise<void> {
+const LOAD_TIMEOUT_MS = 15_000;
+
+function whenLoaded(win: AppWindow, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const offs: Unsubscribe[] = [];
+    const timer = setTimeout(
+      () => done(() => reject(new Error(`Microphone page did not load within ${timeoutMs / 1000} s`))),
+      timeoutMs,
+    );
     const done = (fn: () => void) => {
+      clearTimeout(timer);
       for (const off of offs) off();
       fn();
     };
@@ -61,7 +70,7 @@ export class MicrophoneSource extends TypedEmitter<AudioSourceEvents> implements
         media: true,
       });
       this.win = win;
-      await whenLoaded(win);
+      await whenLoaded(win, this.deps.loadTimeoutMs ?? LOAD_TIMEOUT_MS);
     } catch (error) {
       await this.stop();
       throw error;
