@@ -27,6 +27,7 @@ class FakeCapture implements SystemAudioCapture {
   started = false;
   stops = 0;
   failStart: Error | undefined;
+  failStop: Error | undefined;
   on<K extends keyof SystemAudioEvents>(event: K, fn: SystemAudioEvents[K]) {
     if (event === 'data') this.handlers.data.push(fn as (c: Buffer) => void);
     if (event === 'log') this.handlers.log.push(fn as (l: string) => void);
@@ -37,6 +38,7 @@ class FakeCapture implements SystemAudioCapture {
   }
   async stop() {
     this.stops++;
+    if (this.failStop) throw this.failStop;
   }
   play(pcm: Buffer) {
     for (const fn of this.handlers.data) fn(pcm);
@@ -237,6 +239,15 @@ describe('CaptureSession', () => {
     expect(h.events).toEqual(['started', 'empty']);
     expect(h.posted).toEqual([]);
     expect([never.posted, never.events]).toEqual([[], []]);
+  });
+
+  it('logs a system audio stop failure and still uploads', async () => {
+    const h = harness({ engine: scriptedEngine() });
+    await h.session.start();
+    h.capture.failStop = new Error('tap busy');
+    h.capture.play(Buffer.concat([speech(1000), silence(1000)]));
+    expect(await h.session.stop()).toEqual({ id: 'm1' });
+    expect(h.logger.text()).toContain('[capture] system audio stop failed: tap busy');
   });
 
   it('hands the sorted transcript to "upload-failed" before stop fails', async () => {
