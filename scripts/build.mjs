@@ -39,7 +39,15 @@ export async function buildAll({ quiet = false } = {}) {
     sourcemap: true,
     minify: false,
     logLevel: quiet ? 'error' : 'warning',
-    entryPoints: Object.fromEntries(pages.map((p) => [`${p}/index`, join(pagesDir, p, 'index.ts')])),
+    entryPoints: Object.fromEntries([
+      ...pages.map((p) => [`${p}/index`, join(pagesDir, p, 'index.ts')]),
+      // Audio-thread modules are loaded by URL, so each is bundled on its own.
+      ...pages.flatMap((p) =>
+        readdirSync(join(pagesDir, p))
+          .filter((f) => f.endsWith('.worklet.ts'))
+          .map((f) => [`${p}/${f.slice(0, -3)}`, join(pagesDir, p, f)]),
+      ),
+    ]),
     outdir: join(dist, 'pages'),
   });
   for (const p of pages) {

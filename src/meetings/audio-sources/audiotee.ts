@@ -1,0 +1,114 @@
+// The macOS system output through Core Audio process taps, by the `audiotee` package. Loaded on
+// first use, so a machine without it still starts and says why recording is unavailable.
+import { errorMessage } from '../../platform/logger.js';
+import type { SystemAudioCapture, SystemAudioEvents } from '../../platform/system-audio.js';
+import { TypedEmitter } from '../../platform/typed-emitter.js';
+import { packageInstalled } from '../installed-package.js';
+import { SAMPLE_RATE } from '../segmenter.js';
+import { unavailableError, type SystemAudioProvider } from './provider.js';
+
+export const AUDIOTEE_PACKAGE = 'audiotee';
+const CHUNK_MS = 200;
+const INSTALL_HINT = `install the optional "${AUDIOTEE_PACKAGE}" package`;
+
+type Events = { [K in keyof SystemAudioEvents]: Parameters<SystemAudioEvents[K]> };
+
+/** What this adapter uses of the package. */
+export interface AudioTeeLike {
+  on(event: string, fn: (...args: unknown[]) => void): unknown;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+export type AudioTeeConstructor = new (options: {
+  sampleRate: number;
+  chunkDurationMs: number;
+}) => AudioTeeLike;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The package's constructor from whatever the import yielded, or undefined. */
+export function audioTeeConstructor(mod: unknown): AudioTeeConstructor | undefined {
+  if (!isRecord(mod)) return undefined;
+  const direct = mod.AudioTee;
+  if (typeof direct === 'function') return direct as AudioTeeConstructor;
+  const fallback = mod.default;
+  if (isRecord(fallback) && typeof fallback.AudioTee === 'function') {
+    return fallback.AudioTee as AudioTeeConstructor;
+  }
+  return typeof fallback === 'function' ? (fallback as AudioTeeConstructor) : undefined;
+}
+
+/** A delivery is the bytes themselves or a record whose `data` holds them. */
+export function chunkBytes(delivery: unknown): Buffer | undefined {
+  const bytes = isRecord(delivery) && !(delivery instanceof Uint8Array) ? delivery.data : delivery;
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0) return undefined;
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+}
+
+/** One line of the facility's diagnostics, whatever shape its arguments take. */
+export function logText(args: unknown[]): string {
+  return args
+    .map((a) => (typeof a === 'string' ? a : isRecord(a) && typeof a.message === 'string' ? a.message : ''))
+    .filter((s) => s.trim() !== '')
+    .join(' ');
+}
+
+export class AudioTeeCapture implements SystemAudioCapture {
+  readonly description = 'Core Audio tap';
+  private readonly emitter = new TypedEmitter<Events>();
+  private readonly tee: AudioTeeLike;
+
+  constructor(Ctor: AudioTeeConstructor) {
+    // With an explicit rate the facility delivers 16-bit mono at 16 kHz, not 32-bit floats.
+    this.tee = new Ctor({ sampleRate: SAMPLE_RATE, chunkDurationMs: CHUNK_MS });
+    this.tee.on('data', (delivery: unknown) => {
+      const bytes = chunkBytes(delivery);
+      if (bytes) this.emitter.emit('data', bytes);
+    });
+    this.tee.on('error', (error: unknown) =>
+      this.emitter.emit('error', error instanceof Error ? error : new Error(String(error))),
+    );
+    this.tee.on('log', (...args: unknown[]) => {
+      const line = logText(args);
+      if (line) this.emitter.emit('log', line);
+    });
+    this.tee.on('stop', () => this.emitter.emit('stop'));
+  }
+
+  on<K extends keyof SystemAudioEvents>(event: K, fn: SystemAudioEvents[K]): void {
+    this.emitter.on(event, fn as (...args: Events[K]) => void);
+  }
+  start(): Promise<void> {
+    return this.tee.start();
+  }
+  stop(): Promise<void> {
+    return this.tee.stop();
+  }
+}
+
+export interface AudioTeeProviderOptions {
+  importer?: (specifier: string) => Promise<unknown>;
+  isInstalled?: () => boolean;
+}
+
+export function audioTeeProvider(options: AudioTeeProviderOptions = {}): SystemAudioProvider {
+  const importer = options.importer ?? ((specifier: string) => import(specifier) as Promise<unknown>);
+  return {
+    description: 'Core Audio tap',
+    development: false,
+    isInstalled: options.isInstalled ?? (() => packageInstalled(AUDIOTEE_PACKAGE)),
+    async load() {
+      let mod: unknown;
+      try {
+        mod = await importer(AUDIOTEE_PACKAGE);
+      } catch (error) {
+        throw unavailableError(AUDIOTEE_PACKAGE, errorMessage(error).split('\n')[0], INSTALL_HINT);
+      }
+      const Ctor = audioTeeConstructor(mod);
+      if (!Ctor) throw unavailableError(AUDIOTEE_PACKAGE, 'the package has no AudioTee export', INSTALL_HINT);
+      return new AudioTeeCapture(Ctor);
+    },
+  };
+}

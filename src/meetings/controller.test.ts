@@ -1,0 +1,449 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
+import { RecordingLogger } from '../platform/fakes/recording-logger.js';
+import type { SystemAudioCapture, SystemAudioEvents } from '../platform/system-audio.js';
+import { TypedEmitter } from '../platform/typed-emitter.js';
+import { installQuitRule } from '../shell/lifecycle.js';
+import { createPageRouter } from '../shell/page-requests.js';
+import { startScriptedServer, type ScriptedServer } from '../shell/testing/scripted-server.js';
+import type { SystemAudioProvider } from './audio-sources/provider.js';
+import {
+  LocalMeetingController,
+  tokenExpired,
+  type ModelStateRecord,
+  type RecordingDeps,
+  type SharedModelDownload,
+} from './controller.js';
+import type { DownloadState } from './model-download.js';
+import type { TranscriptionEngine } from './engine.js';
+import { createMicrophoneRoutes } from './microphone-routes.js';
+import { createPendingStore } from './pending-store.js';
+
+const NOW = Date.parse('2025-01-31T09:00:00.000Z');
+
+function jwt(payload: object): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ alg: 'HS256' })}.${part(payload)}.sig`;
+}
+const goodToken = jwt({ sub: 'u1', exp: NOW / 1000 + 3600 });
+
+function speechThenPause(ms: number): Buffer {
+  const samples = ((ms + 1000) * 16000) / 1000;
+  const buf = Buffer.alloc(samples * 2);
+  for (let i = 0; i < (ms * 16000) / 1000; i++) buf.writeInt16LE(i % 2 ? 4000 : -4000, i * 2);
+  return buf;
+}
+
+class FakeCapture implements SystemAudioCapture {
+  readonly description = 'fake tap';
+  private data: Array<(c: Buffer) => void> = [];
+  on<K extends keyof SystemAudioEvents>(event: K, fn: SystemAudioEvents[K]) {
+    if (event === 'data') this.data.push(fn as (c: Buffer) => void);
+  }
+  async start() {}
+  async stop() {}
+  play(pcm: Buffer) {
+    for (const fn of this.data) fn(pcm);
+  }
+}
+
+class FakeDownload extends TypedEmitter<{ progress: [DownloadState] }> implements SharedModelDownload {
+  readonly total = 574041195;
+  running = false;
+  starts = 0;
+  finish: (ready: boolean) => void = () => {};
+  fail: (error: Error) => void = () => {};
+  start() {
+    this.starts++;
+    this.running = true;
+    return new Promise<boolean>((resolve, reject) => {
+      this.finish = (ready) => {
+        this.running = false;
+        resolve(ready);
+      };
+      this.fail = (error) => {
+        this.running = false;
+        reject(error);
+      };
+    });
+  }
+  progress(percent: number) {
+    this.emit('progress', { status: 'downloading', received: 0, total: this.total, percent });
+  }
+}
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer(() => ({ status: 200, body: { id: 'meeting-1' } }));
+});
+afterAll(() => server.close());
+
+const engine: TranscriptionEngine = {
+  name: 'whisper',
+  needsModel: true,
+  transcribe: async () => 'I will send the deck by Friday',
+};
+
+function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}) {
+  server.setScript(() => ({ status: 200, body: { id: 'meeting-1' } }));
+  server.requests.length = 0;
+  const home = mkdtempSync(join(tmpdir(), 'tarnwick-home-'));
+  const shell = new FakeDesktopShell(join(home, 'ud'));
+  const create = shell.createWindow.bind(shell);
+  shell.createWindow = (o) => {
+    const win = create(o);
+    queueMicrotask(() => win.load());
+    return win;
+  };
+  const logger = new RecordingLogger();
+  const router = createPageRouter(logger);
+  shell.setBridgeHost(router);
+  const capture = new FakeCapture();
+  const provider: SystemAudioProvider = {
+    description: 'fake tap',
+    development: false,
+    isInstalled: () => true,
+    load: async () => capture,
+  };
+  const model = {
+    ready: true,
+    state: undefined as ModelStateRecord | undefined,
+    download: new FakeDownload(),
+  };
+  let now = NOW;
+  const clock = { now: () => now };
+  const pending = createPendingStore({
+    dir: join(home, '.tarnwick', 'pending'),
+    clock,
+    logger,
+    notify: (title, body) => shell.showNotification({ title, body, silent: true }),
+  });
+  let token: string | undefined = goodToken;
+  const menus: string[][] = [];
+  const controller: LocalMeetingController = new LocalMeetingController({
+    shell,
+    router,
+    platform: {
+      platform: options.platform ?? 'darwin',
+      kernelRelease: () => '23.4.0',
+      systemAudio: provider,
+    },
+    microphone: { shell, routes: createMicrophoneRoutes(router), clock },
+    model: {
+      needsModel: () => true,
+      hasModel: () => model.ready,
+      modelState: () =>
+        model.state ?? {
+          backend: 'whisper',
+          status: 'ready',
+          received: model.download.total,
+          total: model.download.total,
+          percent: 100,
+        },
+      sharedDownload: () => model.download,
+      MODEL_DIR: join(home, '.tarnwick', 'models'),
+    },
+    engineInstalled: () => true,
+    pending,
+    app: { ensureFreshToken: async () => token, recordingDeps: () => deps },
+    shortcutLabel: () => '⌘⇧R',
+    session: { transcriber: options.modelDir ? { modelDir: options.modelDir } : { engine } },
+    clock,
+    logger,
+  });
+  const deps: RecordingDeps = {
+    baseApi: `${server.origin}/api/v1`,
+    getToken: () => token,
+    getLanguage: () => 'english',
+    onStateChange: () => menus.push(controller.buildLocalRecordingItems().map((i) => i.label ?? '')),
+  };
+  const titles = () => shell.notifications.map((n) => n.title);
+  return {
+    shell,
+    controller,
+    capture,
+    model,
+    pending,
+    deps,
+    menus,
+    logger,
+    titles,
+    setToken: (t: string | undefined) => (token = t),
+    advance: (ms: number) => (now += ms),
+  };
+}
+
+describe('tokenExpired', () => {
+  it.each([
+    ['exp 30 s ahead', jwt({ exp: NOW / 1000 + 30 }), true],
+    ['exp in the past', jwt({ exp: NOW / 1000 - 5 }), true],
+    ['exp 61 s ahead', jwt({ exp: NOW / 1000 + 61 }), false],
+    ['no exp', jwt({ sub: 'u' }), false],
+    ['exp 0', jwt({ exp: 0 }), false],
+    ['not a JWT', 'opaque-token', false],
+    ['undecodable payload', 'a.%%%.c', false],
+  ])('%s', (_name, token, expired) => {
+    expect(tokenExpired(token, NOW)).toBe(expired);
+  });
+});
+
+describe('LocalMeetingController', () => {
+  it('records, shows the HUD, uploads once and flushes earlier transcripts', async () => {
+    const h = harness();
+    h.pending.save({ title: null, segments: [{ speaker: 'user', content: 'earlier' }] });
+    expect(await h.controller.start(h.deps)).toBe(true);
+    expect(h.controller.isRecording()).toBe(true);
+    expect(h.menus[0]).toEqual(['Starting…']);
+    expect(h.menus.at(-1)).toEqual(['Stop and save  ⌘⇧R', 'Recording · nothing is uploaded']);
+    const hud = h.shell.windowsOf('recording-hud')[0]!;
+    expect(hud.options.bounds).toEqual({ x: 540, y: 28, width: 360, height: 82 });
+    expect(hud.options.query).toEqual({ started: String(NOW) });
+    expect(hud.isVisible()).toBe(true); // shown once ready, without focus
+    expect(hud.focused).toBe(false);
+    expect(await h.controller.start(h.deps)).toBe(false);
+
+    h.capture.play(speechThenPause(1200));
+    h.advance(90_000);
+    const stopping = h.controller.stop(h.deps);
+    const again = h.controller.stop(h.deps);
+    expect(h.menus.at(-1)).toEqual(['Saving…']);
+    expect(h.shell.windowsOf('recording-hud')).toEqual([]);
+    expect(await stopping).toEqual({ id: 'meeting-1' });
+    expect(await again).toBeUndefined();
+
+    await vi.waitFor(() => expect(h.titles()).toContain('Earlier meeting uploaded'));
+    const paths = server.requests.map((r) => r.path);
+    expect(paths).toEqual(['/api/v1/meetings/local', '/api/v1/meetings/local']);
+    const upload = JSON.parse(server.requests[0]!.body) as { segments: unknown[]; ended_at: string };
+    expect(upload.segments).toEqual([
+      { speaker: 'participant', content: 'I will send the deck by Friday', start_ms: 0, end_ms: 1200 },
+    ]);
+    expect(upload.ended_at).toBe('2025-01-31T09:01:30.000Z');
+    expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${goodToken}`);
+    expect(h.titles()).toEqual([
+      'Recording this meeting',
+      'Finishing up',
+      'Meeting saved',
+      'Earlier meeting uploaded',
+    ]);
+    expect(h.pending.list()).toEqual([]);
+    expect(h.menus.at(-1)).toEqual(['Record this meeting  ⌘⇧R']);
+  });
+
+  it.each([
+    [
+      'on another system',
+      { platform: 'linux' as const },
+      goodToken,
+      'Local recording unavailable',
+      'Local capture is macOS-only for now',
+    ],
+    ['signed out', {}, undefined, 'Not signed in', 'Sign in to Tarnwick before recording a meeting.'],
+    [
+      'with a token that expires in 30 s',
+      {},
+      jwt({ exp: NOW / 1000 + 30 }),
+      'Your session has expired',
+      'Sign in again before recording, so the transcript can be saved when the meeting ends.',
+    ],
+  ])('refuses to start %s with a notification and a dialog', async (_name, options, token, title, text) => {
+    const h = harness(options);
+    h.setToken(token);
+    expect(await h.controller.start(h.deps)).toBe(false);
+    expect(h.shell.notifications.map((n) => [n.title, n.body])).toEqual([[title, text]]);
+    expect(h.shell.dialogs).toEqual([{ type: 'warning', message: title, detail: text, buttons: ['OK'] }]);
+    expect([h.controller.isStarting(), h.controller.isRecording(), h.shell.windows.length]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+  });
+
+  it('offers the model download instead of recording, and narrates it', async () => {
+    const h = harness();
+    h.model.ready = false;
+    h.model.state = {
+      backend: 'whisper',
+      status: 'paused',
+      received: 400_000_000,
+      total: 574041195,
+      percent: 69,
+      resumable: true,
+    };
+    let dialogOpenMenu: string[] = [];
+    h.shell.answerDialog = () => {
+      dialogOpenMenu = h.controller.buildLocalRecordingItems().map((i) => i.label ?? '');
+      return 0;
+    };
+    expect(await h.controller.start(h.deps)).toBe(false);
+    expect(dialogOpenMenu).toEqual(['Starting…']);
+    expect(h.shell.dialogs[0]).toMatchObject({
+      buttons: ['Resume download', 'Not now'],
+      defaultId: 0,
+      cancelId: 1,
+      message: 'Finish downloading the speech model?',
+      detail:
+        'Tarnwick transcribes meetings on this Mac, so nothing is uploaded and no bot joins your call. ' +
+        'That needs a one-time 174MB download, which will not be ready in time for a meeting starting now.',
+    });
+    expect(h.model.download.starts).toBe(1);
+    expect(h.shell.notifications.at(-1)).toMatchObject({
+      title: 'Preparing transcription',
+      body: '574MB. You can keep working.',
+    });
+    expect(h.controller.isStarting()).toBe(false);
+
+    h.model.state = {
+      backend: 'whisper',
+      status: 'downloading',
+      received: 401_000_000,
+      total: 574041195,
+      percent: 69,
+    };
+    expect(await h.controller.start(h.deps)).toBe(false);
+    expect(h.shell.notifications.at(-1)).toMatchObject({
+      title: 'Still preparing transcription',
+      body: '69% downloaded. Try again shortly.',
+    });
+    expect(h.shell.dialogs).toHaveLength(1);
+
+    const redraws = h.menus.length;
+    for (const p of [69, 69, 69, 70, 70]) h.model.download.progress(p);
+    expect(h.menus.length - redraws).toBe(2); // 69 (first seen) and 70 only
+    h.model.ready = true;
+    h.model.download.finish(true);
+    await vi.waitFor(() => expect(h.shell.notifications.at(-1)?.title).toBe('Transcription ready'));
+  });
+
+  it('says a failed download will resume', async () => {
+    const h = harness();
+    h.model.ready = false;
+    h.model.state = {
+      backend: 'whisper',
+      status: 'missing',
+      received: 0,
+      total: 574041195,
+      percent: 0,
+      resumable: false,
+    };
+    expect(h.controller.buildLocalRecordingItems().map((i) => i.label)).toEqual(['Set up transcription…']);
+    h.controller.startModelDownload();
+    h.model.download.fail(new Error('HTTP 503'));
+    await vi.waitFor(() =>
+      expect(h.shell.notifications.at(-1)).toMatchObject({
+        title: 'Download interrupted',
+        body: 'HTTP 503. It will resume when you try again.',
+      }),
+    );
+  });
+
+  it('keeps a refused upload on disk, says so, and sends it after the next good recording', async () => {
+    const h = harness();
+    server.setScript(() => ({ status: 500, body: 'database down' }));
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    expect(await h.controller.stop(h.deps)).toBeUndefined();
+
+    const [name] = readdirSync(h.pending.dir);
+    expect(name).toMatch(/^meeting-\d+\.json$/);
+    const file = join(h.pending.dir, name!);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(JSON.parse(server.requests[0]!.body));
+    await vi.waitFor(() => expect(h.shell.dialogs).toHaveLength(1));
+    expect(h.shell.dialogs[0]).toMatchObject({
+      type: 'warning',
+      message: 'Saved on this Mac, not uploaded yet',
+      buttons: ['OK'],
+    });
+    expect(h.shell.dialogs[0]!.detail).toBe(
+      'The transcript could not be sent: 500 database down\n\nIt is kept on this Mac and will upload ' +
+        'automatically after your next successful recording, or when you sign in again. Nothing was lost.',
+    );
+
+    server.setScript(() => ({ status: 200, body: { id: 'meeting-2' } }));
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    await h.controller.stop(h.deps);
+    await vi.waitFor(() => expect(h.pending.list()).toEqual([]));
+    expect(h.titles()).toContain('Earlier meeting uploaded');
+  });
+
+  it('notifies "Nothing captured" when nobody spoke, and a stop without a recording only closes the HUD', async () => {
+    const h = harness();
+    expect(await h.controller.stop(h.deps)).toBeUndefined();
+    expect(h.shell.notifications).toEqual([]);
+    await h.controller.start(h.deps);
+    await h.controller.stop(h.deps);
+    expect(h.titles()).toEqual(['Recording this meeting', 'Finishing up', 'Nothing captured']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('reports a model file that vanished as "Speech model missing"', async () => {
+    const h = harness({ modelDir: mkdtempSync(join(tmpdir(), 'tarnwick-models-')) });
+    expect(await h.controller.start(h.deps)).toBe(false);
+    expect(h.shell.dialogs[0]).toMatchObject({
+      message: 'Speech model missing',
+      detail: 'Try again to download it.',
+    });
+  });
+
+  it('stops from the HUD button and from the shortcut, and the quit rule waits for the upload', async () => {
+    const h = harness();
+    await h.controller.toggleLocalRecordingFromShortcut();
+    expect(h.controller.isRecording()).toBe(true);
+    const hud = h.shell.windowsOf('recording-hud')[0]!;
+    expect(await h.shell.request(hud, 'stop', {})).toEqual({ ok: true });
+    await vi.waitFor(() => expect(h.controller.isStopping()).toBe(false));
+    expect(h.controller.isRecording()).toBe(false);
+
+    await h.controller.startLocalRecordingFromTray();
+    h.capture.play(speechThenPause(1000));
+    installQuitRule({
+      shell: h.shell,
+      recording: h.controller.recordingControl(),
+      refreshTrayMenu: () => {},
+      logger: h.logger,
+    });
+    h.shell.quit();
+    expect(h.shell.exited).toBeNull(); // held while the transcript is saved
+    await vi.waitFor(() => expect(h.shell.exited).toBe(0));
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/meetings/local']);
+  });
+
+  it('retries pending transcripts only with a token that still works', async () => {
+    const h = harness();
+    h.pending.save({ n: 1 });
+    h.setToken(jwt({ exp: NOW / 1000 + 10 }));
+    expect(await h.controller.retryPendingUploads(h.deps)).toBe(0);
+    h.setToken(undefined);
+    expect(await h.controller.retryPendingUploads(h.deps)).toBe(0);
+    expect(server.requests).toEqual([]);
+    h.setToken(goodToken);
+    expect(await h.controller.retryPendingUploads(h.deps)).toBe(1);
+    expect(h.pending.list()).toEqual([]);
+  });
+
+  it('shows why it cannot record, or the download, instead of the record row', () => {
+    const h = harness();
+    const labels = () => h.controller.buildLocalRecordingItems().map((i) => [i.label, i.enabled !== false]);
+    h.model.ready = false;
+    h.model.state = { backend: 'whisper', status: 'downloading', received: 1, total: 2, percent: 42 };
+    expect(labels()).toEqual([['Preparing transcription… 42%', false]]);
+    h.model.state = {
+      backend: 'whisper',
+      status: 'paused',
+      received: 1,
+      total: 2,
+      percent: 42,
+      resumable: true,
+    };
+    expect(labels()).toEqual([['Finish setup (42%)', true]]);
+    const linux = harness({ platform: 'linux' });
+    expect(linux.controller.buildLocalRecordingItems().map((i) => [i.label, i.enabled])).toEqual([
+      ["Can't record — Local capture is macOS-only for now", false],
+    ]);
+  });
+});

@@ -1,0 +1,452 @@
+// The local meeting controller: what the tray, the record shortcut, the HUD and the quit rule talk
+// to. It owns at most one recording, refuses to start one that could not be saved, offers the
+// speech model when it is missing, and never lets a finished meeting's transcript be lost.
+import { recordingHudContract } from '../contracts/recording-hud.js';
+import type { DesktopShell, MenuItemTemplate, Unsubscribe } from '../platform/desktop-shell.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import { consoleLogger, errorMessage, type Logger } from '../platform/logger.js';
+import { decodeTokenPayload } from '../shell/auth.js';
+import type { RecordingControl } from '../shell/lifecycle.js';
+import type { PageRouter } from '../shell/page-requests.js';
+import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
+import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
+import { createMeetingPoster } from './meeting-poster.js';
+import type { MicrophoneSourceDeps } from './microphone-source.js';
+import {
+  hasModel,
+  MODEL_DIR,
+  modelState,
+  needsModel,
+  sharedDownload,
+  type DownloadState,
+  type ModelState,
+} from './model-download.js';
+import type { PendingStore } from './pending-store.js';
+import { RecordingHud, type HudShell } from './recording-hud.js';
+
+const TOKEN_MARGIN_MS = 60_000;
+
+/** What the caller of start, stop and toggle passes; the application shell builds it. */
+export interface RecordingDeps {
+  baseApi: string;
+  getToken: () => string | undefined | null;
+  getLanguage?: () => string;
+  onStateChange?: () => void;
+}
+
+/** The speech model's readiness record, as the model download reports it. */
+export type ModelStateRecord = ModelState;
+
+/** What the controller uses of the shared model downloader. */
+export interface SharedModelDownload {
+  readonly total: number;
+  readonly running: boolean;
+  start(): Promise<boolean>;
+  on(event: 'progress', fn: (state: DownloadState) => void): Unsubscribe;
+}
+
+export interface ModelReadiness {
+  needsModel(): boolean;
+  hasModel(): boolean;
+  modelState(): ModelStateRecord;
+  sharedDownload(): SharedModelDownload;
+  readonly MODEL_DIR: string;
+}
+
+/** What the tray and shortcut actions need of the shell around them. */
+export interface AppHooks {
+  /** Renews the token when it runs out within a day; never rejects. */
+  ensureFreshToken(): Promise<unknown>;
+  /** The dependencies of a recording started by the tray or the shortcut. */
+  recordingDeps(): RecordingDeps;
+}
+
+export interface LocalMeetingDeps {
+  shell: Pick<DesktopShell, 'showNotification' | 'showMessageBox'> & HudShell;
+  router: Pick<PageRouter, 'handle'>;
+  platform: CapturePlatform;
+  microphone: MicrophoneSourceDeps;
+  model: ModelReadiness;
+  /** Whether the Whisper binding can be found (not loaded). */
+  engineInstalled: () => boolean;
+  pending: PendingStore;
+  app: AppHooks;
+  /** The display form of the accelerator bound to `recordMeeting`, if any. */
+  shortcutLabel?: () => string | undefined;
+  /** Model name and transcriber overrides for each session. */
+  session?: Pick<CaptureSessionDeps, 'modelName' | 'transcriber'>;
+  fetch?: typeof globalThis.fetch;
+  clock?: Clock;
+  logger?: Logger;
+}
+
+/** Expired, or running out within a minute; unreadable tokens are left to the server. */
+export function tokenExpired(token: string, nowMs: number): boolean {
+  try {
+    const exp = Number(decodeTokenPayload(token).exp ?? 0);
+    if (!Number.isFinite(exp) || exp === 0) return false;
+    return exp * 1000 <= nowMs + TOKEN_MARGIN_MS;
+  } catch {
+    return false;
+  }
+}
+
+const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
+
+export class LocalMeetingController {
+  private active: CaptureSession | undefined;
+  private starting = false;
+  private stopping = false;
+  private activeDeps: RecordingDeps | undefined;
+  private readonly hud: RecordingHud;
+  private hudStart: number | undefined;
+  private readonly clock: Clock;
+  private readonly logger: Logger;
+
+  constructor(private readonly deps: LocalMeetingDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.logger = deps.logger ?? consoleLogger;
+    this.hud = new RecordingHud(deps.shell);
+    deps.router.handle(recordingHudContract, {
+      stop: () => {
+        this.stop(this.activeDeps).catch((error: unknown) =>
+          this.logger.error('[local-meeting] HUD stop failed:', error),
+        );
+        return { ok: true };
+      },
+    });
+  }
+
+  // model readiness, offered here for the tray, onboarding and settings
+  needsModel(): boolean {
+    return this.deps.model.needsModel();
+  }
+  hasModel(): boolean {
+    return this.deps.model.hasModel();
+  }
+  modelState(): ModelStateRecord {
+    return this.deps.model.modelState();
+  }
+  get MODEL_DIR(): string {
+    return this.deps.model.MODEL_DIR;
+  }
+
+  /** Which system-audio source recordings use, for the tray ("WAV file talk.wav", …). */
+  systemAudioSource(): { description: string; development: boolean } {
+    const { description, development } = this.deps.platform.systemAudio;
+    return { description, development };
+  }
+
+  get hudWindow() {
+    return this.hud.window;
+  }
+
+  isAvailable(): Support {
+    const support = captureSupport(this.deps.platform);
+    if (!support.ok) return support;
+    if (!this.deps.platform.systemAudio.isInstalled()) {
+      return { ok: false, reason: 'Audio capture component is not installed' };
+    }
+    if (this.needsModel() && !this.deps.engineInstalled()) {
+      return { ok: false, reason: 'Local transcription component is not installed' };
+    }
+    return { ok: true };
+  }
+
+  isRecording(): boolean {
+    return this.active?.isRunning === true;
+  }
+  isStarting(): boolean {
+    return this.starting;
+  }
+  isStopping(): boolean {
+    return this.stopping;
+  }
+
+  private notify(title: string, body: string): void {
+    try {
+      this.deps.shell.showNotification({ title, body, silent: true });
+    } catch {
+      // a notification that cannot be shown changes nothing
+    }
+  }
+
+  private async warn(message: string, detail: string): Promise<void> {
+    try {
+      await this.deps.shell.showMessageBox({ type: 'warning', message, detail, buttons: ['OK'] });
+    } catch (error) {
+      this.logger.error('[local-meeting] dialog failed:', error);
+    }
+  }
+
+  private async startFailure(title: string, text: string): Promise<false> {
+    this.notify(title, text);
+    await this.warn(title, text);
+    return false;
+  }
+
+  private poster(deps: RecordingDeps) {
+    return createMeetingPoster({ baseApi: deps.baseApi, getToken: deps.getToken, fetch: this.deps.fetch });
+  }
+
+  async start(deps: RecordingDeps): Promise<boolean> {
+    if (this.active || this.starting || this.stopping) return false;
+    this.starting = true;
+    this.activeDeps = deps;
+    deps.onStateChange?.();
+    try {
+      return await this.begin(deps);
+    } finally {
+      this.starting = false;
+      if (!this.active) this.activeDeps = undefined;
+      deps.onStateChange?.();
+    }
+  }
+
+  private async begin(deps: RecordingDeps): Promise<boolean> {
+    const available = this.isAvailable();
+    if (!available.ok) return this.startFailure('Local recording unavailable', available.reason);
+    const token = deps.getToken();
+    if (!token) return this.startFailure('Not signed in', 'Sign in to Tarnwick before recording a meeting.');
+    // Found only at upload time, an expired token would cost the user the whole meeting.
+    if (tokenExpired(token, this.clock.now())) {
+      return this.startFailure(
+        'Your session has expired',
+        'Sign in again before recording, so the transcript can be saved when the meeting ends.',
+      );
+    }
+    if (!(await this.ensureModel())) return false;
+
+    const session = new CaptureSession({
+      ...this.deps.session,
+      platform: this.deps.platform,
+      microphone: this.deps.microphone,
+      post: this.poster(deps),
+      title: null,
+      attendees: null,
+      language: deps.getLanguage?.(),
+      clock: this.clock,
+      logger: this.logger,
+    });
+    session.on('warning', (text) => this.notify('Recording', text));
+    session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
+    // Synchronous, so the transcript is on disk before the failure reaches `stop`.
+    session.on('upload-failed', (_error, _segments, body) => this.deps.pending.save(body));
+    try {
+      await session.start();
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'MODEL_MISSING') {
+        return this.startFailure('Speech model missing', 'Try again to download it.');
+      }
+      return this.startFailure('Could not start recording', errorMessage(error));
+    }
+    this.active = session;
+    this.hudStart = session.startedAt?.getTime() ?? this.clock.now();
+    this.hud.open(this.hudStart);
+    this.notify('Recording this meeting', 'Nothing is uploaded. Stop from the menu bar.');
+    return true;
+  }
+
+  async ensureModel(): Promise<boolean> {
+    if (this.hasModel()) return true;
+    const download = this.deps.model.sharedDownload();
+    const state = this.modelState();
+    if (download.running) {
+      this.notify('Still preparing transcription', `${state.percent}% downloaded. Try again shortly.`);
+      return false;
+    }
+    const resumable = 'resumable' in state && state.resumable === true;
+    const mb = megabytes((state.total ?? 0) - (state.received ?? 0));
+    const { response } = await this.deps.shell.showMessageBox({
+      type: 'info',
+      buttons: [resumable ? 'Resume download' : 'Download', 'Not now'],
+      defaultId: 0,
+      cancelId: 1,
+      message: resumable ? 'Finish downloading the speech model?' : 'Download the speech model?',
+      detail:
+        'Tarnwick transcribes meetings on this Mac, so nothing is uploaded and no bot joins your call. ' +
+        `That needs a one-time ${mb}MB download, which will not be ready in time for a meeting starting now.`,
+    });
+    // Never awaited: half a gigabyte would hold the recording for minutes. This meeting is not
+    // recorded either way; the next one will be.
+    if (response === 0) this.startModelDownload(this.activeDeps?.onStateChange);
+    return false;
+  }
+
+  startModelDownload(onStateChange?: () => void): SharedModelDownload {
+    const download = this.deps.model.sharedDownload();
+    if (this.hasModel() || download.running) return download;
+    this.notify('Preparing transcription', `${megabytes(download.total)}MB. You can keep working.`);
+    let lastPercent: number | undefined;
+    const off = download.on('progress', (state) => {
+      if (state.percent === lastPercent) return;
+      lastPercent = state.percent;
+      onStateChange?.();
+    });
+    download.start().then(
+      (ready) => {
+        off();
+        if (ready && this.hasModel()) {
+          this.notify('Transcription ready', 'You can now record meetings on this Mac.');
+        }
+        onStateChange?.();
+      },
+      (error: unknown) => {
+        off();
+        this.notify('Download interrupted', `${errorMessage(error)}. It will resume when you try again.`);
+        onStateChange?.();
+      },
+    );
+    return download;
+  }
+
+  async stop(deps?: Pick<RecordingDeps, 'onStateChange'> | (() => void)): Promise<unknown> {
+    const onStateChange = typeof deps === 'function' ? deps : deps?.onStateChange;
+    const session = this.active;
+    if (!session) {
+      this.hud.close();
+      return undefined;
+    }
+    // Cleared before any wait: a double click, the shortcut and the HUD upload the meeting once.
+    const startedWith = this.activeDeps;
+    this.active = undefined;
+    this.stopping = true;
+    this.hud.close();
+    this.hudStart = undefined;
+    onStateChange?.();
+    try {
+      this.notify('Finishing up', 'Transcribing the last few moments…');
+      let answer: unknown;
+      try {
+        answer = await session.stop();
+      } catch (error) {
+        void this.warn(
+          'Saved on this Mac, not uploaded yet',
+          `The transcript could not be sent: ${errorMessage(error)}\n\n` +
+            'It is kept on this Mac and will upload automatically after your next successful ' +
+            'recording, or when you sign in again. Nothing was lost.',
+        );
+        return undefined;
+      }
+      if (answer === undefined) {
+        this.notify('Nothing captured', 'No speech was detected in that session.');
+        return undefined;
+      }
+      this.notify('Meeting saved', 'Check Commitments for anything you agreed to.');
+      // A working token has just proved itself: send what earlier failures left behind.
+      if (startedWith) void this.deps.pending.flush(this.poster(startedWith)).catch(() => {});
+      return answer;
+    } finally {
+      this.stopping = false;
+      if (!this.active) this.activeDeps = undefined;
+      onStateChange?.();
+    }
+  }
+
+  /** The quit rule's view: a quit is held until this stop has uploaded or kept the transcript. */
+  recordingControl(): RecordingControl {
+    return {
+      isRecording: () => this.isRecording(),
+      stop: async (onStateChange) => {
+        await this.stop(onStateChange);
+      },
+    };
+  }
+
+  async toggle(deps: RecordingDeps): Promise<unknown> {
+    return this.isRecording() ? this.stop(deps) : this.start(deps);
+  }
+
+  async retryPendingUploads(deps: RecordingDeps): Promise<number> {
+    if (this.deps.pending.list().length === 0) return 0;
+    const token = deps.getToken();
+    if (!token || tokenExpired(token, this.clock.now())) return 0;
+    return this.deps.pending.flush(this.poster(deps));
+  }
+
+  buildLocalRecordingItems(onStateChange?: () => void): MenuItemTemplate[] {
+    const available = this.isAvailable();
+    if (!available.ok) return [{ label: `Can't record — ${available.reason}`, enabled: false }];
+    if (this.stopping) return [{ label: 'Saving…', enabled: false }];
+    if (this.starting) return [{ label: 'Starting…', enabled: false }];
+    const shortcut = this.deps.shortcutLabel?.();
+    const suffix = shortcut ? `  ${shortcut}` : '';
+    if (this.isRecording()) {
+      return [
+        {
+          label: `Stop and save${suffix}`,
+          click: () => {
+            this.stop(onStateChange).catch((error: unknown) =>
+              this.logger.error('[local-meeting] stop failed:', error),
+            );
+          },
+        },
+        { label: 'Recording · nothing is uploaded', enabled: false },
+      ];
+    }
+    const model = this.modelState();
+    if (model.status === 'downloading') {
+      return [{ label: `Preparing transcription… ${model.percent}%`, enabled: false }];
+    }
+    if (model.status !== 'ready') {
+      return [
+        {
+          label:
+            'resumable' in model && model.resumable
+              ? `Finish setup (${model.percent}%)`
+              : 'Set up transcription…',
+          click: () => void this.startModelDownload(onStateChange),
+        },
+      ];
+    }
+    return [{ label: `Record this meeting${suffix}`, click: () => void this.startLocalRecordingFromTray() }];
+  }
+
+  /** The tray's record action: renews the token first, so it is not found expired at the end. */
+  startLocalRecordingFromTray(): Promise<void> {
+    return this.fromOutside(
+      (deps) => this.start(deps),
+      '[local-meeting] start failed outside controller:',
+      'Could not start local recording',
+    );
+  }
+
+  toggleLocalRecordingFromShortcut(): Promise<void> {
+    return this.fromOutside(
+      (deps) => this.toggle(deps),
+      '[local-meeting] shortcut failed:',
+      'Could not toggle local recording',
+    );
+  }
+
+  private async fromOutside(
+    action: (deps: RecordingDeps) => Promise<unknown>,
+    logLine: string,
+    dialog: string,
+  ): Promise<void> {
+    let deps: RecordingDeps | undefined;
+    try {
+      await this.deps.app.ensureFreshToken();
+      deps = this.deps.app.recordingDeps();
+      await action(deps);
+    } catch (error) {
+      this.logger.error(logLine, error);
+      await this.warn(dialog, errorMessage(error));
+    } finally {
+      (deps ?? this.activeDeps)?.onStateChange?.();
+    }
+  }
+}
+
+/** The application's model readiness: the shared downloader of the default model. */
+export const appModelReadiness: ModelReadiness = {
+  needsModel: () => needsModel(),
+  hasModel: () => hasModel(),
+  modelState: () => modelState(),
+  sharedDownload: () => sharedDownload(),
+  MODEL_DIR,
+};
+
+export function createLocalMeetingController(deps: LocalMeetingDeps): LocalMeetingController {
+  return new LocalMeetingController(deps);
+}

@@ -1,0 +1,87 @@
+// Builds the local meeting controller from the application's pieces, so the composition root
+// only hands over what it already has.
+import type { Clock } from '../platform/clock.js';
+import type { DesktopShell } from '../platform/desktop-shell.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
+import type { MacFacilities } from '../platform/mac-facilities.js';
+import type { PageRouter } from '../shell/page-requests.js';
+import { selectSystemAudio } from './audio-sources/select.js';
+import {
+  appModelReadiness,
+  LocalMeetingController,
+  type ModelReadiness,
+  type RecordingDeps,
+} from './controller.js';
+import type { TranscriptionEngine } from './engine.js';
+import { packageInstalled } from './installed-package.js';
+import { createMicrophoneRoutes } from './microphone-routes.js';
+import { createPendingStore, pendingDir } from './pending-store.js';
+import { scriptedEngineFromEnv } from './scripted-speech.js';
+
+export interface LocalRecordingWiring {
+  shell: DesktopShell;
+  router: PageRouter;
+  mac: Pick<MacFacilities, 'kernelRelease'>;
+  /** `~/.tarnwick` (resolveAppPaths().tarnwickHome). */
+  tarnwickHome: string;
+  /** Renews the token when it runs out within a day; never rejects (auth.ensureFreshToken). */
+  ensureFreshToken: () => Promise<unknown>;
+  /** Base address, stored-token reader, meeting language and tray redraw. */
+  recordingDeps: () => RecordingDeps;
+  /** The display form of the accelerator bound to `recordMeeting`. */
+  shortcutLabel?: () => string | undefined;
+  env?: NodeJS.ProcessEnv;
+  clock: Clock;
+  logger: Logger;
+}
+
+// The scripted engine reads no model file, so none is offered for download.
+const noModelNeeded: ModelReadiness = {
+  ...appModelReadiness,
+  needsModel: () => false,
+  hasModel: () => true,
+  modelState: () => ({ status: 'ready', percent: 100, backend: 'apple' }),
+};
+
+export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingController {
+  const env = w.env ?? process.env;
+  const systemAudio = selectSystemAudio(env);
+  if (systemAudio.development) w.logger.log(`[local-meeting] system audio from ${systemAudio.description}`);
+  let engine: TranscriptionEngine | undefined;
+  try {
+    engine = scriptedEngineFromEnv(env);
+    if (engine) w.logger.warn('[local-meeting] transcripts come from a scripted engine, not Whisper');
+  } catch (error) {
+    w.logger.error(`[local-meeting] scripted engine unusable: ${errorMessage(error)}`);
+  }
+  const notify = (title: string, body: string) => {
+    try {
+      w.shell.showNotification({ title, body, silent: true });
+    } catch {
+      // a notification that cannot be shown changes nothing
+    }
+  };
+  return new LocalMeetingController({
+    shell: w.shell,
+    router: w.router,
+    platform: {
+      platform: w.shell.platform,
+      kernelRelease: () => w.mac.kernelRelease(),
+      systemAudio,
+    },
+    microphone: { shell: w.shell, routes: createMicrophoneRoutes(w.router), clock: w.clock },
+    model: engine ? noModelNeeded : appModelReadiness,
+    engineInstalled: () => engine !== undefined || packageInstalled('smart-whisper'),
+    pending: createPendingStore({
+      dir: pendingDir(w.tarnwickHome),
+      clock: w.clock,
+      logger: w.logger,
+      notify,
+    }),
+    app: { ensureFreshToken: w.ensureFreshToken, recordingDeps: w.recordingDeps },
+    shortcutLabel: w.shortcutLabel,
+    session: engine ? { transcriber: { engine } } : undefined,
+    clock: w.clock,
+    logger: w.logger,
+  });
+}

@@ -1,0 +1,62 @@
+// The microphone source on the Chromium shell: the built page is served, opened hidden with
+// media access, reaches the app only through its route, and is destroyed at stop.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../platform/fakes/recording-logger.js';
+import { createPageRouter } from '../shell/page-requests.js';
+import { createChromiumShell, type ChromiumShell } from '../shells/chromium/index.js';
+import { createMicrophoneRoutes } from './microphone-routes.js';
+import { MicrophoneSource } from './microphone-source.js';
+
+const root = join(import.meta.dirname, '..', '..');
+const logger = new RecordingLogger();
+const router = createPageRouter(logger);
+const routes = createMicrophoneRoutes(router);
+let shell: ChromiumShell;
+let userData: string;
+
+beforeAll(async () => {
+  userData = mkdtempSync(join(tmpdir(), 'tarnwick-user-'));
+  shell = createChromiumShell({
+    pagesDir: join(root, 'dist', 'pages'),
+    userDataPath: userData,
+    argv: [],
+    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    logger,
+    version: '0.1.0',
+    exitProcess: false,
+    headless: true,
+  });
+  shell.setBridgeHost(router);
+  const ready = new Promise<void>((ok) => shell.on('ready', ok));
+  await shell.start();
+  await ready;
+});
+
+afterAll(async () => {
+  await shell?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('MicrophoneSource on the Chromium shell', () => {
+  it('opens the hidden page, hears its refusal on the route and destroys the window at stop', async () => {
+    const source = new MicrophoneSource({ shell, routes });
+    // This shell has no capture device, so the page's refusal is what comes back.
+    const refused = new Promise<Error>((resolve) => source.on('error', resolve));
+    let started = false;
+    source.on('started', () => (started = true));
+    await source.start();
+    expect(started).toBe(true);
+    const win = source.window!;
+    expect([win.kind, win.isVisible()]).toEqual(['microphone', false]);
+    expect((await refused).message).toMatch(/^Microphone permission denied: /);
+
+    const gone = new Promise<void>((resolve) => win.on('closed', resolve));
+    await source.stop();
+    await gone;
+    expect(win.isDestroyed()).toBe(true);
+    expect(shell.getAllWindows().filter((w) => w.kind === 'microphone')).toEqual([]);
+  });
+});

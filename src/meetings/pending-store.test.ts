@@ -1,0 +1,123 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../platform/fakes/recording-logger.js';
+import { startScriptedServer, type ScriptedServer } from '../shell/testing/scripted-server.js';
+import { createMeetingPoster } from './meeting-poster.js';
+import { createPendingStore } from './pending-store.js';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+function store() {
+  const dir = join(mkdtempSync(join(tmpdir(), 'tarnwick-home-')), 'pending');
+  const logger = new RecordingLogger();
+  const notes: Array<[string, string]> = [];
+  let now = 1_700_000_000_000;
+  const pending = createPendingStore({
+    dir,
+    clock: { now: () => now++ },
+    logger,
+    notify: (title, body) => notes.push([title, body]),
+  });
+  return { dir, logger, notes, pending };
+}
+
+const poster = (token: string | null = 'tok') =>
+  createMeetingPoster({ baseApi: `${server.origin}/api/v1`, getToken: () => token });
+
+describe('meeting poster', () => {
+  it('posts to a single /api/v1 with the bearer token and decodes the answer', async () => {
+    server.setScript(() => ({ status: 201, body: { id: 'm1' } }));
+    server.requests.length = 0;
+    expect(await poster()('/api/v1/meetings/local', { title: null })).toEqual({ id: 'm1' });
+    const [req] = server.requests;
+    expect(req?.path).toBe('/api/v1/meetings/local');
+    expect(req?.headers.authorization).toBe('Bearer tok');
+    expect(req?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(req?.body ?? '')).toEqual({ title: null });
+  });
+
+  it.each([
+    ['a refusal', { status: 500, body: `boom ${'x'.repeat(300)}` }, /^500 boom x+$/],
+    ['a success that is not JSON', { status: 200, body: 'ok' }, /not JSON/],
+  ])('fails on %s', async (_name, answer, message) => {
+    server.setScript(() => answer);
+    const error = await poster()('/api/v1/meetings/local', {}).catch((e: Error) => e);
+    expect((error as Error).message).toMatch(message);
+    if (answer.status === 500) expect((error as Error).message).toHaveLength(204);
+  });
+
+  it('sends nothing without a token', async () => {
+    server.requests.length = 0;
+    await expect(poster(null)('/api/v1/meetings/local', {})).rejects.toThrow('Not signed in');
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('pending store', () => {
+  it('saves the body owner-only as two-space JSON under meeting-<ms>.json', () => {
+    const { dir, pending } = store();
+    const body = { title: null, segments: [{ speaker: 'user', content: 'hi', start_ms: 0, end_ms: 1 }] };
+    const path = pending.save(body);
+    expect(readdirSync(dir)).toEqual(['meeting-1700000000000.json']);
+    expect(path).toBe(join(dir, 'meeting-1700000000000.json'));
+    expect(readFileSync(path!, 'utf8')).toBe(JSON.stringify(body, null, 2));
+    expect(statSync(path!).mode & 0o777).toBe(0o600);
+  });
+
+  it('logs a failure to save and goes on', () => {
+    const { dir, logger, pending } = store();
+    writeFileSync(join(dir, '..', 'blocker'), '');
+    const blocked = createPendingStore({
+      dir: join(dir, '..', 'blocker', 'pending'),
+      clock: { now: () => 1 },
+      logger,
+      notify: () => {},
+    });
+    expect(blocked.save({})).toBeUndefined();
+    expect(logger.has('[local-meeting] could not save pending transcript:')).toBe(true);
+    expect(pending.list()).toEqual([]);
+  });
+
+  it('sends every file and says how many in one notification', async () => {
+    const { dir, notes, pending } = store();
+    for (let i = 0; i < 3; i++) pending.save({ n: i });
+    writeFileSync(join(dir, 'notes.txt'), 'not a transcript');
+    server.setScript(() => ({ status: 200, body: {} }));
+    server.requests.length = 0;
+    expect(await pending.flush(poster())).toBe(3);
+    expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+    expect(readdirSync(dir)).toEqual(['notes.txt']);
+    expect(notes).toEqual([
+      ['3 earlier meetings uploaded', 'They were saved while you were offline or signed out.'],
+    ]);
+  });
+
+  it('stops at the first failure and keeps it and every file after it', async () => {
+    const { dir, notes, logger, pending } = store();
+    for (let i = 0; i < 3; i++) pending.save({ n: i });
+    server.setScript(() => ({ status: 503, body: 'down' }));
+    server.requests.length = 0;
+    expect(await pending.flush(poster())).toBe(0);
+    expect(server.requests).toHaveLength(1);
+    expect(readdirSync(dir)).toHaveLength(3);
+    expect(notes).toEqual([]);
+    expect(logger.text()).toContain('[local-meeting] pending upload still failing: 503 down');
+  });
+
+  it('keeps a damaged file and those after it, after sending the ones before', async () => {
+    const { dir, notes, pending } = store();
+    pending.save({ n: 0 });
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'meeting-1800000000000.json'), '{damaged');
+    server.setScript(() => ({ status: 200, body: {} }));
+    expect(await pending.flush(poster())).toBe(1);
+    expect(readdirSync(dir)).toEqual(['meeting-1800000000000.json']);
+    expect(notes.map((n) => n[0])).toEqual(['Earlier meeting uploaded']);
+  });
+});

@@ -1,0 +1,87 @@
+// Transcripts whose upload failed, one file per meeting in ~/.tarnwick/pending, sent later when a
+// working token is known. Each file may be the only copy of a meeting: nothing is deleted unsent.
+import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
+import { MEETING_UPLOAD_PATH, type Poster } from './capture-session.js';
+
+export const PENDING_SUBDIR = 'pending';
+
+export function pendingDir(tarnwickHome: string): string {
+  return join(tarnwickHome, PENDING_SUBDIR);
+}
+
+export interface PendingStoreDeps {
+  dir: string;
+  clock: Clock;
+  logger: Logger;
+  notify: (title: string, body: string) => void;
+}
+
+export interface PendingStore {
+  readonly dir: string;
+  /** Writes the body as sent; the file's path, or undefined when saving failed (logged). */
+  save(body: unknown): string | undefined;
+  /** `.json` names in directory order; nothing when the folder is missing or unreadable. */
+  list(): string[];
+  /** Sends them in order until the first failure; the number sent. */
+  flush(post: Poster): Promise<number>;
+}
+
+export function createPendingStore({ dir, clock, logger, notify }: PendingStoreDeps): PendingStore {
+  const list = () => {
+    try {
+      return readdirSync(dir).filter((name) => name.endsWith('.json'));
+    } catch {
+      return [];
+    }
+  };
+
+  return {
+    dir,
+    list,
+    save(body) {
+      try {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        let ms = clock.now();
+        const taken = new Set(list());
+        while (taken.has(`meeting-${ms}.json`)) ms++;
+        const name = `meeting-${ms}.json`;
+        // Written beside under a name that does not count, then renamed: a crash mid-write
+        // never leaves a half file that would block the ones after it.
+        const partial = join(dir, `.${name}.partial`);
+        writeFileSync(partial, JSON.stringify(body, null, 2), { mode: 0o600, flag: 'w' });
+        renameSync(partial, join(dir, name));
+        return join(dir, name);
+      } catch (error) {
+        logger.error(`[local-meeting] could not save pending transcript: ${errorMessage(error)}`);
+        return undefined;
+      }
+    },
+    async flush(post) {
+      const names = list();
+      if (names.length === 0) return 0;
+      let sent = 0;
+      for (const name of names) {
+        const path = join(dir, name);
+        try {
+          const body: unknown = JSON.parse(readFileSync(path, 'utf8'));
+          await post(MEETING_UPLOAD_PATH, body);
+          unlinkSync(path);
+          sent++;
+        } catch (error) {
+          logger.warn(`[local-meeting] pending upload still failing: ${errorMessage(error)}`);
+          break;
+        }
+      }
+      if (sent > 0) {
+        notify(
+          sent === 1 ? 'Earlier meeting uploaded' : `${sent} earlier meetings uploaded`,
+          'They were saved while you were offline or signed out.',
+        );
+      }
+      return sent;
+    },
+  };
+}
