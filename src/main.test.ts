@@ -88,6 +88,8 @@ describe('start-up', () => {
       refreshToken: 'r',
     });
     expect(shell.tray?.labels()).not.toContain('Login');
+    // signed in, the recording rows come from the meeting controller (no Core Audio tap here)
+    expect(shell.tray?.labels()).toContain("Can't record — Audio capture component is not installed");
   });
 
   it('a quit with nothing recording ends at once, releases every shortcut, writes the history', async () => {

@@ -33,7 +33,9 @@ import {
 } from './shell/lifecycle.js';
 import { createOsIntegration } from './shell/os-integration.js';
 import { createPageRouter } from './shell/page-requests.js';
-import { calendarNotAvailable, recordingNotAvailable } from './shell/pending-features.js';
+import { calendarNotAvailable } from './shell/pending-features.js';
+import { createLocalRecording } from './meetings/local-recording.js';
+import type { RecordingDeps } from './meetings/controller.js';
 import { createPreferences } from './shell/preferences.js';
 import { shortcutTestHandlers } from './shell/shortcut-requests.js';
 import { createShortcutTestWindow } from './shell/shortcut-test-window.js';
@@ -89,8 +91,33 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     logger,
   });
   const features: LaterFeatures = {};
-  const recording = recordingNotAvailable(logger);
-  const retryPendingUploads = async (): Promise<void> => undefined;
+  const router = createPageRouter(logger);
+  const recordingDeps = (): RecordingDeps => ({
+    baseApi: BASE_API,
+    getToken: tokens.getStoredToken,
+    getLanguage: preferences.meetingLanguage,
+    onStateChange: () => tray.refreshTrayMenu(),
+  });
+  const meetings = createLocalRecording({
+    shell,
+    router,
+    mac: ports.mac,
+    tarnwickHome: paths.tarnwickHome,
+    ensureFreshToken: () => auth.ensureFreshToken(),
+    recordingDeps,
+    shortcutLabel: () => prettyAccelerator(shortcuts.activeShortcuts.get('recordMeeting'), shell.platform),
+    env,
+    clock,
+    logger,
+  });
+  const recording = {
+    ...meetings.recordingControl(),
+    menuItems: () => meetings.buildLocalRecordingItems(() => tray.refreshTrayMenu()),
+    toggleFromShortcut: () => void meetings.toggleLocalRecordingFromShortcut(),
+  };
+  const retryPendingUploads = async (): Promise<void> => {
+    await meetings.retryPendingUploads(recordingDeps());
+  };
   const auth = createAuth({
     tokens,
     backend,
@@ -170,7 +197,6 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     shortcuts.releaseAll();
     clipboardManager?.cleanup();
   });
-  const router = createPageRouter(logger);
   router.handle(shortcutTestContract, shortcutTestHandlers(shortcuts, shell.platform));
   shell.setBridgeHost(router);
   installUpdateFlow(shell, logger);
