@@ -1,6 +1,5 @@
 // The user's upcoming calendar events as the backend reports them. Background work: every
 // failure is a silent empty list and the caller tries again later.
-import { z } from 'zod';
 import type { BackendClient } from '../../shell/backend.js';
 
 export const DEFAULT_UPCOMING_HOURS = 24;
@@ -13,31 +12,28 @@ export interface CalendarEvent {
   google_event_id?: string;
 }
 
-const optionalText = z
-  .unknown()
-  .transform((value) => (typeof value === 'string' && value !== '' ? value : undefined));
-const eventSchema = z.object({
-  start: optionalText,
-  meet_url: optionalText,
-  title: optionalText,
-  google_event_id: z
-    .unknown()
-    .transform((value) =>
-      typeof value === 'string' && value !== ''
-        ? value
-        : typeof value === 'number' && Number.isFinite(value)
-          ? String(value)
-          : undefined,
-    ),
-});
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+function parseEvent(entry: unknown): CalendarEvent | undefined {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
+  const raw = entry as Record<string, unknown>;
+  const id = raw.google_event_id;
+  return {
+    start: text(raw.start),
+    meet_url: text(raw.meet_url),
+    title: text(raw.title),
+    google_event_id: typeof id === 'number' && Number.isFinite(id) ? String(id) : text(id),
+  };
+}
 
 /** The events of an answer body; entries that are not objects are dropped, a body that is no list is none. */
 export function parseUpcomingEvents(body: unknown): CalendarEvent[] {
   if (!Array.isArray(body)) return [];
   const events: CalendarEvent[] = [];
   for (const entry of body) {
-    const parsed = eventSchema.safeParse(entry);
-    if (parsed.success) events.push(parsed.data);
+    const event = parseEvent(entry);
+    if (event) events.push(event);
   }
   return events;
 }
