@@ -4,7 +4,11 @@ import { z } from 'zod';
 import { answer, defineContract, type ResultRecord } from './contract.js';
 
 // Generous bounds: enough for any real meeting link and title, not for a pasted novel.
-const field = (max: number) => z.string().max(max).transform((text) => text.trim());
+const field = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .transform((text) => text.trim());
 
 export const linkPromptContract = defineContract({
   kind: 'link-prompt',

@@ -83,7 +83,9 @@ function redacted(value: unknown): unknown {
  * A one-time code that signs the browser into the web dashboard, or undefined when the answer
  * carries none. Throws when the request fails or the answer is not JSON.
  */
-export async function generateSignInCode(backend: Pick<BackendClient, 'request'>): Promise<string | undefined> {
+export async function generateSignInCode(
+  backend: Pick<BackendClient, 'request'>,
+): Promise<string | undefined> {
   const answer = await backend.request('POST', '/auth/generate-code');
   if (!answer.json) throw new Error(`the answer (status ${answer.status}) is not JSON`);
   return isJsonObject(answer.body) ? nonEmptyText(answer.body.code) : undefined;
