@@ -4,8 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { FakeDesktopShell, type FakeWindow } from '../../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createBackendClient } from '../../shell/backend.js';
+import type { LaterFeatures } from '../../shell/features.js';
 import { createPageRouter } from '../../shell/page-requests.js';
 import { startScriptedServer, type ScriptedServer } from '../../shell/testing/scripted-server.js';
+import { createTrayMenu } from '../../shell/tray.js';
 import { createMeetingBot, type MeetingBot } from './index.js';
 
 const TOKEN = 'bot.token.sig';
@@ -225,5 +227,45 @@ describe('opening the meetings page', () => {
     token = undefined;
     await bot.openMeetingsDashboard();
     expect([server.requests, shell.opened]).toEqual([[], []]);
+  });
+});
+
+describe('in the tray', () => {
+  it('makes the bot rows real and polls the calendar exactly while signed in', async () => {
+    const features: LaterFeatures = {
+      sendBotToMeeting: () => bot.sendBotToMeeting(),
+      openMeetingsDashboard: () => bot.openMeetingsDashboard(),
+    };
+    server.setScript((r) => (r.path.includes('/calendar/') ? { body: [] } : { body: { code: 'c1' } }));
+    const tray = createTrayMenu({
+      shell,
+      account: { isLoggedIn: () => token !== undefined, openAuthWindow: () => {}, openDashboard: () => {} },
+      recording: { isRecording: () => false, menuItems: () => [{ label: 'Record this meeting' }] },
+      calendar: bot.calendarPoller,
+      features,
+      activeShortcuts: new Map(),
+      iconPath: 'tray-icon.png',
+      logger,
+    });
+    try {
+      tray.createTray();
+      const calendarRequests = () => server.requests.filter((r) => r.path.includes('/calendar/'));
+      await vi.waitFor(() => expect(calendarRequests()).toHaveLength(1));
+      expect(calendarRequests()[0]!.path).toBe('/api/v1/integrations/google/calendar/upcoming?hours=1');
+      tray.refreshTrayMenu();
+      expect(bot.calendarPoller.isRunning()).toBe(true);
+
+      shell.tray!.click('Meetings');
+      await vi.waitFor(() => expect(shell.opened).toEqual(['https://web.test/dashboard/meetings?code=c1']));
+      shell.tray!.click('Send a bot instead…');
+      await vi.waitFor(() => expect(prompts()).toHaveLength(1));
+      expect(logger.text()).not.toContain('not available yet');
+
+      token = undefined;
+      tray.refreshTrayMenu();
+      expect(bot.calendarPoller.isRunning()).toBe(false);
+    } finally {
+      bot.calendarPoller.stop();
+    }
   });
 });
