@@ -55,6 +55,8 @@ export interface WindowOptions {
   transparent?: boolean;
   backgroundColor?: string;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   fullscreenable?: boolean;
   hasShadow?: boolean;
   roundedCorners?: boolean;

@@ -79,6 +79,24 @@ function redacted(value: unknown): unknown {
   );
 }
 
+/**
+ * A one-time code that signs the browser into the web dashboard, or undefined when the answer
+ * carries none. Throws when the request fails or the answer is not JSON.
+ */
+export async function generateSignInCode(
+  backend: Pick<BackendClient, 'request'>,
+): Promise<string | undefined> {
+  const answer = await backend.request('POST', '/auth/generate-code');
+  if (!answer.json) throw new Error(`the answer (status ${answer.status}) is not JSON`);
+  return isJsonObject(answer.body) ? nonEmptyText(answer.body.code) : undefined;
+}
+
+/** A dashboard page of the web base, signed in when a code is given. */
+export function webPageUrl(baseWeb: string, path: string, code: string | undefined): string {
+  const page = `${baseWeb.replace(/\/+$/, '')}${path}`;
+  return code ? `${page}?code=${encodeURIComponent(code)}` : page;
+}
+
 export function createAuth(deps: AuthDeps): Auth {
   const { tokens, backend, shell, preferences, logger, clock } = deps;
   const baseWeb = deps.baseWeb.replace(/\/+$/, '');
@@ -196,15 +214,12 @@ export function createAuth(deps: AuthDeps): Auth {
     if (!tokens.getStoredToken()) return;
     let code: string | undefined;
     try {
-      const answer = await backend.request('POST', '/auth/generate-code');
-      if (!answer.json) throw new Error(`the answer (status ${answer.status}) is not JSON`);
-      code = isJsonObject(answer.body) ? nonEmptyText(answer.body.code) : undefined;
+      code = await generateSignInCode(backend);
     } catch (error) {
       logger.error('❌ Failed to open dashboard:', errorMessage(error));
       return;
     }
-    const url = code ? `${baseWeb}/dashboard?code=${encodeURIComponent(code)}` : `${baseWeb}/dashboard`;
-    await open(url, '❌ Failed to open dashboard:');
+    await open(webPageUrl(baseWeb, '/dashboard', code), '❌ Failed to open dashboard:');
   }
 
   function getUserIdFromToken(): string {

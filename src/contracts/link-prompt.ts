@@ -1,0 +1,24 @@
+// The meeting-link prompt: the user types a Google Meet link and an optional title and sends
+// the bot, or cancels. Several prompts may be open; each answers only for its own window.
+import { z } from 'zod';
+import { answer, defineContract, type ResultRecord } from './contract.js';
+
+// Generous bounds: enough for any real meeting link and title, not for a pasted novel.
+const field = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .transform((text) => text.trim());
+
+export const linkPromptContract = defineContract({
+  kind: 'link-prompt',
+  requests: {
+    submit: {
+      payload: z.object({ link: field(2048), title: field(300) }),
+      answer: answer<ResultRecord>(),
+    },
+    cancel: { payload: z.object({}), answer: answer<ResultRecord>() },
+  },
+  notices: {},
+});
+export type LinkPromptContract = typeof linkPromptContract;
