@@ -33,7 +33,7 @@ import {
 } from './shell/lifecycle.js';
 import { createOsIntegration } from './shell/os-integration.js';
 import { createPageRouter } from './shell/page-requests.js';
-import { calendarNotAvailable } from './shell/pending-features.js';
+import { createMeetingBot } from './meetings/bot/index.js';
 import { createLocalRecording } from './meetings/local-recording.js';
 import type { RecordingDeps } from './meetings/controller.js';
 import { createPreferences } from './shell/preferences.js';
@@ -92,6 +92,18 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   });
   const features: LaterFeatures = {};
   const router = createPageRouter(logger);
+  const meetingBot = createMeetingBot({
+    shell,
+    router,
+    backend,
+    getToken: tokens.getStoredToken,
+    baseWeb: BASE_WEB,
+    userDataPath: paths.userData,
+    clock,
+    logger,
+  });
+  features.sendBotToMeeting = () => meetingBot.sendBotToMeeting();
+  features.openMeetingsDashboard = () => meetingBot.openMeetingsDashboard();
   const recordingDeps = (): RecordingDeps => ({
     baseApi: BASE_API,
     getToken: tokens.getStoredToken,
@@ -141,7 +153,7 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     shell,
     account: auth,
     recording,
-    calendar: calendarNotAvailable(logger),
+    calendar: meetingBot.calendarPoller,
     features,
     activeShortcuts: shortcuts.activeShortcuts,
     iconPath: join(ports.resourcesDir, 'tray-icon.png'),
@@ -194,6 +206,7 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   installQuitRule({ shell, recording, refreshTrayMenu: () => tray.refreshTrayMenu(), logger });
   shell.on('will-quit', () => {
     focus.stop();
+    meetingBot.calendarPoller.stop();
     shortcuts.releaseAll();
     clipboardManager?.cleanup();
   });
