@@ -104,8 +104,19 @@ class BackendAnswerError extends Error {
 /** A success answer that lacks what the caller needs; carries no status, so a start retries it. */
 class UnusableAnswerError extends Error {}
 
-/** The events socket as the manager uses it; `ws` by default, a stand-in in tests if needed. */
-export type OpenSocket = (url: string, headers: Record<string, string>) => WebSocket;
+/** What the manager uses of a WebSocket; `ws` by default. */
+export interface EventsSocket {
+  readonly readyState: number;
+  on(event: 'open', listener: () => void): unknown;
+  on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  close(): void;
+  terminate(): void;
+}
+
+export type OpenSocket = (url: string, headers: Record<string, string>) => EventsSocket;
+const SOCKET_CONNECTING = 0;
 
 export interface CallManagerDeps {
   config?: CallConfig;
@@ -135,15 +146,15 @@ const retryAfterSchema = z.union([
     .transform(Number),
 ]);
 const errorBodySchema = z.looseObject({
-  message: z.unknown(),
-  retry_after: z.unknown(),
-  detail: z.unknown(),
+  message: z.unknown().optional(),
+  retry_after: z.unknown().optional(),
+  detail: z.unknown().optional(),
 });
 
 function retryHint(body: unknown): number | undefined {
   const parsed = errorBodySchema.safeParse(body);
   if (!parsed.success) return undefined;
-  const detail = z.looseObject({ retry_after: z.unknown() }).safeParse(parsed.data.detail);
+  const detail = z.looseObject({ retry_after: z.unknown().optional() }).safeParse(parsed.data.detail);
   for (const candidate of [detail.success ? detail.data.retry_after : undefined, parsed.data.retry_after]) {
     const hint = retryAfterSchema.safeParse(candidate);
     if (hint.success) return hint.data;
@@ -186,9 +197,9 @@ export class CallManager {
   readonly errorLogger: ErrorLogger;
 
   private state: SessionState = resetState();
-  private channel: WebSocket | null = null;
+  private channel: EventsSocket | null = null;
   /** Sockets this manager closed itself: their close never leads to a reconnection. */
-  private readonly closedByUs = new WeakSet<WebSocket>();
+  private readonly closedByUs = new WeakSet<EventsSocket>();
   private reconnectCount = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private durationTimer: ReturnType<typeof setInterval> | null = null;
@@ -358,7 +369,8 @@ export class CallManager {
     const statusCode = error instanceof BackendAnswerError ? error.statusCode : undefined;
     const retryAfter = error instanceof BackendAnswerError ? retryHint(error.body) : undefined;
     this.errorLogger.logError('backend', context, error, {
-      sessionId: this.state.sessionId,
+      // Left out when none, so entries after a session keep the id the context holds.
+      ...(this.state.sessionId === null ? {} : { sessionId: this.state.sessionId }),
       statusCode,
       endpoint,
       method,
@@ -378,7 +390,7 @@ export class CallManager {
 
   private connectEvents(sessionId: string): void {
     this.closeEvents();
-    let socket: WebSocket;
+    let socket: EventsSocket;
     try {
       socket = this.openSocket(sessionEventsUrl(this.config, sessionId), {
         Authorization: `Bearer ${this.token}`,
@@ -411,6 +423,8 @@ export class CallManager {
       else this.events.emit('session-event', routed.message);
     });
     socket.on('error', (error) => {
+      // Closing a socket that is still connecting reports an error of our own making.
+      if (this.closedByUs.has(socket)) return;
       this.events.emit('emotion-websocket-error', { error: error.message });
     });
     socket.on('close', () => {
@@ -435,7 +449,7 @@ export class CallManager {
     this.channel = null;
     if (!socket) return;
     this.closedByUs.add(socket);
-    if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+    if (socket.readyState === SOCKET_CONNECTING) socket.terminate();
     else socket.close();
   }
 

@@ -55,11 +55,14 @@ function withoutSecrets(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** None → null, a text → {message}, an error → its name, message, stack, code and other own fields. */
+/**
+ * None → null, a text → {message}, an error → its name, message, stack, code and other own fields;
+ * anything else as it is. Fields that may hold credentials are left out everywhere.
+ */
 export function formatLogError(error: unknown): unknown {
   if (error === undefined || error === null) return null;
   if (typeof error === 'string') return { message: error };
-  if (!(error instanceof Error)) return error;
+  if (!(error instanceof Error)) return withoutSecrets(error);
   const formatted: Record<string, unknown> = {
     name: error.name,
     message: error.message,
