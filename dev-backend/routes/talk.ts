@@ -267,6 +267,8 @@ export function createTalkService(
   return {
     routes,
     handleUpgrade(req, socket, head) {
+      // The HTTP server stops watching a socket once it asks to upgrade; a reset must not end the process.
+      socket.on('error', () => socket.destroy());
       let sessionId: string | undefined;
       try {
         const raw = EVENTS_PATH.exec(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)?.[1];
