@@ -29,6 +29,11 @@ function signature(secret: string, signingInput: string): Buffer {
 }
 
 export function signJwt(claims: AccessClaims, secret: string): string {
+  return signHs256(claims, secret);
+}
+
+/** Any claims as an HS256 JWT (LiveKit room tokens use their own claim set). */
+export function signHs256(claims: object, secret: string): string {
   const head = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
   const body = base64url(JSON.stringify(claims));
   return `${head}.${body}.${base64url(signature(secret, `${head}.${body}`))}`;

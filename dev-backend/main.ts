@@ -1,7 +1,8 @@
 // Entry of the local reference backend (`npm start` runs the built copy).
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorMessage } from '../src/platform/logger.js';
+import { consoleLogger, errorMessage } from '../src/platform/logger.js';
+import { talkOptionsFromEnv } from './routes/talk.js';
 import { startDevBackend } from './server.js';
 
 // Built to dist/dev-backend/main.js; run from source it sits in dev-backend/ itself.
@@ -15,6 +16,7 @@ try {
     dataDir,
     secret: process.env.TARNWICK_DEV_SECRET || undefined,
     demoData: process.env.TARNWICK_DEV_DEMO !== '0',
+    talk: talkOptionsFromEnv(process.env, consoleLogger),
   });
   console.log(`[dev-backend] listening on ${backend.origin} (REST ${backend.apiBase}), data in ${dataDir}`);
   const stop = (signal: string) => {

@@ -25,6 +25,8 @@ import { todoRoutes } from './routes/todos.js';
 import type { MatchResult, Route } from './http.js';
 import { compileRoutes, HttpError, sendJson } from './http.js';
 import { authRoutes } from './routes/auth.js';
+import type { TalkOptions, TalkSession } from './routes/talk.js';
+import { createTalkService } from './routes/talk.js';
 import { webRoutes } from './routes/web.js';
 import { loadOrCreateSecret } from './secret.js';
 
@@ -51,6 +53,8 @@ export interface DevBackendOptions {
   clock?: Clock;
   /** Seed demo commitments for each new user and a few calendar events around start-up (`npm start`). */
   demoData?: boolean;
+  /** LiveKit settings, the daily call allowance and the pace of the scripted session events. */
+  talk?: TalkOptions;
 }
 
 export interface DevBackend {
@@ -65,6 +69,8 @@ export interface DevBackend {
   seedCalendarEvents(email: string | null, events: NewCalendarEvent[]): void;
   /** The user's stored meetings, newest first. */
   meetingsOf(email: string): StoredMeeting[];
+  /** The user's Talk sessions, oldest first. */
+  talkSessionsOf(email: string): TalkSession[];
   close(): Promise<void>;
 }
 
@@ -97,14 +103,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   });
   if (options.demoData) demoCalendar(clock.now()).forEach((event) => calendar.add(null, event));
   const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger };
+  const talk = createTalkService(ctx, options.talk);
 
   const routes: Route[] = [
     { method: 'GET', path: `${API}/health`, handler: ({ res }) => sendJson(res, 200, { ok: true }) },
     ...authRoutes(ctx),
     ...todoRoutes(ctx),
     ...meetingRoutes(ctx),
-    // Talk endpoints (/call/session/start, /livekit-token, /end and the events WebSocket) go here,
-    // in routes/talk.ts; the WebSocket upgrade hooks onto `server`'s 'upgrade' event below.
+    ...talk.routes,
     ...webRoutes(ctx, dashboardSections(ctx)),
   ];
   const match = compileRoutes(routes);
@@ -143,6 +149,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       });
   });
 
+  // The only upgrade the backend takes is the Talk session-events channel.
+  server.on('upgrade', (req, socket, head: Buffer) => talk.handleUpgrade(req, socket, head));
+
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -152,6 +161,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       });
     });
   } catch (error) {
+    talk.close();
     db.close();
     throw error;
   }
@@ -181,7 +191,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     meetingsOf(email) {
       return meetings.recent(accounts.findOrCreateUser(email).id, 1000);
     },
+    talkSessionsOf(email) {
+      return talk.sessionsOf(accounts.findOrCreateUser(email).id);
+    },
     close() {
+      talk.close();
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,0 +1,306 @@
+// Talk sessions: start/end, LiveKit room tokens, a daily call allowance and the session-events
+// WebSocket with a short scripted conversation (the dev backend has no agent of its own).
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { z } from 'zod';
+import type { Logger } from '../../src/platform/logger.js';
+import type { BackendContext } from '../context.js';
+import { API } from '../context.js';
+import type { Route } from '../http.js';
+import { HttpError, readJson, sendJson } from '../http.js';
+import { signHs256 } from '../jwt.js';
+
+export const DEFAULT_CALL_ALLOWANCE_PER_DAY = 20;
+export const LIVEKIT_TOKEN_TTL_SEC = 6 * 60 * 60;
+export const DEFAULT_EVENT_INTERVAL_MS = 1500;
+const MAX_TRANSCRIPT_LINES = 10_000;
+
+export interface LiveKitSettings {
+  /** The LiveKit server the app joins, a ws(s):// address. */
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+export interface TalkOptions {
+  /** Without it the start is refused with a message saying LiveKit is not configured. */
+  livekit?: LiveKitSettings;
+  /** Sessions a user may start per UTC day. */
+  allowancePerDay?: number;
+  /** Gap between the scripted events on the channel. */
+  eventIntervalMs?: number;
+}
+
+export interface TalkSession {
+  id: string;
+  userId: number;
+  room: string;
+  startedAt: number;
+  endedAt?: number;
+  durationSeconds?: number;
+  transcript?: unknown[];
+  summary?: Record<string, unknown>;
+}
+
+export interface TalkService {
+  routes: Route[];
+  /** Answers an HTTP upgrade; anything but the events channel is refused with 404. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  sessionsOf(userId: number): TalkSession[];
+  close(): void;
+}
+
+export const NO_LIVEKIT_MESSAGE =
+  'Talk is not available: no LiveKit server is configured on this backend ' +
+  '(set TARNWICK_DEV_LIVEKIT_URL, TARNWICK_DEV_LIVEKIT_API_KEY and TARNWICK_DEV_LIVEKIT_API_SECRET)';
+
+/** Reads the Talk settings of `npm start` from the environment; LiveKit needs all three values. */
+export function talkOptionsFromEnv(env: NodeJS.ProcessEnv, logger: Logger): TalkOptions {
+  const options: TalkOptions = {};
+  const allowance = Number(env.TARNWICK_DEV_CALL_ALLOWANCE);
+  if (env.TARNWICK_DEV_CALL_ALLOWANCE && Number.isInteger(allowance) && allowance >= 0) {
+    options.allowancePerDay = allowance;
+  }
+  const url = env.TARNWICK_DEV_LIVEKIT_URL?.trim();
+  const apiKey = env.TARNWICK_DEV_LIVEKIT_API_KEY?.trim();
+  const apiSecret = env.TARNWICK_DEV_LIVEKIT_API_SECRET?.trim();
+  if (!url && !apiKey && !apiSecret) return options;
+  if (!url || !/^wss?:\/\/[^\s/]+/i.test(url) || !apiKey || !apiSecret) {
+    logger.warn('[dev-backend] LiveKit needs a ws(s):// URL, an API key and an API secret; Talk stays off');
+    return options;
+  }
+  options.livekit = { url, apiKey, apiSecret };
+  return options;
+}
+
+const startBody = z.object({ user_id: z.string().max(200), timestamp: z.string().max(64).optional() });
+const tokenBody = z.object({ session_id: z.string().min(1), room_name: z.string().nullable().optional() });
+const endBody = z.object({
+  session_id: z.string().min(1),
+  transcript: z.array(z.unknown()).max(MAX_TRANSCRIPT_LINES).default([]),
+  duration_seconds: z.number().int().nonnegative().default(0),
+  end_timestamp: z.string().max(64).optional(),
+});
+
+const EVENTS_PATH = new RegExp(`^${API}/call/session/([^/]+)/events/?$`);
+const DAY_MS = 86_400_000;
+
+// Each gets the time of sending as its `timestamp`.
+const SCRIPT: ReadonlyArray<Record<string, unknown>> = (() => {
+  return [
+    { event: 'connection_quality', quality: 'good' },
+    {
+      event: 'agent_response',
+      text: "Hi, I'm your Tarnwick coworker. What would you like to go over?",
+      emotion: 'calm',
+      confidence: 0.9,
+    },
+    { event: 'emotion_detected', emotion: 'focused', confidence: 0.82 },
+    {
+      event: 'transcript',
+      text: "Let's look at what I promised this week.",
+      emotion: 'focused',
+      confidence: 0.82,
+    },
+    {
+      event: 'agent_response',
+      text: 'You said you would send the Q3 deck to Priya by Friday. Shall I draft the email?',
+    },
+  ];
+})();
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createTalkService(
+  { accounts, clock, logger }: BackendContext,
+  options: TalkOptions = {},
+): TalkService {
+  const allowance = options.allowancePerDay ?? DEFAULT_CALL_ALLOWANCE_PER_DAY;
+  const interval = options.eventIntervalMs ?? DEFAULT_EVENT_INTERVAL_MS;
+  const sessions = new Map<string, TalkSession>();
+  const sockets = new Map<string, Set<WebSocket>>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const iso = () => new Date(clock.now()).toISOString();
+
+  function ownSession(userId: number, id: string): TalkSession {
+    const session = sessions.get(id);
+    if (!session || session.userId !== userId) throw new HttpError(404, 'no such session');
+    return session;
+  }
+
+  function livekitToken(livekit: LiveKitSettings, session: TalkSession, email: string): string {
+    const nowSec = Math.floor(clock.now() / 1000);
+    return signHs256(
+      {
+        iss: livekit.apiKey,
+        sub: `user-${session.userId}`,
+        name: email,
+        nbf: nowSec,
+        exp: nowSec + LIVEKIT_TOKEN_TTL_SEC,
+        jti: randomBytes(8).toString('hex'),
+        video: {
+          room: session.room,
+          roomJoin: true,
+          canPublish: true,
+          canSubscribe: true,
+          canPublishData: true,
+        },
+      },
+      livekit.apiSecret,
+    );
+  }
+
+  function startedToday(userId: number): number {
+    const dayStart = Math.floor(clock.now() / DAY_MS) * DAY_MS;
+    let count = 0;
+    for (const s of sessions.values()) if (s.userId === userId && s.startedAt >= dayStart) count++;
+    return count;
+  }
+
+  function closeSockets(sessionId: string): void {
+    for (const ws of sockets.get(sessionId) ?? []) ws.close(1000, 'session ended');
+    sockets.delete(sessionId);
+  }
+
+  function sendScript(ws: WebSocket): void {
+    const next = (index: number) => {
+      const event = SCRIPT[index];
+      if (!event || ws.readyState !== ws.OPEN) return;
+      ws.send(JSON.stringify({ ...event, timestamp: iso() }));
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        next(index + 1);
+      }, interval);
+      timers.add(timer);
+    };
+    next(0);
+  }
+
+  const routes: Route[] = [
+    {
+      method: 'POST',
+      path: `${API}/call/session/start`,
+      handler: async ({ req, res }) => {
+        const user = accounts.requireUser(req);
+        await readJson(req, startBody);
+        if (!options.livekit) {
+          sendJson(res, 503, { message: NO_LIVEKIT_MESSAGE, error: 'livekit not configured' });
+          return;
+        }
+        if (startedToday(user.id) >= allowance) {
+          const retryAfter = Math.ceil((DAY_MS - (clock.now() % DAY_MS)) / 1000);
+          sendJson(res, 429, {
+            message: 'Call limit exceeded',
+            detail: { message: `Daily allowance of ${allowance} calls used`, retry_after: retryAfter },
+          });
+          return;
+        }
+        const id = `call_${randomBytes(12).toString('hex')}`;
+        const session: TalkSession = {
+          id,
+          userId: user.id,
+          room: `talk-${user.id}-${id.slice(5, 13)}`,
+          startedAt: clock.now(),
+        };
+        sessions.set(id, session);
+        logger.log(`[dev-backend] Talk session ${id} started`);
+        sendJson(res, 200, {
+          session_id: id,
+          livekit_room: session.room,
+          livekit_url: options.livekit.url,
+          started_at: new Date(session.startedAt).toISOString(),
+          calls_remaining: allowance - startedToday(user.id),
+        });
+      },
+    },
+    {
+      method: 'POST',
+      path: `${API}/call/session/livekit-token`,
+      handler: async ({ req, res }) => {
+        const user = accounts.requireUser(req);
+        const body = await readJson(req, tokenBody);
+        if (!options.livekit) {
+          sendJson(res, 503, { message: NO_LIVEKIT_MESSAGE, error: 'livekit not configured' });
+          return;
+        }
+        const session = ownSession(user.id, body.session_id);
+        if (session.endedAt !== undefined) throw new HttpError(409, 'session has ended');
+        if (body.room_name && body.room_name !== session.room) {
+          throw new HttpError(400, 'room_name does not belong to this session');
+        }
+        const token = livekitToken(options.livekit, session, user.email);
+        sendJson(res, 200, { token, livekit_url: options.livekit.url, room_name: session.room });
+      },
+    },
+    {
+      method: 'POST',
+      path: `${API}/call/session/end`,
+      handler: async ({ req, res }) => {
+        const user = accounts.requireUser(req);
+        const body = await readJson(req, endBody);
+        const session = ownSession(user.id, body.session_id);
+        // Ending twice answers the first summary: the app repeats an end whose answer it lost.
+        if (!session.summary) {
+          session.endedAt = clock.now();
+          session.durationSeconds = body.duration_seconds;
+          session.transcript = body.transcript;
+          session.summary = {
+            ok: true,
+            session_id: session.id,
+            duration_seconds: body.duration_seconds,
+            transcript_lines: body.transcript.length,
+            ended_at: new Date(session.endedAt).toISOString(),
+          };
+          logger.log(`[dev-backend] Talk session ${session.id} ended (${body.transcript.length} lines)`);
+        }
+        closeSockets(session.id);
+        sendJson(res, 200, session.summary);
+      },
+    },
+  ];
+
+  return {
+    routes,
+    handleUpgrade(req, socket, head) {
+      // The HTTP server stops watching a socket once it asks to upgrade; a reset must not end the process.
+      socket.on('error', () => socket.destroy());
+      let sessionId: string | undefined;
+      try {
+        const raw = EVENTS_PATH.exec(new URL(req.url ?? '/', 'http://127.0.0.1').pathname)?.[1];
+        sessionId = raw === undefined ? undefined : decodeURIComponent(raw);
+      } catch {
+        // A broken %-escape or a path that is no URL; thrown here it would end the process.
+        return refuseUpgrade(socket, 400, 'Bad Request');
+      }
+      if (sessionId === undefined) return refuseUpgrade(socket, 404, 'Not Found');
+      const user = accounts.userOfBearer(req.headers.authorization);
+      if (!user) return refuseUpgrade(socket, 401, 'Unauthorized');
+      const session = sessions.get(sessionId);
+      if (!session || session.userId !== user.id) return refuseUpgrade(socket, 404, 'Not Found');
+      if (session.endedAt !== undefined) return refuseUpgrade(socket, 410, 'Gone');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const set = sockets.get(sessionId) ?? new Set<WebSocket>();
+        set.add(ws);
+        sockets.set(sessionId, set);
+        ws.on('close', () => set.delete(ws));
+        // The app never sends on this channel; whatever arrives is ignored.
+        ws.on('error', () => ws.terminate());
+        sendScript(ws);
+      });
+    },
+    sessionsOf(userId) {
+      return [...sessions.values()].filter((s) => s.userId === userId);
+    },
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}
