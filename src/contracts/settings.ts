@@ -1,0 +1,46 @@
+// Requests of the settings window and the model progress it is sent after its own download request.
+import { z } from 'zod';
+import type { ShortcutName, ShortcutResult } from '../shell/accelerators.js';
+import type { MeetingLanguage } from '../shell/preferences.js';
+import { answer, defineContract } from './contract.js';
+import type { ResultRecord } from './contract.js';
+import { modelStateSchema } from './model-state.js';
+import type { ModelState } from './model-state.js';
+import { shortcutNamePayload } from './shortcut-test.js';
+
+export interface SettingsState {
+  /** The accelerator bound now for each action; an action without a key is absent. */
+  shortcuts: Partial<Record<ShortcutName, string>>;
+  nudgeCardEnabled: boolean;
+  meetingLanguage: string;
+  model: ModelState;
+  loggedIn: boolean;
+}
+
+const none = z.object({}).optional();
+
+export const settingsContract = defineContract({
+  kind: 'settings',
+  requests: {
+    'settings:state': { payload: none, answer: answer<SettingsState>() },
+    'shortcuts:capture': { payload: shortcutNamePayload, answer: answer<ShortcutResult>() },
+    'shortcuts:reset': { payload: shortcutNamePayload, answer: answer<ShortcutResult>() },
+    'interruptions:set': {
+      payload: z.object({ enabled: z.boolean() }),
+      answer: answer<{ nudgeCardEnabled: boolean }>(),
+    },
+    'language:set': {
+      payload: z.object({ value: z.string().max(64) }),
+      answer: answer<{ meetingLanguage: MeetingLanguage }>(),
+    },
+    'model:download': { payload: none, answer: answer<ModelState>() },
+    'setup:open': { payload: none, answer: answer<{ ok: true }>() },
+    'updates:check': { payload: none, answer: answer<ResultRecord>() },
+    logout: { payload: none, answer: answer<{ ok: true; loggedIn: boolean }>() },
+  },
+  notices: {
+    'model:progress': modelStateSchema,
+  },
+});
+
+export type SettingsContract = typeof settingsContract;

@@ -1,0 +1,54 @@
+// The model download as the onboarding and settings pages start it: join the shared download and
+// forward its progress to the page that asked, at whole-percent steps only (progress fires per
+// network packet), until the download ends or the page goes away.
+import type { DownloadState, ModelDownload, ModelState } from '../meetings/model-download.js';
+import type { AppWindow, Unsubscribe } from '../platform/desktop-shell.js';
+
+/** The speech model as the recording controller offers it. */
+export interface ModelAccess {
+  modelState(): ModelState;
+  /** Starts or joins the shared download; `onStateChange` redraws the tray as it goes. */
+  startModelDownload(onStateChange: () => void): Pick<ModelDownload, 'on'>;
+}
+
+export interface ModelProgressDeps {
+  model: ModelAccess;
+  refreshTrayMenu(): void;
+}
+
+export type ModelDownloadForwarder = (win: AppWindow) => ModelState;
+
+export const MODEL_PROGRESS_NOTICE = 'model:progress';
+
+export function createModelDownloadForwarder(deps: ModelProgressDeps): ModelDownloadForwarder {
+  // One forwarding per window, so asking twice does not send every step twice.
+  const forwarding = new Map<AppWindow, Unsubscribe>();
+
+  return (win) => {
+    const download = deps.model.startModelDownload(() => deps.refreshTrayMenu());
+    forwarding.get(win)?.();
+    let lastPercent: number | undefined;
+    const send = (state: ModelState) => {
+      if (!win.isDestroyed()) win.notify(MODEL_PROGRESS_NOTICE, state);
+    };
+    const subscriptions = [
+      download.on('progress', (state: DownloadState) => {
+        if (state.percent === lastPercent) return;
+        lastPercent = state.percent;
+        send({ ...state, backend: 'whisper' });
+      }),
+      download.on('done', () => {
+        stop();
+        send(deps.model.modelState());
+      }),
+      download.on('error', () => stop()),
+      win.on('closed', () => stop()),
+    ];
+    function stop() {
+      for (const unsubscribe of subscriptions) unsubscribe();
+      if (forwarding.get(win) === stop) forwarding.delete(win);
+    }
+    forwarding.set(win, stop);
+    return deps.model.modelState();
+  };
+}
