@@ -38,7 +38,14 @@ import { createLocalRecording } from './meetings/local-recording.js';
 import type { RecordingDeps } from './meetings/controller.js';
 import { createPreferences } from './shell/preferences.js';
 import { shortcutTestHandlers } from './shell/shortcut-requests.js';
-import { createShortcutTestWindow } from './shell/shortcut-test-window.js';
+import { settingsContract } from './contracts/settings.js';
+import { onboardingContract } from './contracts/onboarding.js';
+import { createModelDownloadForwarder, type ModelAccess } from './shell/model-progress.js';
+import { sharedDownload } from './meetings/model-download.js';
+import { createOnboardingWindowHost } from './shell/onboarding-window.js';
+import { onboardingHandlers } from './shell/onboarding-requests.js';
+import { createSettingsWindowHost } from './shell/settings-window.js';
+import { settingsHandlers } from './shell/settings-requests.js';
 import { shortcutTestContract } from './contracts/shortcut-test.js';
 import { createShortcuts } from './shell/shortcuts.js';
 import { createTokenStore } from './shell/token-store.js';
@@ -160,9 +167,22 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     logger,
   });
   const os = createOsIntegration({ shell, mac: ports.mac });
-  const shortcutTestWindow = createShortcutTestWindow(shell);
-  features.openSettings = shortcutTestWindow.openShortcutTestWindow;
-  const onboardingWindow = (): AppWindow | null => null;
+  const settingsHost = createSettingsWindowHost(shell);
+  const onboardingHost = createOnboardingWindowHost(shell);
+  features.openSettings = () => settingsHost.openSettingsWindow();
+  const onboardingWindow = (): AppWindow | null => onboardingHost.onboardingWindow();
+  // The controller narrates the shared download; its windows follow the same downloader's events.
+  const modelAccess: ModelAccess = {
+    modelState: () => meetings.modelState(),
+    startModelDownload: (onStateChange) => {
+      meetings.startModelDownload(onStateChange);
+      return sharedDownload();
+    },
+  };
+  const downloadModel = createModelDownloadForwarder({
+    model: modelAccess,
+    refreshTrayMenu: () => tray.refreshTrayMenu(),
+  });
   // Where no macOS tool can say what is in front, a development source stands in (set from the tray page).
   const devForeground = shell.name === 'chromium' ? createDevForegroundSource() : undefined;
   const focus = createFocusEngine({
@@ -184,7 +204,6 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
       clipboardManager,
       prettyAccelerator(shortcuts.activeShortcuts.get('clipboardHistory'), shell.platform),
     );
-  void os;
 
   shell.on('second-instance', (argv) => {
     const url = firstTarnwickUrl(argv);
@@ -211,6 +230,21 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     clipboardManager?.cleanup();
   });
   router.handle(shortcutTestContract, shortcutTestHandlers(shortcuts, shell.platform));
+  router.handle(
+    settingsContract,
+    settingsHandlers({
+      shell,
+      shortcuts,
+      preferences,
+      account: auth,
+      model: modelAccess,
+      downloadModel,
+      openSetup: () => onboardingHost.createOnboardingWindow(),
+      refreshTrayMenu: () => tray.refreshTrayMenu(),
+      env,
+      logger,
+    }),
+  );
   shell.setBridgeHost(router);
   installUpdateFlow(shell, logger);
 
@@ -221,12 +255,28 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     });
     // R2. Global shortcuts (their tray rebuild does nothing yet: the tray comes at R10).
     runStep(logger, '❌ Shortcut registration error:', () => shortcuts.registerGlobalShortcuts());
-    // R3. Onboarding request handlers arrive with onboarding.
+    // R3. Onboarding request handlers.
+    runStep(logger, '❌ Onboarding error:', () =>
+      router.handle(
+        onboardingContract,
+        onboardingHandlers({
+          shell,
+          os,
+          preferences,
+          model: modelAccess,
+          downloadModel,
+          activeShortcuts: shortcuts.activeShortcuts,
+          closeOnboardingWindow: () => onboardingHost.closeOnboardingWindow(),
+          refreshTrayMenu: () => tray.refreshTrayMenu(),
+          logger,
+        }),
+      ),
+    );
     // R4. First macOS start: onboarding.
     runStep(logger, '❌ Onboarding error:', () => {
       if (!isMac) return;
       logger.log('userData:', paths.userData);
-      if (!preferences.isFirstRunDone()) logger.log('[main] onboarding is not available yet');
+      if (!preferences.isFirstRunDone()) onboardingHost.createOnboardingWindow();
     });
     // R5. Windows only: the URL of this launch.
     if (rememberedUrl) void auth.handleCustomProtocol(rememberedUrl);

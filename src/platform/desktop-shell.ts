@@ -58,8 +58,6 @@ export interface WindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
-  minimizable?: boolean;
-  maximizable?: boolean;
   /** macOS: 'hiddenInset' keeps the frame but draws the page under an inset title bar. */
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   /** macOS: where the window buttons sit, from the top-left corner, in points. */
