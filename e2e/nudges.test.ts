@@ -13,6 +13,11 @@ import { freePort, startAppProcess, type AppProcess } from './support/app-proces
 const EMAIL = 'ada@example.com';
 const WINDOW_TITLE = 'Q3 deck.key';
 const HOUR = 3_600_000;
+// TARNWICK_E2E_DISPLAY=:99 runs the app on that X display (an Xvfb of 1440×900, like the virtual
+// display) instead of headless; the browser's minimum window width only exists there.
+const onDisplay: Record<string, string> = process.env.TARNWICK_E2E_DISPLAY
+  ? { DISPLAY: process.env.TARNWICK_E2E_DISPLAY }
+  : {};
 const screenshotDir = process.env.TARNWICK_E2E_SCREENSHOTS ?? join(tmpdir(), 'tarnwick-e2e-screens');
 
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
@@ -109,7 +114,13 @@ describe('nudges on the Chromium shell', () => {
     );
     writeFileSync(join(userData, 'user_config.json'), JSON.stringify({ nudgeCardEnabled: true }));
 
-    app = startAppProcess({ api: backend.apiBase, web: backend.origin, home, cdpPort: await freePort() });
+    app = startAppProcess({
+      api: backend.apiBase,
+      web: backend.origin,
+      home,
+      cdpPort: await freePort(),
+      env: onDisplay,
+    });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     tray = await app.page('/tray/');
     await tray.getByRole('button', { name: /^Commitments/ }).waitFor({ timeout: 15_000 });
