@@ -187,7 +187,9 @@ describe('nudges on the Chromium shell', () => {
     expect(await openPages('/nudge-card/')).toHaveLength(0);
     expect(app.output().split('[nudge] card:')).toHaveLength(2);
 
-    await panel.keyboard.press('Escape');
+    // The panel also closes whenever it loses the focus, which a loaded headless browser may
+    // move on its own; Escape is only pressed while it is still there.
+    if (!panel.isClosed()) await panel.keyboard.press('Escape').catch(() => undefined);
     await until(
       () => openPages('/commitment-panel/'),
       (pages) => pages.length === 0,
