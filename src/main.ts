@@ -12,7 +12,7 @@ import type { MacFacilities } from './platform/mac-facilities.js';
 import { resolveAppPaths, type AppPaths } from './platform/user-data.js';
 import { ClipboardManager } from './clipboard/manager.js';
 import { getClipboardSubmenuItems, showClipboardHistoryFromShortcut } from './clipboard/menu.js';
-import { createDevForegroundSource, createFocusEngine } from './nudges/focus.js';
+import { createDevForegroundSource, createFocusEngine, type DevForegroundInput } from './nudges/focus.js';
 import { startNudges, type NudgeWiring } from './nudges/wiring.js';
 import type { Tray } from './platform/desktop-shell.js';
 import { startClipboardWatcher } from './platform/linux/clipboard-watcher.js';
@@ -67,6 +67,8 @@ export interface AppPorts {
   resourcesDir: string;
   proc: Pick<NodeJS.Process, 'on'>;
   fetch?: typeof globalThis.fetch;
+  /** Where the shell reports a development foreground (the Chromium shell's tray page). */
+  onDevForeground?: (fn: (foreground: DevForegroundInput) => void) => void;
 }
 
 export async function runApplication(ports: AppPorts): Promise<boolean> {
@@ -192,6 +194,13 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     clock,
     foregroundSource: devForeground,
   });
+  if (devForeground) {
+    ports.onDevForeground?.((foreground) => {
+      devForeground.set(foreground);
+      // Observed now, so a nudge shows without waiting for the minute's tick.
+      void focus.tick().catch(() => undefined);
+    });
+  }
   let trayHandle: Tray | null = null;
   let nudges: NudgeWiring | null = null;
   features.toggleCommitmentPanel = () => nudges?.toggleCommitmentPanel();
@@ -374,6 +383,7 @@ async function chromiumPorts(): Promise<AppPorts> {
     paths,
     resourcesDir: join(distDir, 'resources'),
     proc: process,
+    onDevForeground: (fn) => void shell.onDevForeground(fn),
   };
 }
 

@@ -85,5 +85,13 @@ window.addEventListener('mousemove', (event) => {
   void bridge.request('pointer', { x: event.screenX, y: event.screenY });
 });
 
+// Stands in for System Events: what a developer types here is what the app sees in front.
+const foreground = document.getElementById('foreground') as HTMLFormElement;
+foreground.addEventListener('submit', (event) => {
+  event.preventDefault();
+  const field = (name: string) => (foreground.elements.namedItem(name) as HTMLInputElement).value;
+  void bridge.request('dev-foreground', { app: field('app'), title: field('title') });
+});
+
 bridge.onNotice('state', render);
 bridge.ready();

@@ -1,6 +1,7 @@
 // The Chromium shell's own tray page: it draws the tray (title, tooltip, menu, notifications,
 // bound shortcuts) and reports clicks. Handled inside the shell, never by the app's router.
 import { z } from 'zod';
+import { devForegroundPayloadSchema } from '../nudges/focus.js';
 import { answer, defineContract } from './contract.js';
 
 export interface TrayMenuRow {
@@ -45,6 +46,8 @@ export const trayContract = defineContract({
       payload: z.object({ x: z.number().finite(), y: z.number().finite() }),
       answer: answer<{ ok: boolean }>(),
     },
+    /** The development stand-in for the frontmost app and window title (no System Events here). */
+    'dev-foreground': { payload: devForegroundPayloadSchema, answer: answer<{ ok: boolean }>() },
   },
   notices: {
     state: z.custom<TrayState>(),

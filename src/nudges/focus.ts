@@ -32,15 +32,16 @@ export interface ForegroundSource {
   get(): Foreground;
 }
 
-export interface DevForegroundSource extends ForegroundSource {
-  set(foreground: { app?: string | null; title?: string | null }): void;
-}
-
 /** What a development page may send to set the stand-in foreground (checked at the bridge). */
 export const devForegroundPayloadSchema = z.object({
   app: z.string().max(256).nullable().optional(),
   title: z.string().max(2048).nullable().optional(),
 });
+export type DevForegroundInput = z.output<typeof devForegroundPayloadSchema>;
+
+export interface DevForegroundSource extends ForegroundSource {
+  set(foreground: DevForegroundInput): void;
+}
 
 /** A settable frontmost app and title, so nudges can be seen working where System Events is missing. */
 export function createDevForegroundSource(): DevForegroundSource {

@@ -57,6 +57,8 @@ export class ChromiumWindow implements AppWindow {
   private ignoreMouse = false;
   private alwaysOnTop: { flag: boolean; level: WindowLevel };
   private queue: Promise<unknown>;
+  /** Whether the page's size is set apart from the window's (see fitPage). */
+  private pageSizePinned = false;
   private page: Page | null = null;
   private windowId = 0;
   /** Resolves with the page once the window exists. */
@@ -102,6 +104,7 @@ export class ChromiumWindow implements AppWindow {
       await page.close().catch(() => undefined);
       return page;
     }
+    await this.fitPage(page).catch(() => undefined);
     await this.spec.before?.catch(() => undefined);
     if (this.spec.initScript) await page.addInitScript({ content: this.spec.initScript });
     page.goto(this.spec.url).catch((error: unknown) => {
@@ -152,7 +155,25 @@ export class ChromiumWindow implements AppWindow {
 
   private place(): void {
     const outer = this.outer(this.visible);
-    this.run('placing', () => this.session.setWindowBounds(this.windowId, outer));
+    this.run('placing', async (page) => {
+      await this.session.setWindowBounds(this.windowId, outer);
+      await this.fitPage(page);
+    });
+  }
+
+  /**
+   * On a display a window is never narrower than the browser's minimum width, so a narrower page
+   * (the nudge card, the panel) would be laid out wider than the app sized it and run past the
+   * screen's right edge. Such a page keeps its asked size; the window's spare width stays empty.
+   */
+  private async fitPage(page: Page): Promise<void> {
+    const min = this.session.minWindowWidth;
+    if (!this.pageSizePinned && (!min || this.bounds.width >= min)) return;
+    this.pageSizePinned = true;
+    await page.setViewportSize({
+      width: Math.max(1, Math.round(this.bounds.width)),
+      height: Math.max(1, Math.round(this.bounds.height)),
+    });
   }
 
   isDestroyed() {

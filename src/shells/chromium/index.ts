@@ -25,9 +25,11 @@ import type {
   ShellEventMap,
   ShownNotification,
   Tray,
+  Unsubscribe,
   UpdateChecker,
   WindowOptions,
 } from '../../platform/desktop-shell.js';
+import type { DevForegroundInput } from '../../nudges/focus.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { createPageRouter, sendNotice } from '../../shell/page-requests.js';
@@ -75,6 +77,11 @@ export interface ChromiumShell extends DesktopShell {
   /** `http://127.0.0.1:<port>` of the pages server once started. */
   pagesOrigin(): string;
   setPageCsp(page: string, policy: string): void;
+  /**
+   * The frontmost app and window title a developer typed into the tray page, standing in for
+   * System Events. The title is handed over only: the shell never logs or keeps it.
+   */
+  onDevForeground(fn: (foreground: DevForegroundInput) => void): Unsubscribe;
   /** Closes browser, servers and lock without ending the process; resolves when done. */
   close(): Promise<void>;
 }
@@ -99,6 +106,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windows: ChromiumWindow[] = [];
   const internalRouter = createPageRouter(logger);
   const dialogs = new Map<number, (index: number) => void>();
+  const devForegroundListeners = new Set<(foreground: DevForegroundInput) => void>();
   const protocols = new Set<string>();
   const trayModel = new TrayModel(
     () => pushTrayState(),
@@ -242,6 +250,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     pointer: ({ x, y }, sender) => {
       if (sender.windowId !== trayWin?.id) return { ok: false };
       cursor = { x, y };
+      return { ok: true };
+    },
+    'dev-foreground': (foreground, sender) => {
+      if (sender.windowId !== trayWin?.id) return { ok: false };
+      for (const fn of [...devForegroundListeners]) {
+        try {
+          fn({ ...foreground });
+        } catch (error) {
+          logger.error('[chromium] development foreground listener failed:', errorMessage(error));
+        }
+      }
       return { ok: true };
     },
   });
@@ -587,6 +606,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     setPageCsp(page, policy) {
       if (pages) pages.setPageCsp(page, policy);
       options.pageCsp = { ...options.pageCsp, [page]: policy };
+    },
+    onDevForeground(fn) {
+      devForegroundListeners.add(fn);
+      return () => void devForegroundListeners.delete(fn);
     },
   };
   return shell;
