@@ -87,7 +87,11 @@ const TRAY_MARGIN = 8;
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
   const events = new TypedEmitter<ShellEventMap>();
-  const shortcuts = new ChromiumShortcutRegistry({ taken: parseTakenShortcuts(env) });
+  const shortcuts = new ChromiumShortcutRegistry({
+    taken: parseTakenShortcuts(env),
+    // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
+    onChange: () => pushTrayState(),
+  });
   const clipboard: SystemClipboard = createSystemClipboard({ logger, env });
   const updates: UpdateChecker = createFeedUpdateChecker({
     feedUrl: env.TARNWICK_UPDATE_FEED || undefined,

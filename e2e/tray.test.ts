@@ -1,0 +1,141 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
+import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { SEPARATOR, clickRow, firableShortcuts, fireShortcut, waitForRows } from './support/tray-page.js';
+
+// Another application owns Alt+Space, so Talk must show its first fallback.
+const TAKEN = 'Alt+Space';
+
+const signedOutRows = ['Login', 'Settings…', SEPARATOR, 'Quit'];
+const signedInRows = (commitmentsKey: string) => [
+  'Talk  Ctrl+Shift+Space',
+  'Dashboard',
+  SEPARATOR,
+  "Can't record — recording is not available yet",
+  'Send a bot instead…',
+  'Meetings',
+  SEPARATOR,
+  `Commitments  ${commitmentsKey}`,
+  SEPARATOR,
+  'Clipboard ▸',
+  SEPARATOR,
+  'Settings…',
+  'Quit',
+];
+
+async function openPages(app: AppProcess, fragment: string): Promise<Page[]> {
+  const browser = await app.browser();
+  return browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .filter((p) => p.url().includes(fragment) && !p.isClosed());
+}
+
+async function waitUntil(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the tray and the global shortcuts on the Chromium shell', () => {
+  let backend: DevBackend;
+  let app: AppProcess;
+  let tray: Page;
+
+  beforeAll(async () => {
+    backend = await startDevBackend({ port: 0, dbPath: ':memory:' });
+    app = startAppProcess({
+      api: backend.apiBase,
+      web: backend.origin,
+      cdpPort: await freePort(),
+      env: { TARNWICK_TAKEN_SHORTCUTS: TAKEN },
+    });
+    await app.waitForOutput('[main] Tarnwick is running', 30_000);
+    tray = await app.page('/tray/');
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await backend?.close();
+  });
+
+  it('shows the signed-out menu, then the signed-in one with the keys actually bound', async () => {
+    await waitForRows(tray, signedOutRows);
+    // Talk got the fallback because its first choice is owned elsewhere.
+    expect((await firableShortcuts(tray)).sort()).toEqual(
+      ['Alt+D', 'Alt+R', 'CommandOrControl+Shift+Space', 'CommandOrControl+Shift+V'].sort(),
+    );
+
+    await clickRow(tray, 'Login');
+    const login = await app.page('/login');
+    await login.getByLabel(/email/i).fill('ada@example.com');
+    await login.getByRole('button', { name: 'Sign in' }).click();
+    await app.waitForOutput('Login successful 🎉');
+
+    await waitForRows(tray, signedInRows('Alt+D'));
+    await waitForRows(tray, ['Clipboard History (empty)'], { submenu: 'Clipboard' });
+  });
+
+  it('firing a bound shortcut from the tray runs its action', async () => {
+    await fireShortcut(tray, 'Alt+D');
+    await app.page('/commitment-panel/');
+    await fireShortcut(tray, 'CommandOrControl+Shift+V');
+    await app.page('/clipboard-history/');
+  });
+
+  it('a combination pressed in the shortcut window rebinds the action and the tray shows it', async () => {
+    await clickRow(tray, 'Settings…');
+    const settings = await app.page('/shortcut-test/');
+    const row = settings.locator('tr[data-name="commitments"]');
+    await row.getByRole('button', { name: 'Change' }).click();
+    await settings.getByText('Press the new combination for Commitments').waitFor({ timeout: 5_000 });
+    // While the capture waits, no key fires: every binding is suspended.
+    await waitUntil('the bindings to be suspended', async () => (await firableShortcuts(tray)).length === 0);
+
+    await settings.keyboard.press('Control+Shift+KeyK');
+    await settings.getByText('Commitments is now Control+Shift+K.').waitFor({ timeout: 5_000 });
+    await waitForRows(tray, signedInRows('Control+Shift+K'));
+    expect((await firableShortcuts(tray)).sort()).toEqual(
+      ['Alt+R', 'CommandOrControl+Shift+Space', 'CommandOrControl+Shift+V', 'Control+Shift+K'].sort(),
+    );
+    const config = JSON.parse(readFileSync(join(app.userData, 'user_config.json'), 'utf8')) as {
+      shortcuts?: Record<string, string>;
+    };
+    expect(config.shortcuts).toEqual({ commitments: 'Control+Shift+K' });
+
+    // The new key runs the action: the panel opened earlier closes, then opens again.
+    await fireShortcut(tray, 'Control+Shift+K');
+    await waitUntil(
+      'the panel to close',
+      async () => (await openPages(app, '/commitment-panel/')).length === 0,
+    );
+    await fireShortcut(tray, 'Control+Shift+K');
+    await app.page('/commitment-panel/');
+  });
+
+  it('closing the window during a capture cancels it and restores every key', async () => {
+    const settings = await app.page('/shortcut-test/');
+    await settings.locator('tr[data-name="talk"]').getByRole('button', { name: 'Change' }).click();
+    await waitUntil('the bindings to be suspended', async () => (await firableShortcuts(tray)).length === 0);
+    await settings.close();
+
+    await waitUntil('every key to come back', async () => (await firableShortcuts(tray)).length === 4);
+    expect((await firableShortcuts(tray)).sort()).toEqual(
+      ['Alt+R', 'CommandOrControl+Shift+Space', 'CommandOrControl+Shift+V', 'Control+Shift+K'].sort(),
+    );
+    await waitForRows(tray, signedInRows('Control+Shift+K'));
+    const config = JSON.parse(readFileSync(join(app.userData, 'user_config.json'), 'utf8')) as {
+      shortcuts?: Record<string, string>;
+    };
+    expect(config.shortcuts).toEqual({ commitments: 'Control+Shift+K' });
+    // A restored key runs its action again.
+    for (const page of await openPages(app, '/clipboard-history/')) await page.close();
+    await fireShortcut(tray, 'CommandOrControl+Shift+V');
+    await app.page('/clipboard-history/');
+  });
+});
