@@ -32,7 +32,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { createPageRouter, sendNotice } from '../../shell/page-requests.js';
 import { dialogContract, type DialogContent } from '../../contracts/dialog.js';
-import { trayContract } from '../../contracts/tray.js';
+import { trayContract, type TrayClipboard } from '../../contracts/tray.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource, bridgeMessageSchema } from './bridge-init.js';
 import { BrowserSession } from './browser-session.js';
 import { findChromiumExecutable, shouldRunHeadless } from './chromium-executable.js';
@@ -107,6 +107,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const trayModel = new TrayModel(
     () => pushTrayState(),
     () => shortcuts.bound(),
+    () => trayClipboard(clipboard),
   );
   let trayWin: ChromiumWindow | null = null;
   let bridgeHost: PageBridgeHost | null = null;
@@ -243,6 +244,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     'fire-shortcut': ({ accelerator }, sender) => ({
       ok: sender.windowId === trayWin?.id && shortcuts.fire(accelerator),
     }),
+    'copy-text': ({ text }, sender) => {
+      if (sender.windowId !== trayWin?.id) return { ok: false };
+      shell.writeClipboardText(text);
+      return { ok: true };
+    },
     pointer: ({ x, y }, sender) => {
       if (sender.windowId !== trayWin?.id) return { ok: false };
       cursor = { x, y };
@@ -551,6 +557,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     writeClipboardText(text) {
       clipboard.writeText(text);
+      // The tray page shows what the in-memory clipboard holds.
+      if (clipboard.backend === 'memory') pushTrayState();
     },
     async openExternal(url) {
       let parsed: URL;
@@ -594,6 +602,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
   };
   return shell;
+}
+
+/** Enough of the in-memory clipboard for the tray page to show what it holds. */
+const TRAY_CLIPBOARD_SHOWN = 500;
+
+function trayClipboard(clipboard: SystemClipboard): TrayClipboard {
+  // With a desktop tool the desktop shows its own clipboard; reading it here would cost a process.
+  if (clipboard.backend !== 'memory') return { backend: clipboard.backend, text: null };
+  return { backend: 'memory', text: clipboard.readText().slice(0, TRAY_CLIPBOARD_SHOWN) };
 }
 
 function safeOrigin(url: string): string | null {
