@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
-import { SEPARATOR, fireShortcut, waitForRows } from './support/tray-page.js';
+import { SEPARATOR, clickRow, fireShortcut, waitForRows } from './support/tray-page.js';
 
 // Headless here: no display, so the shell's clipboard is its own in-memory one and the tray
 // page's "Copy" field stands in for copying in another application.
@@ -101,6 +101,17 @@ describe('the clipboard history on the Chromium shell', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'clipboard-history.png'), shot);
 
+    // Peek: Option/Alt held makes the window see-through and lets the pointer through.
+    const look = () =>
+      page.evaluate(() => [
+        document.documentElement.style.opacity,
+        document.documentElement.style.pointerEvents,
+      ]);
+    await page.keyboard.down('Alt');
+    await expect.poll(look, { timeout: 5_000 }).toEqual(['0.5', 'none']);
+    await page.keyboard.up('Alt');
+    await expect.poll(look, { timeout: 5_000 }).toEqual(['0.9', '']);
+
     // Only the key-down: the window is gone before a key-up could reach it.
     await page.keyboard.down('Escape');
     await expect.poll(() => page.isClosed(), { timeout: 5_000 }).toBe(true);
@@ -133,5 +144,12 @@ describe('the clipboard history on the Chromium shell', () => {
     );
     // Nothing to paste into on this shell: the app says it only copied.
     await app.waitForOutput('Content copied (auto-paste not available)');
+  });
+
+  it('choosing an entry in the tray submenu puts it back on the clipboard', async () => {
+    await clickRow(tray, 'Clipboard');
+    await clickRow(tray, COPIED[0]!);
+    await tray.locator('#clipboard-holds', { hasText: COPIED[0] }).waitFor({ timeout: 5_000 });
+    await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe(COPIED[0]);
   });
 });
