@@ -146,6 +146,24 @@ describe('the clipboard history on the Chromium shell', () => {
     await app.waitForOutput('Content copied (auto-paste not available)');
   });
 
+  it('a text copied while the window is open does not change which entry Enter pastes', async () => {
+    const page = await openHistoryWindow(app, tray);
+    const first = await page.locator('#preview-content').textContent();
+    // Another application copies in the background (the tray page is not focused by this).
+    await tray.evaluate(
+      (text) =>
+        (
+          window as unknown as { tarnwick: { request(c: string, p: unknown): Promise<unknown> } }
+        ).tarnwick.request('copy-text', { text }),
+      'delta arrives late',
+    );
+    await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe('delta arrives late');
+    expect(page.isClosed()).toBe(false);
+    await page.keyboard.down('Enter');
+    await tray.locator('#clipboard-holds', { hasText: first ?? '' }).waitFor({ timeout: 5_000 });
+    await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe(first);
+  });
+
   it('choosing an entry in the tray submenu puts it back on the clipboard', async () => {
     await clickRow(tray, 'Clipboard');
     await clickRow(tray, COPIED[0]!);
