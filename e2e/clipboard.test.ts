@@ -164,8 +164,10 @@ describe('the clipboard history on the Chromium shell', () => {
     await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe(first);
   });
 
-  it('choosing an entry in the tray submenu puts it back on the clipboard', async () => {
+  it('the window closes when the user turns to another window; a tray entry is copied back', async () => {
+    const page = await openHistoryWindow(app, tray);
     await clickRow(tray, 'Clipboard');
+    await expect.poll(() => page.isClosed(), { timeout: 5_000 }).toBe(true);
     await clickRow(tray, COPIED[0]!);
     await tray.locator('#clipboard-holds', { hasText: COPIED[0] }).waitFor({ timeout: 5_000 });
     await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe(COPIED[0]);

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
-import { SEPARATOR, clickRow, firableShortcuts, fireShortcut, waitForRows } from './support/tray-page.js';
+import { SEPARATOR, clickRow, fireShortcut, waitForFirable, waitForRows } from './support/tray-page.js';
 
 // Another application owns Alt+Space, so Talk must show its first fallback.
 const TAKEN = 'Alt+Space';
@@ -67,9 +67,12 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
   it('shows the signed-out menu, then the signed-in one with the keys actually bound', async () => {
     await waitForRows(tray, signedOutRows);
     // Talk got the fallback because its first choice is owned elsewhere.
-    expect((await firableShortcuts(tray)).sort()).toEqual(
-      ['Alt+D', 'Alt+R', 'CommandOrControl+Shift+Space', 'CommandOrControl+Shift+V'].sort(),
-    );
+    await waitForFirable(tray, [
+      'Alt+D',
+      'Alt+R',
+      'CommandOrControl+Shift+Space',
+      'CommandOrControl+Shift+V',
+    ]);
 
     await clickRow(tray, 'Login');
     const login = await app.page('/login');
@@ -95,25 +98,25 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     await row.getByRole('button', { name: 'Change' }).click();
     await settings.getByText('Press the new combination for Commitments').waitFor({ timeout: 5_000 });
     // While the capture waits, no key fires: every binding is suspended.
-    await waitUntil('the bindings to be suspended', async () => (await firableShortcuts(tray)).length === 0);
+    await waitForFirable(tray, []);
 
     await settings.keyboard.press('Control+Shift+KeyK');
     await settings.getByText('Commitments is now Control+Shift+K.').waitFor({ timeout: 5_000 });
     await waitForRows(tray, signedInRows('Control+Shift+K'));
-    expect((await firableShortcuts(tray)).sort()).toEqual(
-      ['Alt+R', 'CommandOrControl+Shift+Space', 'CommandOrControl+Shift+V', 'Control+Shift+K'].sort(),
-    );
+    await waitForFirable(tray, [
+      'Alt+R',
+      'CommandOrControl+Shift+Space',
+      'CommandOrControl+Shift+V',
+      'Control+Shift+K',
+    ]);
     const config = JSON.parse(readFileSync(join(app.userData, 'user_config.json'), 'utf8')) as {
       shortcuts?: Record<string, string>;
     };
     expect(config.shortcuts).toEqual({ commitments: 'Control+Shift+K' });
 
-    // The new key runs the action: the panel opened earlier closes, then opens again.
-    await fireShortcut(tray, 'Control+Shift+K');
-    await waitUntil(
-      'the panel to close',
-      async () => (await openPages(app, '/commitment-panel/')).length === 0,
-    );
+    // The new key runs the action. (Clicking in the tray took the focus from the panel opened
+    // earlier, and the panel closes when it loses the focus.)
+    await waitUntil('no panel', async () => (await openPages(app, '/commitment-panel/')).length === 0);
     await fireShortcut(tray, 'Control+Shift+K');
     await app.page('/commitment-panel/');
   });
@@ -121,13 +124,15 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
   it('closing the window during a capture cancels it and restores every key', async () => {
     const settings = await app.page('/shortcut-test/');
     await settings.locator('tr[data-name="talk"]').getByRole('button', { name: 'Change' }).click();
-    await waitUntil('the bindings to be suspended', async () => (await firableShortcuts(tray)).length === 0);
+    await waitForFirable(tray, []);
     await settings.close();
 
-    await waitUntil('every key to come back', async () => (await firableShortcuts(tray)).length === 4);
-    expect((await firableShortcuts(tray)).sort()).toEqual(
-      ['Alt+R', 'CommandOrControl+Shift+Space', 'CommandOrControl+Shift+V', 'Control+Shift+K'].sort(),
-    );
+    await waitForFirable(tray, [
+      'Alt+R',
+      'CommandOrControl+Shift+Space',
+      'CommandOrControl+Shift+V',
+      'Control+Shift+K',
+    ]);
     await waitForRows(tray, signedInRows('Control+Shift+K'));
     const config = JSON.parse(readFileSync(join(app.userData, 'user_config.json'), 'utf8')) as {
       shortcuts?: Record<string, string>;

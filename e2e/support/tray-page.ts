@@ -53,6 +53,19 @@ export async function firableShortcuts(tray: Page): Promise<string[]> {
     .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).dataset.accelerator ?? ''));
 }
 
+/** Waits until the firable keys are `expected` (in any order): each binding change is its own notice. */
+export async function waitForFirable(tray: Page, expected: string[], timeoutMs = 10_000): Promise<void> {
+  const want = JSON.stringify([...expected].sort());
+  const deadline = Date.now() + timeoutMs;
+  let seen: string[] = [];
+  for (;;) {
+    seen = (await firableShortcuts(tray)).sort();
+    if (JSON.stringify(seen) === want) return;
+    if (Date.now() > deadline) throw new Error(`firable keys are ${JSON.stringify(seen)}, not ${want}`);
+    await tray.waitForTimeout(100);
+  }
+}
+
 export async function fireShortcut(tray: Page, accelerator: string): Promise<void> {
   await tray.locator(`#shortcuts button[data-accelerator="${accelerator}"]`).click({ timeout: 5_000 });
 }

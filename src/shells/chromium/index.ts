@@ -130,14 +130,36 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return displays[0]!;
   }
 
+  // The window that has the focus, kept here because the browser reports every page as focused:
+  // shown or focused by the app, or clicked or typed in by the user. The one it leaves is told
+  // "blur", so windows that close on losing the focus do.
+  let focused: ChromiumWindow | null = null;
+
+  function activate(win: ChromiumWindow): void {
+    if (win.isDestroyed() || focused === win) return;
+    const previous = focused;
+    focused = win;
+    if (previous && !previous.isDestroyed()) previous.pageFocused(false);
+    win.pageFocused(true);
+  }
+
   function open(spec: Omit<WindowSpec, 'id'>): ChromiumWindow {
     if (!session || !pages) throw new Error('The Chromium shell has not started yet');
-    const win = new ChromiumWindow({ ...spec, id: nextWindowId++ }, session, logger, (gone) => {
-      windows.splice(windows.indexOf(gone), 1);
-      if (!gone.internal && !shuttingDown && !windows.some((w) => !w.internal))
-        events.emit('window-all-closed');
-    });
+    const win = new ChromiumWindow(
+      { ...spec, id: nextWindowId++ },
+      session,
+      logger,
+      (gone) => {
+        windows.splice(windows.indexOf(gone), 1);
+        if (focused === gone) focused = null;
+        if (!gone.internal && !shuttingDown && !windows.some((w) => !w.internal))
+          events.emit('window-all-closed');
+      },
+      activate,
+    );
     windows.push(win);
+    // A window created shown takes the focus, as on the desktop.
+    if (spec.show) activate(win);
     win.opened.catch((error: unknown) => {
       logger.error(`[chromium] could not open a ${spec.kind} window:`, errorMessage(error));
       win.browserGone();
@@ -226,6 +248,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       case 'focus':
       case 'blur':
         win.pageFocused(message.op === 'focus');
+        return null;
+      case 'input':
+        activate(win);
         return null;
       case 'key':
         win.keyboard(message.input);
