@@ -9,6 +9,14 @@ import { SEPARATOR, clickRow, fireShortcut, waitForFirable, waitForRows } from '
 // Another application owns Alt+Space, so Talk must show its first fallback.
 const TAKEN = 'Alt+Space';
 
+// After commitments moved to Control+Shift+K.
+const KEYS_AFTER_REBIND = [
+  'Alt+R',
+  'CommandOrControl+Shift+Space',
+  'CommandOrControl+Shift+V',
+  'Control+Shift+K',
+];
+
 const signedOutRows = ['Login', 'Settings…', SEPARATOR, 'Quit'];
 const signedInRows = (commitmentsKey: string) => [
   'Talk  Ctrl+Shift+Space',
@@ -103,12 +111,7 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     await settings.keyboard.press('Control+Shift+KeyK');
     await settings.getByText('Commitments is now Control+Shift+K.').waitFor({ timeout: 5_000 });
     await waitForRows(tray, signedInRows('Control+Shift+K'));
-    await waitForFirable(tray, [
-      'Alt+R',
-      'CommandOrControl+Shift+Space',
-      'CommandOrControl+Shift+V',
-      'Control+Shift+K',
-    ]);
+    await waitForFirable(tray, KEYS_AFTER_REBIND);
     const config = JSON.parse(readFileSync(join(app.userData, 'user_config.json'), 'utf8')) as {
       shortcuts?: Record<string, string>;
     };
@@ -121,18 +124,19 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     await app.page('/commitment-panel/');
   });
 
-  it('closing the window during a capture cancels it and restores every key', async () => {
+  it('Escape or closing the window during a capture cancels it and restores every key', async () => {
     const settings = await app.page('/shortcut-test/');
+    await settings.locator('tr[data-name="talk"]').getByRole('button', { name: 'Change' }).click();
+    await waitForFirable(tray, []);
+    await settings.keyboard.press('Escape');
+    await settings.getByText('No change.').waitFor({ timeout: 5_000 });
+    await waitForFirable(tray, KEYS_AFTER_REBIND);
+
     await settings.locator('tr[data-name="talk"]').getByRole('button', { name: 'Change' }).click();
     await waitForFirable(tray, []);
     await settings.close();
 
-    await waitForFirable(tray, [
-      'Alt+R',
-      'CommandOrControl+Shift+Space',
-      'CommandOrControl+Shift+V',
-      'Control+Shift+K',
-    ]);
+    await waitForFirable(tray, KEYS_AFTER_REBIND);
     await waitForRows(tray, signedInRows('Control+Shift+K'));
     const config = JSON.parse(readFileSync(join(app.userData, 'user_config.json'), 'utf8')) as {
       shortcuts?: Record<string, string>;
