@@ -9,7 +9,11 @@ await buildAll();
 
 const { port, api, web } = devBackendAddresses();
 const children = [];
-const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
+let stopping = false;
+const stopAll = () => {
+  stopping = true;
+  children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
+};
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
@@ -37,6 +41,8 @@ app.on('exit', (code) => {
   process.exitCode = code ?? 0;
 });
 backend.on('exit', (code) => {
-  if (app.exitCode === null) console.error(`[start] dev backend ended (exit ${code}); stopping the app`);
+  // On Ctrl-C both end together; only an unexpected end is worth a line.
+  if (!stopping && app.exitCode === null)
+    console.error(`[start] dev backend ended (exit ${code}); stopping the app`);
   stopAll();
 });

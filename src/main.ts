@@ -360,6 +360,9 @@ async function chromiumPorts(): Promise<AppPorts> {
   const env = process.env;
   const paths = resolveAppPaths(env);
   const logger = consoleLogger;
+  logger.log(
+    `[main] user data in ${paths.userData}; speech model and unsent transcripts in ${paths.tarnwickHome}`,
+  );
   const shell = createChromiumShell({
     pagesDir: join(distDir, 'pages'),
     resourcesDir: join(distDir, 'resources'),

@@ -74,8 +74,26 @@ function render(state: TrayState): void {
       return item;
     }),
   );
+  const inMemory = state.clipboard.text !== null;
+  document.getElementById('clipboard-heading')!.textContent = inMemory
+    ? 'Clipboard (in memory)'
+    : `Clipboard (${state.clipboard.backend})`;
+  const holds = document.getElementById('clipboard-holds')!;
+  holds.hidden = !inMemory;
+  holds.textContent = state.clipboard.text ?? '';
   document.title = state.tooltip || 'Tarnwick';
 }
+
+// Copying in another application, for a shell whose clipboard is its own (no display).
+const copyForm = document.getElementById('copy-form') as HTMLFormElement;
+const copyText = document.getElementById('copy-text') as HTMLInputElement;
+copyForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  if (copyText.value === '') return;
+  void bridge.request('copy-text', { text: copyText.value }).then(() => {
+    copyText.value = '';
+  });
+});
 
 let lastPointer = 0;
 window.addEventListener('mousemove', (event) => {

@@ -19,13 +19,25 @@ export interface TrayNotificationRow {
   body: string;
 }
 
+/** The shell's clipboard as the tray page shows it. */
+export interface TrayClipboard {
+  /** Which clipboard the shell uses: a desktop tool, or its own in-memory one. */
+  backend: string;
+  /** What the in-memory clipboard holds (cut short); null when the desktop's clipboard is used. */
+  text: string | null;
+}
+
 export interface TrayState {
   title: string;
   tooltip: string;
   menu: TrayMenuRow[];
   notifications: TrayNotificationRow[];
   shortcuts: string[];
+  clipboard: TrayClipboard;
 }
+
+/** Longest text the tray page's clipboard field accepts. */
+export const TRAY_COPY_MAX = 100_000;
 
 /** Rows are named by their position path: [2] is the third row, [2, 0] the first of its submenu. */
 const menuPath = z.array(z.number().int().min(0).max(999)).min(1).max(8);
@@ -40,6 +52,11 @@ export const trayContract = defineContract({
     },
     'fire-shortcut': {
       payload: z.object({ accelerator: z.string().min(1).max(100) }),
+      answer: answer<{ ok: boolean }>(),
+    },
+    /** Puts text on the shell's clipboard, as copying in another application would. */
+    'copy-text': {
+      payload: z.object({ text: z.string().max(TRAY_COPY_MAX) }),
       answer: answer<{ ok: boolean }>(),
     },
     pointer: {

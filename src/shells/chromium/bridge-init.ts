@@ -32,6 +32,7 @@ export const bridgeMessageSchema = z.discriminatedUnion('op', [
   z.object({ op: z.literal('ready') }),
   z.object({ op: z.literal('focus') }),
   z.object({ op: z.literal('blur') }),
+  z.object({ op: z.literal('input') }),
   z.object({ op: z.literal('key'), input: keyboardInputSchema }),
   z.object({ op: z.literal('pointer'), x: z.number().finite(), y: z.number().finite() }),
 ]);
@@ -93,6 +94,12 @@ function installBridge(cfg: BridgeInitConfig): void {
       ready: () => post({ op: 'ready' }),
     }),
   });
+
+  // Chromium driven this way reports every page as focused, so the shell keeps the focus
+  // itself: a click or a key press in a page makes its window the focused one.
+  const onInput = () => post({ op: 'input' });
+  window.addEventListener('pointerdown', onInput, true);
+  window.addEventListener('keydown', onInput, true);
 
   // The app cannot be asked synchronously whether it wants a key, so while anything
   // intercepts, every key event is withheld from the page and handed to Node.

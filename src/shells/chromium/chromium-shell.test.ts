@@ -127,6 +127,18 @@ describe('windows', () => {
     win.close();
   });
 
+  it('keeps the focus itself: a window shown later or clicked takes it, the one it leaves is told blur', async () => {
+    const a = await openProbe();
+    const aBlurred = new Promise<void>((ok) => a.win.on('blur', ok));
+    const b = await openProbe();
+    await aBlurred;
+    const bBlurred = new Promise<void>((ok) => b.win.on('blur', ok));
+    await a.page.mouse.click(10, 10);
+    await bBlurred;
+    a.win.close();
+    b.win.close();
+  });
+
   it('reports user closes and renderer crashes as closed, and the last app window going', async () => {
     const allClosed = vi.fn();
     shell.on('window-all-closed', allClosed);

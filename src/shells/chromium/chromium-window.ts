@@ -69,6 +69,8 @@ export class ChromiumWindow implements AppWindow {
     private readonly session: BrowserSession,
     private readonly logger: Logger,
     private readonly onGone: (win: ChromiumWindow) => void,
+    /** Told when the app shows or focuses this window: it takes the focus. */
+    private readonly onActivate: (win: ChromiumWindow) => void = () => undefined,
   ) {
     this.id = spec.id;
     this.kind = spec.kind;
@@ -186,6 +188,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = true;
     this.place();
     this.run('focusing', (page) => page.bringToFront());
+    this.onActivate(this);
   }
   showInactive() {
     this.visible = true;
@@ -197,7 +200,9 @@ export class ChromiumWindow implements AppWindow {
     this.place();
   }
   focus() {
+    if (this.destroyed) return;
     this.run('focusing', (page) => page.bringToFront());
+    this.onActivate(this);
   }
   /** Chromium has no raise-without-focus: the window is only made sure to be on screen. */
   moveTop() {

@@ -34,7 +34,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { createPageRouter, sendNotice } from '../../shell/page-requests.js';
 import { dialogContract, type DialogContent } from '../../contracts/dialog.js';
-import { trayContract } from '../../contracts/tray.js';
+import { trayContract, type TrayClipboard } from '../../contracts/tray.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource, bridgeMessageSchema } from './bridge-init.js';
 import { BrowserSession } from './browser-session.js';
 import { findChromiumExecutable, shouldRunHeadless } from './chromium-executable.js';
@@ -94,7 +94,11 @@ const TRAY_MARGIN = 8;
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
   const events = new TypedEmitter<ShellEventMap>();
-  const shortcuts = new ChromiumShortcutRegistry({ taken: parseTakenShortcuts(env) });
+  const shortcuts = new ChromiumShortcutRegistry({
+    taken: parseTakenShortcuts(env),
+    // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
+    onChange: () => pushTrayState(),
+  });
   const clipboard: SystemClipboard = createSystemClipboard({ logger, env });
   const updates: UpdateChecker = createFeedUpdateChecker({
     feedUrl: env.TARNWICK_UPDATE_FEED || undefined,
@@ -111,6 +115,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const trayModel = new TrayModel(
     () => pushTrayState(),
     () => shortcuts.bound(),
+    () => trayClipboard(clipboard),
   );
   let trayWin: ChromiumWindow | null = null;
   let bridgeHost: PageBridgeHost | null = null;
@@ -133,14 +138,36 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return displays[0]!;
   }
 
+  // The window that has the focus, kept here because the browser reports every page as focused:
+  // shown or focused by the app, or clicked or typed in by the user. The one it leaves is told
+  // "blur", so windows that close on losing the focus do.
+  let focused: ChromiumWindow | null = null;
+
+  function activate(win: ChromiumWindow): void {
+    if (win.isDestroyed() || focused === win) return;
+    const previous = focused;
+    focused = win;
+    if (previous && !previous.isDestroyed()) previous.pageFocused(false);
+    win.pageFocused(true);
+  }
+
   function open(spec: Omit<WindowSpec, 'id'>): ChromiumWindow {
     if (!session || !pages) throw new Error('The Chromium shell has not started yet');
-    const win = new ChromiumWindow({ ...spec, id: nextWindowId++ }, session, logger, (gone) => {
-      windows.splice(windows.indexOf(gone), 1);
-      if (!gone.internal && !shuttingDown && !windows.some((w) => !w.internal))
-        events.emit('window-all-closed');
-    });
+    const win = new ChromiumWindow(
+      { ...spec, id: nextWindowId++ },
+      session,
+      logger,
+      (gone) => {
+        windows.splice(windows.indexOf(gone), 1);
+        if (focused === gone) focused = null;
+        if (!gone.internal && !shuttingDown && !windows.some((w) => !w.internal))
+          events.emit('window-all-closed');
+      },
+      activate,
+    );
     windows.push(win);
+    // A window created shown takes the focus, as on the desktop.
+    if (spec.show) activate(win);
     win.opened.catch((error: unknown) => {
       logger.error(`[chromium] could not open a ${spec.kind} window:`, errorMessage(error));
       win.browserGone();
@@ -230,6 +257,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       case 'blur':
         win.pageFocused(message.op === 'focus');
         return null;
+      case 'input':
+        activate(win);
+        return null;
       case 'key':
         win.keyboard(message.input);
         return null;
@@ -247,6 +277,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     'fire-shortcut': ({ accelerator }, sender) => ({
       ok: sender.windowId === trayWin?.id && shortcuts.fire(accelerator),
     }),
+    'copy-text': ({ text }, sender) => {
+      if (sender.windowId !== trayWin?.id) return { ok: false };
+      shell.writeClipboardText(text);
+      return { ok: true };
+    },
     pointer: ({ x, y }, sender) => {
       if (sender.windowId !== trayWin?.id) return { ok: false };
       cursor = { x, y };
@@ -566,6 +601,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     writeClipboardText(text) {
       clipboard.writeText(text);
+      // The tray page shows what the in-memory clipboard holds.
+      if (clipboard.backend === 'memory') pushTrayState();
     },
     async openExternal(url) {
       let parsed: URL;
@@ -613,6 +650,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
   };
   return shell;
+}
+
+/** Enough of the in-memory clipboard for the tray page to show what it holds. */
+const TRAY_CLIPBOARD_SHOWN = 500;
+
+function trayClipboard(clipboard: SystemClipboard): TrayClipboard {
+  // With a desktop tool the desktop shows its own clipboard; reading it here would cost a process.
+  if (clipboard.backend !== 'memory') return { backend: clipboard.backend, text: null };
+  return { backend: 'memory', text: clipboard.readText().slice(0, TRAY_CLIPBOARD_SHOWN) };
 }
 
 function safeOrigin(url: string): string | null {

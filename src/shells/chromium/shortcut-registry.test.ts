@@ -105,4 +105,23 @@ describe('ChromiumShortcutRegistry', () => {
     expect(registry.bound()).toEqual([]);
     expect(registry.register('Ctrl+Shift+D', () => {})).toBe('accepted');
   });
+
+  it('reports each change of the bound set, and only real changes', () => {
+    let changes = 0;
+    const registry = new ChromiumShortcutRegistry({
+      taken: ['Alt+Space'],
+      platform: 'linux',
+      onChange: () => changes++,
+    });
+    registry.register('Alt+Space', () => {});
+    registry.register('Ctrl+', () => {});
+    registry.unregister('Alt+J');
+    expect(changes).toBe(0);
+    registry.register('Alt+D', () => {});
+    registry.register('Alt+R', () => {});
+    registry.unregister('Alt+D');
+    registry.unregisterAll();
+    registry.unregisterAll();
+    expect(changes).toBe(4);
+  });
 });

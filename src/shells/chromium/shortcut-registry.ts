@@ -135,9 +135,12 @@ export class ChromiumShortcutRegistry implements GlobalShortcutRegistry {
   private readonly taken: Set<string>;
   private readonly platform: NodeJS.Platform;
   private readonly bindings = new Map<string, Binding>();
+  private readonly changed: () => void;
 
-  constructor(options: { taken: string[]; platform?: NodeJS.Platform }) {
+  /** `onChange` hears every change of the bound set (the tray page lists what can be fired). */
+  constructor(options: { taken: string[]; platform?: NodeJS.Platform; onChange?: () => void }) {
     this.platform = options.platform ?? process.platform;
+    this.changed = options.onChange ?? (() => undefined);
     this.taken = new Set(
       options.taken.flatMap((text) => {
         const canonical = normalizeAccelerator(text, this.platform);
@@ -151,16 +154,19 @@ export class ChromiumShortcutRegistry implements GlobalShortcutRegistry {
     if (!canonical) return 'invalid';
     if (this.taken.has(canonical) || this.bindings.has(canonical)) return 'refused';
     this.bindings.set(canonical, { accelerator, handler });
+    this.changed();
     return 'accepted';
   }
 
   unregister(accelerator: string): void {
     const canonical = normalizeAccelerator(accelerator, this.platform);
-    if (canonical) this.bindings.delete(canonical);
+    if (canonical && this.bindings.delete(canonical)) this.changed();
   }
 
   unregisterAll(): void {
+    if (this.bindings.size === 0) return;
     this.bindings.clear();
+    this.changed();
   }
 
   isRegistered(accelerator: string): boolean {

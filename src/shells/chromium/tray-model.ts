@@ -1,7 +1,7 @@
 // What the tray page shows, kept in Node: the menu template (its click functions stay here;
 // the page names a row by its position path), the notifications shown so far and the title.
 import type { MenuItemTemplate, Tray } from '../../platform/desktop-shell.js';
-import type { TrayMenuRow, TrayState } from '../../contracts/tray.js';
+import type { TrayClipboard, TrayMenuRow, TrayState } from '../../contracts/tray.js';
 
 /** Enough for a session's worth of notifications without growing forever. */
 const MAX_NOTIFICATIONS = 50;
@@ -51,6 +51,7 @@ export class TrayModel implements Tray {
   constructor(
     private readonly changed: () => void,
     private readonly shortcuts: () => string[],
+    private readonly clipboard: () => TrayClipboard,
   ) {}
 
   setImage(iconPath: string) {
@@ -114,6 +115,7 @@ export class TrayModel implements Tray {
       menu: menuRows(this.template),
       notifications: this.shown.map(({ id, title, body }) => ({ id, title, body })),
       shortcuts: this.shortcuts(),
+      clipboard: this.clipboard(),
     };
   }
 }

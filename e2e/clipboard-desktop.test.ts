@@ -1,0 +1,93 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
+import { findExecutable } from '../src/platform/find-executable.js';
+import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { fireShortcut } from './support/tray-page.js';
+
+// The desktop road: a virtual X display, the app on it, and xclip as "another application".
+const xvfb = findExecutable('Xvfb', process.env);
+const xclip = findExecutable('xclip', process.env);
+
+async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
+  // -displayfd prints the number Xvfb chose once it accepts connections.
+  const server = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    server.stdout!.once('data', (chunk: Buffer) => {
+      clearTimeout(timer);
+      resolve(`:${chunk.toString().trim()}`);
+    });
+    server.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  return { display, server };
+}
+
+describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (Xvfb + xclip)', () => {
+  let backend: DevBackend;
+  let app: AppProcess;
+  let tray: Page;
+  let x: { display: string; server: ChildProcess };
+  const env = () => ({ ...process.env, DISPLAY: x.display });
+  const copyElsewhere = (text: string) =>
+    execFileSync(xclip!, ['-selection', 'clipboard', '-in'], {
+      input: text,
+      env: env(),
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+  const pasteElsewhere = () =>
+    execFileSync(xclip!, ['-selection', 'clipboard', '-out'], {
+      env: env(),
+      encoding: 'utf8',
+      timeout: 2_000,
+    });
+  const history = (): string[] => {
+    const path = join(app.userData, 'clipboard_history.json');
+    if (!existsSync(path)) return [];
+    return (JSON.parse(readFileSync(path, 'utf8')) as Array<{ content: string }>).map((e) => e.content);
+  };
+
+  beforeAll(async () => {
+    x = await startDisplay();
+    backend = await startDevBackend({ port: 0, dbPath: ':memory:' });
+    app = startAppProcess({
+      api: backend.apiBase,
+      web: backend.origin,
+      cdpPort: await freePort(),
+      env: { DISPLAY: x.display },
+    });
+    await app.waitForOutput('[main] Tarnwick is running', 30_000);
+    tray = await app.page('/tray/');
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await backend?.close();
+    x?.server.kill();
+  });
+
+  it('texts copied in another application reach the history; the chosen one goes back to the desktop clipboard', async () => {
+    copyElsewhere('first from the terminal');
+    await expect.poll(history, { timeout: 5_000 }).toEqual(['first from the terminal']);
+    copyElsewhere('second from the editor');
+    await expect
+      .poll(history, { timeout: 5_000 })
+      .toEqual(['second from the editor', 'first from the terminal']);
+
+    await fireShortcut(tray, 'CommandOrControl+Shift+V');
+    const page = await app.page('/clipboard-history/');
+    await page.locator('#list .row').nth(1).waitFor({ timeout: 5_000 });
+    await page.keyboard.down('ArrowDown');
+    await page.keyboard.up('ArrowDown');
+    await page.keyboard.down('Enter');
+    await expect.poll(pasteElsewhere, { timeout: 5_000 }).toBe('first from the terminal');
+    await expect
+      .poll(history, { timeout: 5_000 })
+      .toEqual(['first from the terminal', 'second from the editor']);
+  });
+});
