@@ -7,6 +7,7 @@ import type { AppWindow, DesktopShell } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
 import type { Commitment } from './commitment.js';
 import { cardDueLabel } from './due-label.js';
+import { closeQuietly, floatingWindowOptions, isLive, presentWhenReady } from './floating-window.js';
 import { evidenceLine, joinMeta } from './row-text.js';
 
 export const AUTO_DISMISS_MS = 45_000;
@@ -65,39 +66,27 @@ export function createNudgeCard({ shell, clock, logger }: NudgeCardDeps): NudgeC
   function close(): void {
     const current = win;
     win = null;
-    try {
-      if (current && !current.isDestroyed()) current.close();
-    } catch {
-      // forgotten either way
-    }
+    closeQuietly(current);
   }
 
   function showNudge(commitment: Commitment, onAction: CardActionFn): CardHandle {
     close();
     const { view, height } = renderCard(commitment, new Date(clock.now()));
     const area = shell.getPrimaryDisplay().workArea;
-    const card = shell.createWindow({
-      kind: 'nudge-card',
-      page: 'nudge-card',
-      bounds: {
-        x: area.x + area.width - CARD_WIDTH - CORNER_MARGIN,
-        y: area.y + area.height - height - CORNER_MARGIN,
-        width: CARD_WIDTH,
-        height,
-      },
-      show: false,
-      frame: false,
-      resizable: false,
-      fullscreenable: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      alwaysOnTop: true,
-      level: 'screen-saver',
-      visibleOnAllWorkspaces: true,
-      skipTaskbar: true,
-      acceptFirstMouse: true,
-    });
+    const card = shell.createWindow(
+      floatingWindowOptions({
+        kind: 'nudge-card',
+        page: 'nudge-card',
+        bounds: {
+          x: area.x + area.width - CARD_WIDTH - CORNER_MARGIN,
+          y: area.y + area.height - height - CORNER_MARGIN,
+          width: CARD_WIDTH,
+          height,
+        },
+        hasShadow: false,
+        acceptFirstMouse: true,
+      }),
+    );
     win = card;
 
     let settled = false;
@@ -119,13 +108,7 @@ export function createNudgeCard({ shell, clock, logger }: NudgeCardDeps): NudgeC
       if (win === card) win = null;
       settle('later');
     });
-    card.setAlwaysOnTop(true, 'screen-saver');
-    card.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    card.on('ready-to-show', () => {
-      if (card.isDestroyed()) return;
-      card.showInactive();
-      card.moveTop();
-    });
+    presentWhenReady(card, { focus: false });
     sendNotice(card, nudgeCardContract, 'card', view);
     return { settle };
   }
@@ -133,6 +116,6 @@ export function createNudgeCard({ shell, clock, logger }: NudgeCardDeps): NudgeC
   return {
     showNudge,
     close,
-    isOpen: () => win !== null && !win.isDestroyed(),
+    isOpen: () => isLive(win),
   };
 }

@@ -5,6 +5,7 @@ import { sendNotice } from '../shell/page-requests.js';
 import type { AppWindow, DesktopShell, Rect } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
 import { draftMode, type Draft } from './commitment.js';
+import { closeQuietly, floatingWindowOptions, isLive, presentWhenReady } from './floating-window.js';
 
 export const DRAFT_WIDTH = 460;
 export const BRIEF_HEIGHT = 640;
@@ -98,40 +99,22 @@ export function createDraftWindow({ shell, logger }: DraftWindowDeps): DraftWind
     const current = win;
     win = null;
     shown = null;
-    try {
-      if (current && !current.isDestroyed()) current.close();
-    } catch {
-      // forgotten either way
-    }
+    closeQuietly(current);
   }
 
   function show(draft: Draft): void {
     close();
-    const w = shell.createWindow({
-      kind: 'draft',
-      page: 'draft',
-      bounds: draftBounds(draft, shell.getPrimaryDisplay().workArea),
-      show: false,
-      frame: false,
-      resizable: false,
-      fullscreenable: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: true,
-      alwaysOnTop: true,
-      level: 'screen-saver',
-      visibleOnAllWorkspaces: true,
-      skipTaskbar: true,
-    });
+    const w = shell.createWindow(
+      floatingWindowOptions({
+        kind: 'draft',
+        page: 'draft',
+        bounds: draftBounds(draft, shell.getPrimaryDisplay().workArea),
+        hasShadow: true,
+      }),
+    );
     win = w;
     shown = draft;
-    w.setAlwaysOnTop(true, 'screen-saver');
-    w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    w.on('ready-to-show', () => {
-      if (w.isDestroyed() || win !== w) return;
-      w.showInactive();
-      w.moveTop();
-    });
+    presentWhenReady(w, { focus: false, isCurrent: (current) => win === current });
     w.on('closed', () => {
       if (win !== w) return;
       win = null;
@@ -153,5 +136,5 @@ export function createDraftWindow({ shell, logger }: DraftWindowDeps): DraftWind
     }
   }
 
-  return { show, close, isOpen: () => win !== null && !win.isDestroyed(), handleAction };
+  return { show, close, isOpen: () => isLive(win), handleAction };
 }

@@ -6,6 +6,7 @@ import type { Clock } from '../platform/clock.js';
 import type { AppWindow, DesktopShell } from '../platform/desktop-shell.js';
 import { dueLabel } from './due-label.js';
 import type { PanelData } from './engine.js';
+import { closeQuietly, floatingWindowOptions, isLive, presentWhenReady } from './floating-window.js';
 import { evidenceLine, joinMeta } from './row-text.js';
 
 export const WIDTH = 400;
@@ -79,46 +80,32 @@ export interface CommitmentPanelDeps {
 export function createCommitmentPanel({ shell, clock }: CommitmentPanelDeps): CommitmentPanelHost {
   let win: AppWindow | null = null;
   const render = (data: PanelData) => renderPanel(data, new Date(clock.now()));
-  const isOpen = () => win !== null && !win.isDestroyed();
+  const isOpen = () => isLive(win);
 
   function close(): void {
     const current = win;
     win = null;
-    try {
-      if (current && !current.isDestroyed()) current.close();
-    } catch {
-      // forgotten either way
-    }
+    closeQuietly(current);
   }
 
   function open(data: PanelData): void {
     const { view, height } = render(data);
     const area = shell.getPrimaryDisplay().workArea;
-    const panel = shell.createWindow({
-      kind: 'commitment-panel',
-      page: 'commitment-panel',
-      bounds: { x: area.x + area.width - WIDTH - EDGE_MARGIN, y: area.y + EDGE_MARGIN, width: WIDTH, height },
-      show: false,
-      frame: false,
-      resizable: false,
-      fullscreenable: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      alwaysOnTop: true,
-      level: 'screen-saver',
-      visibleOnAllWorkspaces: true,
-      skipTaskbar: true,
-    });
+    const panel = shell.createWindow(
+      floatingWindowOptions({
+        kind: 'commitment-panel',
+        page: 'commitment-panel',
+        bounds: {
+          x: area.x + area.width - WIDTH - EDGE_MARGIN,
+          y: area.y + EDGE_MARGIN,
+          width: WIDTH,
+          height,
+        },
+        hasShadow: false,
+      }),
+    );
     win = panel;
-    panel.setAlwaysOnTop(true, 'screen-saver');
-    panel.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    panel.on('ready-to-show', () => {
-      if (panel.isDestroyed() || win !== panel) return;
-      panel.show();
-      panel.moveTop();
-      panel.focus();
-    });
+    presentWhenReady(panel, { focus: true, isCurrent: (w) => win === w });
     panel.on('blur', () => {
       if (win === panel) close();
     });
