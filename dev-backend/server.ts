@@ -27,6 +27,7 @@ import { compileRoutes, HttpError, sendJson } from './http.js';
 import { authRoutes } from './routes/auth.js';
 import { webRoutes } from './routes/web.js';
 import { loadOrCreateSecret } from './secret.js';
+import type { MeetingUploadMode, MeetingUploadSwitch } from './upload-switch.js';
 
 export const DEFAULT_DEV_PORT = 8787;
 /**
@@ -51,6 +52,8 @@ export interface DevBackendOptions {
   clock?: Clock;
   /** Seed demo commitments for each new user and a few calendar events around start-up (`npm start`). */
   demoData?: boolean;
+  /** How `POST /api/v1/meetings/local` answers at start (default `store`); see `setMeetingUploads`. */
+  meetingUploads?: MeetingUploadMode;
 }
 
 export interface DevBackend {
@@ -65,6 +68,8 @@ export interface DevBackend {
   seedCalendarEvents(email: string | null, events: NewCalendarEvent[]): void;
   /** The user's stored meetings, newest first. */
   meetingsOf(email: string): StoredMeeting[];
+  /** Fault tests: from now on meeting uploads are stored, fail with 500 or are refused with 403. */
+  setMeetingUploads(mode: MeetingUploadMode): void;
   close(): Promise<void>;
 }
 
@@ -96,7 +101,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       : undefined,
   });
   if (options.demoData) demoCalendar(clock.now()).forEach((event) => calendar.add(null, event));
-  const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger };
+  const meetingUploads: MeetingUploadSwitch = { mode: options.meetingUploads ?? 'store' };
+  const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger, meetingUploads };
 
   const routes: Route[] = [
     { method: 'GET', path: `${API}/health`, handler: ({ res }) => sendJson(res, 200, { ok: true }) },
@@ -180,6 +186,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     },
     meetingsOf(email) {
       return meetings.recent(accounts.findOrCreateUser(email).id, 1000);
+    },
+    setMeetingUploads(mode) {
+      meetingUploads.mode = mode;
     },
     close() {
       closed ??= new Promise<void>((resolve) => {
