@@ -365,6 +365,14 @@ export class LocalMeetingController {
   }
 
   buildLocalRecordingItems(onStateChange?: () => void): MenuItemTemplate[] {
+    const rows = this.recordingRows(onStateChange);
+    const source = this.deps.platform.systemAudio;
+    // A stand-in for the system output is never silent: the menu says what "everyone else" is.
+    if (source.development) rows.push({ label: `System audio: ${source.description}`, enabled: false });
+    return rows;
+  }
+
+  private recordingRows(onStateChange?: () => void): MenuItemTemplate[] {
     const available = this.isAvailable();
     if (!available.ok) return [{ label: `Can't record — ${available.reason}`, enabled: false }];
     if (this.stopping) return [{ label: 'Saving…', enabled: false }];
