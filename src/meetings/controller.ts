@@ -229,6 +229,12 @@ export class LocalMeetingController {
       logger: this.logger,
     });
     session.on('warning', (text) => this.notify('Recording', text));
+    // Progress without content: the words of a meeting never go to the log.
+    session.on('segment', (segment) =>
+      this.logger.log(
+        `[local-meeting] ${segment.speaker} utterance transcribed (${segment.end_ms - segment.start_ms} ms)`,
+      ),
+    );
     session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
     // Synchronous, so the transcript is on disk before the failure reaches `stop`.
     session.on('upload-failed', (_error, _segments, body) => this.deps.pending.save(body));
