@@ -92,12 +92,12 @@ async function trayButton(app: AppProcess, name: RegExp) {
 }
 
 /**
- * Starts a recording from the tray and waits until the others' file has played out and the
- * user's microphone has given at least one utterance.
+ * Starts a recording by a tray row (the record row unless told otherwise) and waits until the
+ * others' file has played out and the user's microphone has given at least one utterance.
  */
-async function recordFromTray(app: AppProcess): Promise<void> {
+async function startRecording(app: AppProcess, row = /^Record this meeting/): Promise<void> {
   const mark = app.output().length;
-  await (await trayButton(app, /^Record this meeting/)).click();
+  await (await trayButton(app, row)).click();
   await printedSince(app, mark, [
     'Recording this meeting',
     'WAV file others.wav has ended',
@@ -164,7 +164,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
     expect(app.output()).toContain('[chromium] microphone is a fake capture device playing');
     await trayButton(app, /^System audio: WAV file others\.wav$/);
 
-    await recordFromTray(app);
+    await startRecording(app);
     const hud = await openPage(app, '/recording-hud/');
     await hud.click('#stop');
 
@@ -186,7 +186,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
 
   it('keeps a transcript the backend fails to take on disk, says so, and sends it after the next recording', async () => {
     backend.setMeetingUploads('fail');
-    await recordFromTray(app);
+    await startRecording(app);
     await (await trayButton(app, /^Stop and save/)).click();
 
     const dialog = await openPage(app, '/dialog/');
@@ -200,9 +200,10 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
     expect(backend.meetingsOf(EMAIL)).toHaveLength(1);
     await dialog.getByRole('button', { name: 'OK' }).click();
 
+    // This time by the record shortcut, pressed twice (the tray page stands in for the keyboard).
     backend.setMeetingUploads('store');
-    await recordFromTray(app);
-    await (await openPage(app, '/recording-hud/')).click('#stop');
+    await startRecording(app, /^Fire Alt\+R$/);
+    await (await trayButton(app, /^Fire Alt\+R$/)).click();
     await until('both meetings stored', () => backend.meetingsOf(EMAIL).length === 3);
     await until('the pending folder emptied', () => pendingFiles(app).length === 0);
     await app.waitForOutput('Earlier meeting uploaded');
@@ -213,7 +214,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
 
   it('a quit during a recording waits until the transcript is kept on disk', async () => {
     backend.setMeetingUploads('fail');
-    await recordFromTray(app);
+    await startRecording(app);
     app.child.kill('SIGTERM');
     expect(await exited(app)).toBe(0);
     expect(pendingFiles(app)).toHaveLength(1);
@@ -255,7 +256,7 @@ describe('recording with the real whisper engine', () => {
   });
 
   it('transcribes on the device and, quit mid-recording, uploads before it ends', async () => {
-    await recordFromTray(app);
+    await startRecording(app);
     app.child.kill('SIGTERM');
     expect(await exited(app)).toBe(0);
     // The generated model's words are meaningless; what it heard and when is not.
