@@ -6,6 +6,7 @@ import type { CalendarStore } from './calendar.js';
 import type { Db } from './db.js';
 import type { MeetingStore } from './meetings.js';
 import type { TodoStore } from './todos.js';
+import type { MeetingUploadSwitch } from './upload-switch.js';
 
 export interface BackendContext {
   db: Db;
@@ -15,6 +16,8 @@ export interface BackendContext {
   calendar: CalendarStore;
   clock: Clock;
   logger: Logger;
+  /** Fault switch of the meeting upload; absent means store. */
+  meetingUploads?: MeetingUploadSwitch;
 }
 
 export const API = '/api/v1';

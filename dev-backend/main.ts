@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { consoleLogger, errorMessage } from '../src/platform/logger.js';
 import { talkOptionsFromEnv } from './routes/talk.js';
 import { startDevBackend } from './server.js';
+import { MEETING_UPLOADS_SETTING, parseMeetingUploadMode } from './upload-switch.js';
 
 // Built to dist/dev-backend/main.js; run from source it sits in dev-backend/ itself.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -17,8 +18,12 @@ try {
     secret: process.env.TARNWICK_DEV_SECRET || undefined,
     demoData: process.env.TARNWICK_DEV_DEMO !== '0',
     talk: talkOptionsFromEnv(process.env, consoleLogger),
+    meetingUploads: parseMeetingUploadMode(process.env[MEETING_UPLOADS_SETTING]),
   });
   console.log(`[dev-backend] listening on ${backend.origin} (REST ${backend.apiBase}), data in ${dataDir}`);
+  const uploads = process.env[MEETING_UPLOADS_SETTING]?.trim();
+  if (uploads && uploads !== 'store')
+    console.warn(`[dev-backend] meeting uploads are switched to ${uploads}`);
   const stop = (signal: string) => {
     console.log(`[dev-backend] ${signal}: closing`);
     backend.close().then(

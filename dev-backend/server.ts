@@ -29,6 +29,7 @@ import type { TalkOptions, TalkSession } from './routes/talk.js';
 import { createTalkService } from './routes/talk.js';
 import { webRoutes } from './routes/web.js';
 import { loadOrCreateSecret } from './secret.js';
+import type { MeetingUploadMode, MeetingUploadSwitch } from './upload-switch.js';
 
 export const DEFAULT_DEV_PORT = 8787;
 /**
@@ -55,6 +56,8 @@ export interface DevBackendOptions {
   demoData?: boolean;
   /** LiveKit settings, the daily call allowance and the pace of the scripted session events. */
   talk?: TalkOptions;
+  /** How `POST /api/v1/meetings/local` answers at start (default `store`); see `setMeetingUploads`. */
+  meetingUploads?: MeetingUploadMode;
 }
 
 export interface DevBackend {
@@ -71,6 +74,8 @@ export interface DevBackend {
   meetingsOf(email: string): StoredMeeting[];
   /** The user's Talk sessions, oldest first. */
   talkSessionsOf(email: string): TalkSession[];
+  /** Fault tests: from now on meeting uploads are stored, fail with 500 or are refused with 403. */
+  setMeetingUploads(mode: MeetingUploadMode): void;
   close(): Promise<void>;
 }
 
@@ -102,7 +107,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       : undefined,
   });
   if (options.demoData) demoCalendar(clock.now()).forEach((event) => calendar.add(null, event));
-  const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger };
+  const meetingUploads: MeetingUploadSwitch = { mode: options.meetingUploads ?? 'store' };
+  const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger, meetingUploads };
   const talk = createTalkService(ctx, options.talk);
 
   const routes: Route[] = [
@@ -193,6 +199,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     },
     talkSessionsOf(email) {
       return talk.sessionsOf(accounts.findOrCreateUser(email).id);
+    },
+    setMeetingUploads(mode) {
+      meetingUploads.mode = mode;
     },
     close() {
       talk.close();

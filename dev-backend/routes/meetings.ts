@@ -4,7 +4,7 @@ import type { BackendContext } from '../context.js';
 import { API } from '../context.js';
 import { extractCommitments } from '../extractor.js';
 import type { Route } from '../http.js';
-import { parseWith, readJson, sendJson } from '../http.js';
+import { HttpError, parseWith, readJson, sendJson } from '../http.js';
 import { meetingUploadSchema } from '../meetings.js';
 
 const botBody = z.object({
@@ -29,6 +29,7 @@ export function meetingRoutes({
   clock,
   db,
   logger,
+  meetingUploads,
 }: BackendContext): Route[] {
   return [
     {
@@ -37,6 +38,14 @@ export function meetingRoutes({
       handler: async ({ req, res }) => {
         const user = accounts.requireUser(req);
         const upload = await readJson(req, meetingUploadSchema);
+        const mode = meetingUploads?.mode ?? 'store';
+        if (mode !== 'store') {
+          logger.log(
+            `[dev-backend] meeting upload ${mode === 'fail' ? 'failed' : 'refused'} by the test switch`,
+          );
+          if (mode === 'fail') throw new Error('meeting uploads are switched to fail');
+          throw new HttpError(403, 'meeting uploads are switched to refuse');
+        }
         const extracted = extractCommitments(upload.segments, new Date(upload.ended_at));
         // The meeting and its proposals land together or not at all, so a retried upload never half-applies.
         const { meeting, proposed } = db.transaction(() => {

@@ -165,6 +165,24 @@ describe('meeting upload', () => {
       quotes: expect.arrayContaining([{ speaker: 'You', text: upload.segments[3]!.content }]),
     });
   });
+
+  it.each([
+    ['fail', 500],
+    ['refuse', 403],
+  ] as const)(
+    'with uploads switched to %s answers %i, stores nothing, and stores again once switched back',
+    async (mode, status) => {
+      backend.setMeetingUploads(mode);
+      const failed = await post('/api/v1/meetings/local', upload);
+      expect(failed.status).toBe(status);
+      expect(backend.meetingsOf('ada@example.com')).toEqual([]);
+      expect(((await get('/todos/proposed')).body as { commitments: unknown[] }).commitments).toEqual([]);
+
+      backend.setMeetingUploads('store');
+      expect((await post('/api/v1/meetings/local', upload)).status).toBe(200);
+      expect(backend.meetingsOf('ada@example.com')).toHaveLength(1);
+    },
+  );
 });
 
 describe('meeting bot and calendar', () => {

@@ -229,6 +229,12 @@ export class LocalMeetingController {
       logger: this.logger,
     });
     session.on('warning', (text) => this.notify('Recording', text));
+    // Progress without content: the words of a meeting never go to the log.
+    session.on('segment', (segment) =>
+      this.logger.log(
+        `[local-meeting] ${segment.speaker} utterance transcribed (${segment.end_ms - segment.start_ms} ms)`,
+      ),
+    );
     session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
     // Synchronous, so the transcript is on disk before the failure reaches `stop`.
     session.on('upload-failed', (_error, _segments, body) => this.deps.pending.save(body));
@@ -365,6 +371,14 @@ export class LocalMeetingController {
   }
 
   buildLocalRecordingItems(onStateChange?: () => void): MenuItemTemplate[] {
+    const rows = this.recordingRows(onStateChange);
+    const source = this.deps.platform.systemAudio;
+    // A stand-in for the system output is never silent: the menu says what "everyone else" is.
+    if (source.development) rows.push({ label: `System audio: ${source.description}`, enabled: false });
+    return rows;
+  }
+
+  private recordingRows(onStateChange?: () => void): MenuItemTemplate[] {
     const available = this.isAvailable();
     if (!available.ok) return [{ label: `Can't record — ${available.reason}`, enabled: false }];
     if (this.stopping) return [{ label: 'Saving…', enabled: false }];

@@ -55,12 +55,21 @@ describe('createLocalRecording', () => {
       TARNWICK_SYSTEM_AUDIO_SPEED: '20',
       TARNWICK_SCRIPTED_SPEECH: join(dir, 'lines.txt'),
     });
-    expect(recording.buildLocalRecordingItems()[0]?.label).toBe('Record this meeting');
+    const labels = () => recording.buildLocalRecordingItems().map((i) => [i.label, i.enabled !== false]);
+    expect(labels()).toEqual([
+      ['Record this meeting', true],
+      ['System audio: WAV file talk.wav', false],
+    ]);
     expect(logger.text()).toContain('[local-meeting] system audio from WAV file talk.wav');
 
     server.requests.length = 0;
     await recording.startLocalRecordingFromTray();
     expect(recording.isRecording()).toBe(true);
+    expect(labels()).toEqual([
+      ['Stop and save', true],
+      ['Recording · nothing is uploaded', false],
+      ['System audio: WAV file talk.wav', false],
+    ]);
     // The file's end is told to the user like any diagnostic line of the capture.
     await vi.waitFor(() =>
       expect(shell.notifications.map((n) => [n.title, n.body])).toContainEqual([

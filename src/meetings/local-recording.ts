@@ -1,5 +1,6 @@
 // Builds the local meeting controller from the application's pieces, so the composition root
 // only hands over what it already has.
+import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
@@ -17,6 +18,7 @@ import { packageInstalled } from './installed-package.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import { createPendingStore, pendingDir } from './pending-store.js';
 import { scriptedEngineFromEnv } from './scripted-speech.js';
+import { MODEL_NAME_SETTING, modelNameFromEnv, namedModelReadiness } from './model-setting.js';
 
 export interface LocalRecordingWiring {
   shell: DesktopShell;
@@ -54,6 +56,16 @@ export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingContr
   } catch (error) {
     w.logger.error(`[local-meeting] scripted engine unusable: ${errorMessage(error)}`);
   }
+  // Beside the pending folder, under the injected home (the default model uses the same place).
+  const modelDir = join(w.tarnwickHome, 'models');
+  let modelName: string | undefined;
+  try {
+    modelName = engine ? undefined : modelNameFromEnv(env);
+    if (modelName)
+      w.logger.warn(`[local-meeting] Whisper model "${modelName}" chosen by ${MODEL_NAME_SETTING}`);
+  } catch (error) {
+    w.logger.error(`[local-meeting] ${errorMessage(error)}; using the default model`);
+  }
   const notify = (title: string, body: string) => {
     try {
       w.shell.showNotification({ title, body, silent: true });
@@ -70,7 +82,7 @@ export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingContr
       systemAudio,
     },
     microphone: { shell: w.shell, routes: createMicrophoneRoutes(w.router), clock: w.clock },
-    model: engine ? noModelNeeded : appModelReadiness,
+    model: engine ? noModelNeeded : modelName ? namedModelReadiness(modelName, modelDir) : appModelReadiness,
     engineInstalled: () => engine !== undefined || packageInstalled('smart-whisper'),
     pending: createPendingStore({
       dir: pendingDir(w.tarnwickHome),
@@ -80,7 +92,11 @@ export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingContr
     }),
     app: { ensureFreshToken: w.ensureFreshToken, recordingDeps: w.recordingDeps },
     shortcutLabel: w.shortcutLabel,
-    session: engine ? { transcriber: { engine } } : undefined,
+    session: engine
+      ? { transcriber: { engine } }
+      : modelName
+        ? { modelName, transcriber: { modelDir: modelDir } }
+        : undefined,
     clock: w.clock,
     logger: w.logger,
   });

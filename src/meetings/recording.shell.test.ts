@@ -109,8 +109,12 @@ describe('recording on the Chromium shell', () => {
     expect(await page.textContent('.label')).toBe('Recording meeting');
     // The whole file at 4× takes about a second; wait until both turns are transcribed.
     await vi.waitFor(() => expect(n).toBe(2), { timeout: 10_000 });
-    // This shell has no capture device: the refused microphone is logged, not shown.
-    expect(logger.text()).toContain('[local-meeting] capture error: Microphone permission denied:');
+    // This shell has no capture device: the refused microphone is logged, not shown. The page
+    // reports it on its own time, which under load can be after the file has played.
+    await vi.waitFor(
+      () => expect(logger.text()).toContain('[local-meeting] capture error: Microphone permission denied:'),
+      { timeout: 10_000 },
+    );
     await page.click('#stop');
     await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 10_000 });
     const upload = JSON.parse(server.requests[0]!.body) as {

@@ -44,11 +44,13 @@ export class BrowserSession {
     headless: boolean;
     logger: Logger;
     cdpPort?: number;
+    /** A WAV file Chromium's fake capture device plays as the microphone. */
+    fakeMicrophone?: string;
   }) {
     const browser = await chromium.launch({
       executablePath: options.executablePath,
       headless: options.headless,
-      args: chromiumArgs(options.cdpPort),
+      args: chromiumArgs({ cdpPort: options.cdpPort, fakeMicrophone: options.fakeMicrophone }),
     });
     try {
       const app = await browser.newContext({ viewport: null });

@@ -1,5 +1,5 @@
 // Finds Debian's Chromium and the flags it runs with as a desktop shell.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser'];
@@ -35,17 +35,49 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-/** Playwright's `launch()` gives every run a fresh, temporary browser profile. */
-/**
- * Flags for the shell's browser. `cdpPort` opens a loopback DevTools port so end-to-end tests can
- * act in the app's windows as a user would.
- */
-export function chromiumArgs(cdpPort?: number): string[] {
+/** Development setting: a WAV file that Chromium's fake capture device plays as the microphone. */
+export const FAKE_MICROPHONE_SETTING = 'TARNWICK_FAKE_MICROPHONE';
+
+/** The WAV path of the fake-microphone setting, or undefined when it is not set. */
+export function fakeMicrophoneFile(env: NodeJS.ProcessEnv): string | undefined {
+  const path = env[FAKE_MICROPHONE_SETTING]?.trim();
+  if (!path) return undefined;
+  if (!isReadableFile(path)) throw new Error(`${FAKE_MICROPHONE_SETTING} (${path}) is not a readable file`);
+  return path;
+}
+
+function isReadableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface ChromiumArgsOptions {
+  /** A loopback DevTools port, so end-to-end tests can act in the app's windows as a user would. */
+  cdpPort?: number;
+  /** A WAV file played by a fake capture device in place of a real microphone, granted without asking. */
+  fakeMicrophone?: string;
+}
+
+/** Flags for the shell's browser. Playwright's `launch()` gives every run a fresh, temporary profile. */
+export function chromiumArgs(options: ChromiumArgsOptions = {}): string[] {
+  const { cdpPort, fakeMicrophone } = options;
   const debugging = cdpPort
     ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${cdpPort}`]
     : [];
+  const microphone = fakeMicrophone
+    ? [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${fakeMicrophone}`,
+      ]
+    : [];
   return [
     ...debugging,
+    ...microphone,
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',

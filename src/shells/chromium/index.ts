@@ -37,7 +37,7 @@ import { dialogContract, type DialogContent } from '../../contracts/dialog.js';
 import { trayContract, type TrayClipboard } from '../../contracts/tray.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource, bridgeMessageSchema } from './bridge-init.js';
 import { BrowserSession } from './browser-session.js';
-import { findChromiumExecutable, shouldRunHeadless } from './chromium-executable.js';
+import { fakeMicrophoneFile, findChromiumExecutable, shouldRunHeadless } from './chromium-executable.js';
 import { ChromiumWindow, type WindowSpec } from './chromium-window.js';
 import { createSystemClipboard, type SystemClipboard } from './clipboard.js';
 import { sendDesktopNotification } from './desktop-notifier.js';
@@ -405,6 +405,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     async start() {
       if (started) return;
       const executablePath = findChromiumExecutable(env);
+      const fakeMicrophone = fakeMicrophoneFile(env);
+      // A development stand-in: said out loud, so no one mistakes it for a real microphone.
+      if (fakeMicrophone)
+        logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
       const headless = options.headless ?? shouldRunHeadless(env);
       pages = await startPagesServer({
         pagesDir: options.pagesDir,
@@ -414,7 +418,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       try {
         const cdpPort = Number(env.TARNWICK_CDP_PORT) || undefined;
-        session = await BrowserSession.launch({ executablePath, headless, logger, cdpPort });
+        session = await BrowserSession.launch({ executablePath, headless, logger, cdpPort, fakeMicrophone });
       } catch (error) {
         await pages.close();
         pages = null;
