@@ -1,11 +1,13 @@
 // P5: ModelDownload against curl on the same loopback server and the same 574 041 195-byte
 // (sparse, generated) file; and the bytes fetched twice when the server drops every 50 MB.
-import { spawn } from 'node:child_process';
+// The server runs in a child process: in this one it would share the event loop and the CPU
+// with ModelDownload but not with curl, which skews the ratio against ModelDownload.
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ModelDownload } from '../src/meetings/model-download.js';
-import { fileBody, startModelServer, type Fault } from '../test-support/model-server.js';
 import { defineFigure } from './figure.js';
 
 const SIZE = 574_041_195;
@@ -21,6 +23,45 @@ async function withFile<T>(fn: (path: string, dir: string) => Promise<T>): Promi
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+interface ServerProcess {
+  url: string;
+  bytesSent(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function startServerProcess(path: string, dropEvery = 0): Promise<ServerProcess> {
+  const child = fork(
+    fileURLToPath(new URL('./support/model-server-process.ts', import.meta.url)),
+    [path, String(SIZE), String(dropEvery)],
+    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const next = () =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`model server exited with ${code}`));
+      child.once('exit', onExit);
+      child.once('message', (m) => {
+        child.off('exit', onExit);
+        resolve(m as Record<string, unknown>);
+      });
+    });
+  const { url } = await next();
+  if (typeof url !== 'string') throw new Error('model server sent no address');
+  return {
+    url,
+    async bytesSent() {
+      const answer = next();
+      child.send('bytes');
+      return Number((await answer).bytes);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send('close');
+      }),
+  };
 }
 
 async function download(url: string, dir: string): Promise<number> {
@@ -42,11 +83,10 @@ export const figures = [
     reference: 'goal ≥ 0.9',
     run: () =>
       withFile(async (path, dir) => {
-        const server = await startModelServer(fileBody(path, SIZE), () => ({ kind: 'serve' }) as Fault);
+        const server = await startServerProcess(path);
         try {
           const url = `${server.url}/ggml-bench.bin`;
           const curlOut = join(dir, 'curl.bin');
-          // Asynchronous: the server runs on this process's event loop.
           const curl = () =>
             new Promise<number>((resolve, reject) => {
               const t = performance.now();
@@ -76,13 +116,10 @@ export const figures = [
     reference: 'goal ≤ 1',
     run: () =>
       withFile(async (path, dir) => {
-        const server = await startModelServer(fileBody(path, SIZE), () => ({
-          kind: 'drop',
-          after: DROP_EVERY,
-        }));
+        const server = await startServerProcess(path, DROP_EVERY);
         try {
           await download(`${server.url}/ggml-bench.bin`, dir);
-          return ((server.bytesSent() - SIZE) / SIZE) * 100;
+          return (((await server.bytesSent()) - SIZE) / SIZE) * 100;
         } finally {
           await server.close();
         }

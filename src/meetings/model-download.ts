@@ -22,6 +22,7 @@ export const IDLE_TIMEOUT_MS = 60_000;
 /** A model of unknown size counts as complete above this. */
 export const UNKNOWN_SIZE_FLOOR = 20 * 1024 * 1024;
 const WRITE_BATCH = 1 << 20;
+const SYNC_EVERY = 64 << 20;
 
 function withSlash(prefix: string): string {
   return prefix.endsWith('/') ? prefix : `${prefix}/`;
@@ -206,25 +207,49 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
   }
 
   private async writeBody(res: IncomingMessage, file: FileHandle, timedOut: () => boolean): Promise<void> {
-    // Chunks are gathered up to WRITE_BATCH and written with one call: a write per network
-    // packet costs half the throughput. They are counted only once written.
+    // Chunks are gathered up to WRITE_BATCH and written with one call, and the socket is read
+    // while that write runs: a write per packet, or reading only between writes, each cost
+    // about half the throughput. One write at a time keeps the appends in order. Bytes are
+    // counted only once written. Every SYNC_EVERY bytes the file is flushed to disk alongside,
+    // so that the flush before success (in attempt) has little left to do.
     let batch: Buffer[] = [];
     let batchBytes = 0;
-    const write = async () => {
-      if (batch.length === 0) return;
-      const chunks = batch;
-      batch = [];
-      batchBytes = 0;
-      try {
-        await file.writev(chunks);
-      } catch (error) {
-        res.destroy();
-        throw new DownloadError(messageOf(error), true, { cause: error });
-      }
+    let writing: Promise<void> = Promise.resolve();
+    let syncing: Promise<void> = Promise.resolve();
+    let unsynced = 0;
+    let failure: DownloadError | undefined;
+    const fail = (error: unknown) => {
+      failure ??= new DownloadError(messageOf(error), true, { cause: error });
+      res.destroy();
+    };
+    const written = (chunks: Buffer[], bytes: number) => {
       for (const chunk of chunks) {
         this.received += chunk.length;
         this.emit('progress', this.state());
       }
+      unsynced += bytes;
+      if (unsynced >= SYNC_EVERY) {
+        unsynced = 0;
+        syncing = syncing.then(() => file.datasync()).catch(fail);
+      }
+    };
+    const write = async () => {
+      await writing;
+      if (failure) throw failure;
+      // A cancel stops at what is already written; the rest was never counted.
+      if (this.cancelled) batch = [];
+      if (batch.length === 0) return;
+      const chunks = batch;
+      const bytes = batchBytes;
+      batch = [];
+      batchBytes = 0;
+      writing = file.writev(chunks).then(() => written(chunks, bytes), fail);
+    };
+    const settle = async () => {
+      await write();
+      await writing;
+      await syncing;
+      if (failure) throw failure;
     };
     try {
       for await (const chunk of res as AsyncIterable<Buffer>) {
@@ -238,7 +263,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
       }
     } catch (error) {
       // What arrived before the failure is kept: it is the next resume point.
-      await write();
+      await settle();
       if (error instanceof DownloadError) throw error;
       if (this.cancelled) return;
       // After a time-out the stream fails with the socket's text; report the cause instead.
@@ -246,7 +271,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         cause: error,
       });
     }
-    await write();
+    await settle();
   }
 
   /** One GET (following redirects with the same Range); answers a 200 or 206 response. */

@@ -204,4 +204,21 @@ describe('Segmenter', () => {
     seg.push(silence(1200));
     expect(rmsLevel(out[0]!.pcm)).toBe(4000);
   });
+
+  it('gives each utterance audio of its own, whole or cut, short or long', () => {
+    // Later utterances are built after earlier ones are handed out: none may overwrite another.
+    const levels = [4000, 6000, 5000, 7000];
+    const lengths = [500, 9000, 600, 4500];
+    const parts = levels.flatMap((rms, i) => [tone(lengths[i]!, rms), silence(1200)]);
+    const out = run(parts, { maxUtteranceMs: 4000 });
+    expect(out.map((u) => [u.endMs - u.startMs, rmsLevel(u.pcm)])).toEqual([
+      [500, 4000],
+      [4000, 6000],
+      [4000, 6000],
+      [1000, 6000],
+      [600, 5000],
+      [4000, 7000],
+      [500, 7000],
+    ]);
+  });
 });

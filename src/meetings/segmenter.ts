@@ -44,13 +44,38 @@ export function rmsLevel(pcm: Uint8Array): number {
   return Math.sqrt(sum / samples);
 }
 
-function frameLevel(samples: Int16Array, start: number): number {
-  let sum = 0;
-  for (let i = start, end = start + SAMPLES_PER_FRAME; i < end; i++) {
-    const s = samples[i]!;
-    sum += s * s;
+// Reads two samples per 32-bit word (little-endian: the first sample is the low half) into four
+// sums, which halves the loads and breaks the chain of dependent additions that bounds this
+// loop. The squares and their sums are whole numbers well below 2^53, so the result is exactly
+// that of one running sum.
+function frameLevel(words: Int32Array, start: number): number {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let d = 0;
+  for (let i = start, end = start + SAMPLES_PER_FRAME / 2; i < end; i += 2) {
+    const w0 = words[i]!;
+    const w1 = words[i + 1]!;
+    const s0 = (w0 << 16) >> 16;
+    const s1 = w0 >> 16;
+    const s2 = (w1 << 16) >> 16;
+    const s3 = w1 >> 16;
+    a += s0 * s0;
+    b += s1 * s1;
+    c += s2 * s2;
+    d += s3 * s3;
   }
-  return Math.sqrt(sum / SAMPLES_PER_FRAME);
+  return Math.sqrt((a + b + c + d) / SAMPLES_PER_FRAME);
+}
+
+// The utterance buffer starts at 4 s of audio and doubles, so a typical utterance needs one
+// allocation and the longest (25 s plus the hang) four.
+const FIRST_AUDIO_BYTES = 4 * SAMPLE_RATE * 2;
+
+/** Copies `source[from, to)` into `target` at `at`. A plain view and the built-in set: Buffer's own
+ * copy and subarray are layers of JavaScript that cost more to compile than the copy itself. */
+function copyBytes(source: Uint8Array, target: Uint8Array, at: number, from: number, to: number): void {
+  target.set(new Uint8Array(source.buffer, source.byteOffset + from, to - from), at);
 }
 
 export class Segmenter {
@@ -60,14 +85,15 @@ export class Segmenter {
   private readonly minUtteranceMs: number;
   private readonly maxUtteranceMs: number;
 
-  // Less than one frame of input waiting for the next chunk.
-  private readonly tail = new Uint8Array(FRAME_BYTES);
+  // Less than one frame of input waiting for the next chunk; word-aligned so it is read in place.
+  private readonly tailWords = new Int32Array(FRAME_BYTES / 4);
+  private readonly tail = new Uint8Array(this.tailWords.buffer);
   private tailBytes = 0;
-  // Aligned copy of the samples of a chunk that starts at an odd byte offset.
-  private scratch = new Int16Array(0);
+  // Word-aligned copy of the frames of a chunk that does not start on a 4-byte boundary.
+  private scratch = new Int32Array(0);
   // The utterance being built, as it came: the voiced frames, then the trailing silence frames.
   // Both are contiguous in the stream, so one growing buffer holds them.
-  private audio: Uint8Array | undefined;
+  private audio: Buffer | undefined;
   private savedBytes = 0;
   // Frames of the region being processed that belong to the utterance but are not yet copied
   // into `audio`: copied in one go per run (at a flush or at the end of the region).
@@ -96,17 +122,18 @@ export class Segmenter {
     let offset = 0;
     if (this.tailBytes > 0) {
       offset = Math.min(FRAME_BYTES - this.tailBytes, chunk.length);
-      this.tail.set(chunk.subarray(0, offset), this.tailBytes);
+      copyBytes(chunk, this.tail, this.tailBytes, 0, offset);
       this.tailBytes += offset;
       if (this.tailBytes < FRAME_BYTES) return;
       this.tailBytes = 0;
-      this.process(this.tail, 0, 1);
+      if (LITTLE_ENDIAN) this.process(this.tail, 0, this.tailWords, 1);
+      else this.processChunk(this.tail, 0, 1);
     }
     const frames = Math.floor((chunk.length - offset) / FRAME_BYTES);
-    if (frames > 0) this.process(chunk, offset, frames);
+    if (frames > 0) this.processChunk(chunk, offset, frames);
     const rest = offset + frames * FRAME_BYTES;
     // Copied: the caller may reuse its chunk after push returns.
-    this.tail.set(chunk.subarray(rest), 0);
+    copyBytes(chunk, this.tail, 0, rest, chunk.length);
     this.tailBytes = chunk.length - rest;
   }
 
@@ -115,28 +142,35 @@ export class Segmenter {
     this.flush();
   }
 
-  /** Runs `frames` whole frames of `data` starting at byte `base`. */
-  private process(data: Uint8Array, base: number, frames: number): void {
-    const n = frames * SAMPLES_PER_FRAME;
+  /** Runs `frames` whole frames of `data` from byte `base`, read in place when word-aligned. */
+  private processChunk(data: Uint8Array, base: number, frames: number): void {
+    const words = (frames * FRAME_BYTES) / 4;
     const at = data.byteOffset + base;
-    let samples: Int16Array;
-    if (LITTLE_ENDIAN && at % 2 === 0) {
-      samples = new Int16Array(data.buffer, at, n);
+    if (LITTLE_ENDIAN && at % 4 === 0) {
+      this.process(data, base, new Int32Array(data.buffer, at, words), frames);
+      return;
+    }
+    if (this.scratch.length < words) this.scratch = new Int32Array(words);
+    const scratch = this.scratch;
+    if (LITTLE_ENDIAN) {
+      copyBytes(data, new Uint8Array(scratch.buffer), 0, base, base + words * 4);
     } else {
-      if (this.scratch.length < n) this.scratch = new Int16Array(n);
-      samples = this.scratch;
-      if (LITTLE_ENDIAN) new Uint8Array(samples.buffer, 0, n * 2).set(data.subarray(base, base + n * 2));
-      else {
-        const view = new DataView(data.buffer, at, n * 2);
-        for (let i = 0; i < n; i++) samples[i] = view.getInt16(i * 2, true);
+      const view = new DataView(data.buffer, at, words * 4);
+      for (let i = 0; i < words; i++) {
+        scratch[i] = (view.getInt16(i * 4, true) & 0xffff) | (view.getInt16(i * 4 + 2, true) << 16);
       }
     }
-    for (let f = 0; f < frames; f++) this.frame(data, base, samples, f);
+    this.process(data, base, scratch, frames);
+  }
+
+  /** Runs `frames` frames whose bytes start at `data[base]` and whose samples are `words`. */
+  private process(data: Uint8Array, base: number, words: Int32Array, frames: number): void {
+    for (let f = 0; f < frames; f++) this.frame(data, base, words, f);
     this.save(data, base, frames);
   }
 
-  private frame(data: Uint8Array, base: number, samples: Int16Array, f: number): void {
-    const level = frameLevel(samples, f * SAMPLES_PER_FRAME);
+  private frame(data: Uint8Array, base: number, words: Int32Array, f: number): void {
+    const level = frameLevel(words, (f * SAMPLES_PER_FRAME) / 2);
     if (this.floor === undefined) this.floor = Math.min(level, ABSOLUTE_FLOOR);
     const threshold = Math.max(this.floor * SPEECH_MULTIPLIER, ABSOLUTE_FLOOR);
     const speech = level > threshold;
@@ -175,11 +209,12 @@ export class Segmenter {
     const to = base + until * FRAME_BYTES;
     const need = this.savedBytes + (to - from);
     if (!this.audio || this.audio.length < need) {
-      const grown = new Uint8Array(Math.max(need, (this.audio?.length ?? 16 * FRAME_BYTES) * 2));
-      if (this.audio) grown.set(this.audio.subarray(0, this.savedBytes));
+      // Zeroed: the unused end of this buffer goes out with the utterance (see flush).
+      const grown = Buffer.alloc(Math.max(need, this.audio ? this.audio.length * 2 : FIRST_AUDIO_BYTES));
+      if (this.audio) copyBytes(this.audio, grown, 0, 0, this.savedBytes);
       this.audio = grown;
     }
-    this.audio.set(data.subarray(from, to), this.savedBytes);
+    copyBytes(data, this.audio, this.savedBytes, from, to);
     this.savedBytes = need;
     this.pendingFrom = -1;
   }
@@ -198,8 +233,15 @@ export class Segmenter {
     if (!audio || frames === 0 || startMs === undefined) return;
     const duration = frames * FRAME_MS;
     if (duration < this.minUtteranceMs) return;
-    // A copy of the voiced part only: the trailing silence is not part of the utterance.
-    const pcm = Buffer.from(audio.subarray(0, frames * FRAME_BYTES));
+    // The voiced part only: the trailing silence is not part of the utterance. The buffer is
+    // handed over rather than copied (it is no longer ours) unless most of it would be waste.
+    const bytes = frames * FRAME_BYTES;
+    let pcm: Buffer;
+    if (bytes * 2 >= audio.length) pcm = Buffer.from(audio.buffer, audio.byteOffset, bytes);
+    else {
+      pcm = Buffer.allocUnsafeSlow(bytes);
+      copyBytes(audio, pcm, 0, 0, bytes);
+    }
     this.onUtterance({ speaker: this.speaker, pcm, startMs, endMs: startMs + duration });
   }
 }

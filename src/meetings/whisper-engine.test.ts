@@ -71,9 +71,10 @@ describe('model file check', () => {
 });
 
 describe('whisper engine', () => {
-  it('pads clips under one second and converts samples to floats', () => {
+  it('pads short clips and converts samples to floats', () => {
     const pcm = wavToFloat32(pcmToWav(Buffer.from([0x00, 0x40, 0x00, 0xc0])));
-    expect(pcm.length).toBe(16000);
+    // whisper.cpp answers nothing, without running, for input of 1.01 s (16 160 samples) or less.
+    expect(pcm.length).toBeGreaterThan(16160);
     expect([pcm[0], pcm[1], pcm[2]]).toEqual([0.5, -0.5, 0]);
     expect(wavToFloat32(pcmToWav(Buffer.alloc(64000))).length).toBe(32000);
   });
@@ -104,7 +105,7 @@ describe('whisper engine', () => {
     expect(texts.every((t) => typeof t === 'string')).toBe(true);
     expect(turns).toBeGreaterThan(1);
 
-    expect(calls.map((c) => c.samples)).toEqual([16000, speech.length / 2]);
+    expect(calls.map((c) => c.samples)).toEqual([20000, speech.length / 2]);
     expect(calls[1]?.params).toMatchObject({
       language: 'hi',
       audio_ctx: 640,

@@ -19,8 +19,10 @@ export const WHISPER_LANGUAGE_CODES: ReadonlySet<string> = new Set(
   ).split(' '),
 );
 
-/** Clips under one second come back empty without running; pad them with silence. */
-const MIN_SAMPLES = SAMPLE_RATE;
+/** whisper.cpp skips any input that is not clearly longer than one second (it stops when "only
+ * one second is left", which a clip of exactly 1 s or up to ~1.01 s already is) and answers
+ * nothing without running; pad shorter clips with silence to 1.25 s. */
+const MIN_SAMPLES = (SAMPLE_RATE * 5) / 4;
 
 /** What this module needs of the binding (a subset of smart-whisper's API). */
 export interface NativeModel {
