@@ -417,7 +417,7 @@ describe('Talk settings and services', () => {
   });
 
   it('allows LiveKit cloud and the named LiveKit servers in the page policy, nothing else', () => {
-    const csp = talkPageCsp(['wss://livekit.tarnwick.app', 'ws://127.0.0.1:7880']);
+    const csp = talkPageCsp(['wss://livekit.tarnwick.app', 'ws://127.0.0.1:7880', 'not a url', 'file:///x']);
     const connect = csp.split('; ').find((d) => d.startsWith('connect-src'));
     expect(connect?.split(' ').slice(1).sort()).toEqual(
       [

@@ -39,8 +39,14 @@ const LIVEKIT_CLOUD_HOSTS = ['wss://*.livekit.cloud', 'https://*.livekit.cloud']
 
 /** The ws(s) and http(s) forms of a LiveKit server address, for the page's connect-src. */
 function livekitSources(url: string): string[] {
-  const parsed = new URL(url);
-  const host = parsed.host;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return [];
+  }
+  if (!/^(wss?|https?):$/.test(parsed.protocol)) return [];
+  const { host } = parsed;
   const secure = parsed.protocol === 'wss:' || parsed.protocol === 'https:';
   return secure ? [`wss://${host}`, `https://${host}`] : [`ws://${host}`, `http://${host}`];
 }
