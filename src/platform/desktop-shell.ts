@@ -115,6 +115,8 @@ export interface AppWindow {
   focus(): void;
   /** Bring to the front of its level without taking focus. */
   moveTop(): void;
+  /** Minimise to the Dock; a shell without it leaves the window out (callers hide it instead). */
+  minimize?(): void;
   close(): void;
   destroy(): void;
   getBounds(): Rect;

@@ -51,6 +51,8 @@ export class FakeWindow implements AppWindow {
   alwaysOnTop: { flag: boolean; level?: WindowLevel };
   allWorkspaces = false;
   devTools = false;
+  raised = 0;
+  minimized = false;
   private keyboard = new Set<(input: KeyboardInput) => boolean>();
 
   constructor(
@@ -85,7 +87,13 @@ export class FakeWindow implements AppWindow {
     this.focused = true;
     this.events.emit('focus');
   }
-  moveTop() {}
+  moveTop() {
+    this.raised++;
+  }
+  minimize() {
+    this.minimized = true;
+    this.visible = false;
+  }
   close() {
     this.gone();
   }

@@ -1,0 +1,194 @@
+// The Talk page and its voice room in real Chromium, against a LiveKit address where nothing
+// listens: the join fails cleanly, the microphone it opened is released, and the call stays up.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { talkPageCsp } from '../../src/talk/talk-window.js';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const executablePath = process.env.TARNWICK_CHROMIUM ?? '/usr/bin/chromium';
+const haveChromium = existsSync(executablePath);
+const built = join(here, '..', '..', 'dist', 'pages', 'talk');
+const probeDir = mkdtempSync(join(tmpdir(), 'tarnwick-talk-probe-'));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+let browser: Browser;
+let server: Server;
+let origin: string;
+let closedUrl: string;
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  if (!haveChromium) return;
+  closedUrl = `ws://127.0.0.1:${await closedPort()}`;
+  // The voice room alone, reachable from the test.
+  await build({
+    stdin: {
+      contents: `import { LiveKitAudioHandler } from './voice-room.ts'; window.LiveKitAudioHandler = LiveKitAudioHandler;`,
+      resolveDir: here,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: join(probeDir, 'probe.js'),
+    logLevel: 'error',
+  });
+  const csp = talkPageCsp([closedUrl]);
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const [dir, name] = path.startsWith('/probe/') ? [probeDir, path.slice(7)] : [built, path.slice(1)];
+    const file = normalize(join(dir, name || 'index.html'));
+    const probePage = dir === probeDir && name === '';
+    if (!probePage && (!file.startsWith(dir) || !existsSync(file))) return void res.writeHead(404).end();
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'text/html',
+      'Content-Security-Policy': csp,
+    });
+    res.end(probePage ? '<script type="module" src="probe.js"></script>' : readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+describe.skipIf(!haveChromium)('voice room in Chromium', () => {
+  it('fails a join to a closed port with the cause, releases the microphone and refuses a share', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${origin}/probe/`);
+    await page.waitForFunction(() => 'LiveKitAudioHandler' in window);
+    const result = await page.evaluate(async (url) => {
+      type Track = { mediaStreamTrack: MediaStreamTrack; stop(): void };
+      type Handler = {
+        prewarm(url: string): Promise<void>;
+        connect(token: string, url: string): Promise<void>;
+        startScreenShare(): Promise<boolean>;
+        disconnect(): Promise<void>;
+        room: unknown;
+      };
+      const { LiveKitAudioHandler } = window as unknown as {
+        LiveKitAudioHandler: new (deps: object) => Handler;
+      };
+      const opened: Track[] = [];
+      const handler = new LiveKitAudioHandler({
+        openMicrophone: async () => {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          const track = stream.getAudioTracks()[0]!;
+          const wrapped = { mediaStreamTrack: track, stop: () => track.stop() };
+          opened.push(wrapped);
+          return wrapped;
+        },
+      });
+      await handler.prewarm(url); // nothing listens: the warm-up says nothing and changes nothing
+      const failure = await handler.connect('token', url).then(
+        () => 'joined',
+        (error: Error) => `${error.name}: ${error.message}`,
+      );
+      // The microphone may finish opening after the failure; it is stopped then.
+      for (let i = 0; i < 100 && opened[0]?.mediaStreamTrack.readyState !== 'ended'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const share = await handler.startScreenShare().then(
+        () => 'shared',
+        (error: Error) => error.message,
+      );
+      const firstRoom = handler.room;
+      await handler.disconnect();
+      return {
+        failure,
+        micState: opened[0]?.mediaStreamTrack.readyState,
+        share,
+        roomKept: firstRoom !== null,
+        roomAfter: handler.room,
+      };
+    }, closedUrl);
+    expect(result.failure).toMatch(/^ConnectionError/);
+    expect(result).toMatchObject({
+      micState: 'ended',
+      share: 'Not connected to LiveKit room',
+      roomKept: true,
+      roomAfter: null,
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('runs the page: an auto-start whose room cannot be joined keeps the call and warns', async () => {
+    const context = await browser.newContext({ viewport: { width: 430, height: 142 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const requests: Array<[string, unknown]> = [];
+    await page.exposeFunction('__talkRequest', (channel: string, payload: unknown) => {
+      requests.push([channel, payload]);
+      if (channel === 'session:start') {
+        return { sessionId: 's-1', livekitRoom: 'room-1', livekitToken: 'lk', livekitUrl: closedUrl };
+      }
+      return { ok: true };
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown> & {
+        __talkRequest(channel: string, payload: unknown): Promise<unknown>;
+      };
+      const listeners: Record<string, Array<(payload: unknown) => void>> = {};
+      w.__talkNotice = (channel: string, payload: unknown) =>
+        listeners[channel]?.forEach((fn) => fn(payload));
+      w.tarnwick = {
+        request: (channel: string, payload: unknown) => w.__talkRequest(channel, payload),
+        onNotice: (channel: string, fn: (payload: unknown) => void) => (listeners[channel] ??= []).push(fn),
+        ready: () => void (w.__talkReady = true),
+      };
+    });
+    await page.goto(`${origin}/index.html?prewarm=${encodeURIComponent(closedUrl)}`);
+    await page.waitForFunction(() => (window as unknown as { __talkReady?: boolean }).__talkReady === true);
+    expect(await page.textContent('#status-text')).toBe('Disconnected');
+    await page.evaluate(() =>
+      (window as unknown as { __talkNotice(c: string, p: unknown): void }).__talkNotice('auto-start', null),
+    );
+    await page.waitForFunction(() => document.getElementById('talk-label')?.textContent === 'End');
+    await page.waitForFunction(() => document.getElementById('cover')?.hidden === true, null, {
+      timeout: 10_000,
+    });
+    expect(await page.textContent('#status-text')).toBe('Connected');
+    expect(requests).toContainEqual([
+      'notification:show',
+      { title: 'Audio Warning', body: 'Voice connection had issues. You may need to restart the call.' },
+    ]);
+    expect(requests.filter(([c]) => c === 'notch:expanded').map(([, p]) => p)).toEqual([
+      { expanded: false },
+      { expanded: true },
+    ]);
+    expect(await page.isEnabled('#mic-button')).toBe(true);
+
+    await page.click('#talk-button');
+    await page.waitForFunction(() => document.getElementById('talk-label')?.textContent === 'Talk');
+    expect(requests.find(([c]) => c === 'session:end')).toEqual(['session:end', { transcript: [] }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
