@@ -76,6 +76,18 @@ describe('start-up', () => {
     // the commitments shortcut reaches the nudge wiring's panel
     shell.globalShortcuts.fire('Alt+D');
     await vi.waitFor(() => expect(shell.windowsOf('commitment-panel')).toHaveLength(1));
+
+    // first macOS start: onboarding is open, and activation focuses it instead of opening Talk
+    const [onboarding] = shell.windowsOf('onboarding');
+    shell.events.emit('activate');
+    expect(onboarding?.focused).toBe(true);
+    expect(shell.windowsOf('talk')).toHaveLength(0);
+    // with onboarding closed, activation brings up Talk; the Talk shortcut then toggles that window
+    onboarding?.userClose();
+    shell.events.emit('activate');
+    expect(shell.windowsOf('talk')).toHaveLength(1);
+    shell.globalShortcuts.fire('Alt+Space');
+    expect(shell.windowsOf('talk')).toHaveLength(1);
   });
 
   it('signs in from a URL handed over by a second instance', async () => {

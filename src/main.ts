@@ -34,6 +34,8 @@ import {
 import { createOsIntegration } from './shell/os-integration.js';
 import { createPageRouter } from './shell/page-requests.js';
 import { createMeetingBot } from './meetings/bot/index.js';
+import { createTalkWindowHost, talkPageCsp } from './talk/talk-window.js';
+import { DEFAULT_LIVEKIT_URL } from './talk/call-config.js';
 import { createLocalRecording } from './meetings/local-recording.js';
 import type { RecordingDeps } from './meetings/controller.js';
 import { createPreferences } from './shell/preferences.js';
@@ -168,6 +170,24 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     iconPath: join(ports.resourcesDir, 'tray-icon.png'),
     logger,
   });
+  const talk = createTalkWindowHost({
+    shell,
+    router,
+    mac: ports.mac,
+    tokens,
+    account: auth,
+    backend,
+    baseWeb: BASE_WEB,
+    userDataPath: paths.userData,
+    env,
+    refreshTrayMenu: () => tray.refreshTrayMenu(),
+    takePendingCallContext: () => nudges?.takePendingCallContext() ?? null,
+    // The environment marks a development run; it prints Talk failures instead of filing them.
+    development: env.NODE_ENV === 'development',
+    clock,
+    logger,
+  });
+  features.toggleTalk = () => talk.toggleTalk();
   const os = createOsIntegration({ shell, mac: ports.mac });
   const settingsHost = createSettingsWindowHost(shell);
   const onboardingHost = createOnboardingWindowHost(shell);
@@ -227,8 +247,8 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   shell.on('activate', () =>
     activate({
       onboardingWindow,
-      talkWindow: () => null,
-      openTalkWindow: () => logger.log('[main] Talk is not available yet'),
+      talkWindow: () => talk.talkWindow(),
+      openTalkWindow: (options) => void talk.openCallModeWindow(options),
     }),
   );
   installQuitRule({ shell, recording, refreshTrayMenu: () => tray.refreshTrayMenu(), logger });
@@ -302,6 +322,9 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
         focus,
         cardNudgesEnabled: preferences.cardNudgesEnabled,
         setTrayTitle: (title) => trayHandle?.setTitle(title),
+        isTalkWindowOpen: () => talk.isTalkWindowOpen(),
+        talkSessionStatus: () => talk.talkSessionStatus(),
+        openTalkWithCommitment: (context) => talk.openTalkWithCommitment(context),
         clock,
         logger,
       });
@@ -371,6 +394,12 @@ async function chromiumPorts(): Promise<AppPorts> {
     env,
     logger,
     version: version ?? '0.0.0',
+    pageCsp: {
+      talk: talkPageCsp([
+        DEFAULT_LIVEKIT_URL,
+        ...(env.TARNWICK_DEV_LIVEKIT_URL ? [env.TARNWICK_DEV_LIVEKIT_URL] : []),
+      ]),
+    },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   return {
