@@ -23,18 +23,26 @@ export default defineFigure({
   reference: 'goal ≥ 20000',
   async run() {
     const audio = meetingAudio();
-    const rounds = 60; // 20 minutes of audio
     // Chunks of 100 ms at odd offsets, as a capture source would deliver them.
     const chunk = 3201;
     let utterances = 0;
     const seg = new Segmenter({ speaker: 'user', onUtterance: () => utterances++ });
-    for (let off = 0; off < audio.length; off += chunk) seg.push(audio.subarray(off, off + chunk)); // warm the JIT
-    const before = process.cpuUsage();
-    for (let r = 0; r < rounds; r++) {
+    const pass = () => {
       for (let off = 0; off < audio.length; off += chunk) seg.push(audio.subarray(off, off + chunk));
+    };
+    // Warm up until the optimising compiler is done, so the figure is the steady meeting-long rate
+    // rather than start-up compilation (which runs on background threads and counts as CPU).
+    for (let r = 0; r < 30; r++) pass();
+    // At least a second of CPU, so timer granularity and stray GC do not dominate; bounded.
+    const before = process.cpuUsage();
+    let rounds = 0;
+    let used = process.cpuUsage(before);
+    while (rounds < 20_000 && used.user + used.system < 1_000_000) {
+      for (let r = 0; r < 60; r++) pass();
+      rounds += 60;
+      used = process.cpuUsage(before);
     }
     seg.end();
-    const used = process.cpuUsage(before);
     if (utterances === 0) throw new Error('no utterances detected; the input is not meeting-like');
     const cpuSeconds = (used.user + used.system) / 1e6;
     return (rounds * 20) / cpuSeconds;
