@@ -82,9 +82,13 @@ describe('acquireInstanceLock', () => {
     expect(await third.next()).toMatchObject({ acquired: true });
   });
 
-  it('takes over a lock left by a process that is gone', async () => {
+  it.each([
+    { left: 'a lock', marker: false },
+    { left: 'a lock and a half-done takeover', marker: true },
+  ])('takes over $left left by a process that is gone', async ({ marker }) => {
     const stale = { pid: await deadPid(), port: await closedPort(), secret: 'a'.repeat(64) };
     await writeFile(join(dir, LOCK_FILE_NAME), JSON.stringify(stale), { mode: 0o600 });
+    if (marker) await writeFile(join(dir, `${LOCK_FILE_NAME}.takeover`), String(stale.pid));
     const logger = new RecordingLogger();
     const lock = await acquireInstanceLock({
       userDataPath: dir,
@@ -127,6 +131,59 @@ describe('acquireInstanceLock', () => {
     expect(locks.filter((lock) => lock.acquired)).toHaveLength(1);
     expect(received).toHaveLength(4);
     for (const lock of locks) if (lock.acquired) await lock.release();
+  });
+
+  describe('with an owner that is alive but not answering', () => {
+    /** A holder that owns the lock, then is stopped as a starved or still-starting process would be. */
+    async function stoppedOwner() {
+      const owner = hold(dir);
+      expect(await owner.next()).toMatchObject({ acquired: true });
+      const lockText = await readFile(join(dir, LOCK_FILE_NAME), 'utf8');
+      owner.child.kill('SIGSTOP');
+      return { owner, lockText };
+    }
+    afterEach(() => {
+      for (const holder of holders) holder.child.kill('SIGCONT');
+    });
+
+    it('keeps asking until the owner answers, then hands its arguments over', async () => {
+      const { owner } = await stoppedOwner();
+      let waiting!: () => void;
+      const waited = new Promise<void>((resolve) => (waiting = resolve));
+      const logger = new (class extends RecordingLogger {
+        override warn(message: string, ...details: unknown[]) {
+          super.warn(message, ...details);
+          if (message.includes('not answered yet')) waiting();
+        }
+      })();
+      const starting = acquireInstanceLock({
+        userDataPath: dir,
+        argv: ['tarnwick://late'],
+        onSecondInstance: () => {},
+        logger,
+        timing: { handshakeMs: 100 },
+      });
+      await waited;
+      owner.child.kill('SIGCONT');
+      expect((await starting).acquired).toBe(false);
+      expect(await owner.next()).toEqual({ second: ['tarnwick://late'] });
+      expect(logger.has('[instance] another instance is running')).toBe(true);
+    });
+
+    it('gives up after the wait without taking the lock from it', async () => {
+      const { lockText } = await stoppedOwner();
+      const logger = new RecordingLogger();
+      const lock = await acquireInstanceLock({
+        userDataPath: dir,
+        argv: [],
+        onSecondInstance: () => {},
+        logger,
+        timing: { handshakeMs: 100, ownerWaitMs: 400 },
+      });
+      expect(lock.acquired).toBe(false);
+      expect(logger.has('[instance] the running instance did not answer')).toBe(true);
+      expect(await readFile(join(dir, LOCK_FILE_NAME), 'utf8')).toBe(lockText);
+    });
   });
 
   it('ignores a connection that does not know the secret', async () => {

@@ -5,8 +5,14 @@
 // fresh nonces, so the secret itself never crosses the socket: a process that took over a
 // dead instance's port learns neither the secret nor the arguments (which may carry a
 // one-time sign-in code), and a process that cannot read the lock file cannot inject URLs.
+//
+// Exactly one starter must end up owning the lock whatever the timing: the lock file appears
+// with its whole record at once, a starter gives up only after a live owner has failed to
+// answer for a generous while, a stale lock or takeover marker is removed only on evidence
+// that its writer is gone, and handed-over arguments reach the owner only after its own
+// acquisition has been reported to it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, open, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -20,7 +26,17 @@ export interface InstanceLockOptions {
   argv: string[];
   onSecondInstance: (argv: string[]) => void;
   logger: Logger;
+  timing?: Partial<LockTiming>;
 }
+
+export interface LockTiming {
+  /** How long one handshake may take before the other side counts as not answering. */
+  handshakeMs: number;
+  /** How long a starter keeps asking a live owner that does not answer before it gives up. */
+  ownerWaitMs: number;
+}
+
+const DEFAULT_TIMING: LockTiming = { handshakeMs: 3000, ownerWaitMs: 30_000 };
 
 export type InstanceLock = { acquired: true; release(): Promise<void> } | { acquired: false };
 
@@ -37,61 +53,92 @@ const forwardSchema = z.object({ proof: z.string(), argv: z.array(z.string()).ma
 const ackSchema = z.object({ ok: z.literal(true) });
 
 const MAX_LINE = 64 * 1024;
-const HANDSHAKE_TIMEOUT_MS = 3000;
-const ATTEMPTS = 60;
 const RETRY_DELAY_MS = 50;
-/** A lock file that stays empty or damaged this long was left by a crash mid-write. */
+/** Bounds the loop when the lock keeps vanishing or being taken over, as opposed to waiting on an owner. */
+const MAX_RETRIES = 60;
+/** A lock file is written whole, so a damaged one is old; still, an older build may be mid-write. */
 const UNREADABLE_GRACE_MS = 1000;
-/** A takeover marker older than this was left by a crash during a takeover. */
-const TAKEOVER_STALE_MS = 5000;
+/** Long past any real takeover: only guards against a crashed writer's pid being reused. */
+const TAKEOVER_ABANDONED_MS = 60_000;
+
+/** Secrets of the locks this process is taking or holding, to tell them from an earlier run's. */
+const liveHere = new Set<string>();
 
 export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLock> {
   const { userDataPath, logger } = options;
+  const timing = { ...DEFAULT_TIMING, ...options.timing };
   await mkdir(userDataPath, { recursive: true, mode: 0o700 });
   const lockPath = join(userDataPath, LOCK_FILE_NAME);
   const secret = randomBytes(32).toString('hex');
-  const server = await listen(secret, options);
+  let settleOwnership!: (owned: boolean) => void;
+  const ownership = new Promise<boolean>((resolve) => (settleOwnership = resolve));
+  const server = await listen(secret, ownership, timing, options);
+  liveHere.add(secret);
+  server.once('close', () => liveHere.delete(secret));
   const own: LockRecord = { pid: process.pid, port: (server.address() as { port: number }).port, secret };
   const ownText = JSON.stringify(own);
+  const refuse = async (): Promise<InstanceLock> => {
+    settleOwnership(false);
+    await closeServer(server);
+    return { acquired: false };
+  };
+  // The wait for an unresponsive owner starts afresh whenever the lock changes hands.
+  let waitingOn: { raw: string; since: number } | null = null;
   let unreadableSince: number | null = null;
+  let retries = 0;
 
   try {
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    for (;;) {
       if (await createExclusive(lockPath, ownText)) {
         logger.log('[instance] lock acquired');
+        settleOwnership(true);
         return { acquired: true, release: () => release(server, lockPath, ownText) };
       }
       const raw = await readFile(lockPath, 'utf8').catch(() => null);
-      if (raw === null) continue; // removed between our create and read: try again at once
+      if (raw === null) {
+        // Removed between our create and read: try again at once.
+        if (++retries > MAX_RETRIES) break;
+        continue;
+      }
       const record = parseLock(raw);
       if (!record) {
-        // Another instance may be between its create and its write.
+        // An older build may be between its create and its write.
         unreadableSince ??= Date.now();
         if (Date.now() - unreadableSince < UNREADABLE_GRACE_MS) {
           await delay(RETRY_DELAY_MS);
           continue;
         }
-        await takeOver(lockPath, raw, logger);
-        continue;
+      } else {
+        unreadableSince = null;
+        const outcome = await forward(record, options.argv, timing.handshakeMs);
+        if (outcome === 'delivered') {
+          logger.log('[instance] another instance is running; arguments handed over');
+          return await refuse();
+        }
+        // A live owner that does not answer may still be starting or be starved of CPU: keep
+        // asking rather than give up at once, and never take over from it.
+        if (outcome === 'no-answer' && ownerAlive(record)) {
+          if (waitingOn === null || waitingOn.raw !== raw) {
+            waitingOn = { raw, since: Date.now() };
+            logger.warn('[instance] the running instance has not answered yet; waiting for it');
+          }
+          if (Date.now() - waitingOn.since >= timing.ownerWaitMs) {
+            logger.warn('[instance] the running instance did not answer; not starting a second one');
+            return await refuse();
+          }
+          await delay(RETRY_DELAY_MS);
+          continue;
+        }
       }
-      unreadableSince = null;
-      const outcome = await forward(record, options.argv);
-      if (outcome === 'delivered') {
-        logger.log('[instance] another instance is running; arguments handed over');
-        await closeServer(server);
-        return { acquired: false };
-      }
-      if (outcome === 'no-answer' && isAlive(record.pid)) {
-        logger.warn('[instance] the running instance did not answer; not starting a second one');
-        await closeServer(server);
-        return { acquired: false };
-      }
+      if (++retries > MAX_RETRIES) break;
       await takeOver(lockPath, raw, logger);
     }
   } catch (error) {
+    settleOwnership(false);
     await closeServer(server);
     throw error;
   }
+  settleOwnership(false);
   await closeServer(server);
   throw new Error(`Could not take the single-instance lock in ${lockPath}`);
 }
@@ -105,7 +152,28 @@ function parseLock(raw: string): LockRecord | null {
   }
 }
 
+/**
+ * Creates `path` holding `text` unless it exists. The text is written to a private file first
+ * and hard-linked into place, so no reader ever sees the file empty or half written.
+ */
 async function createExclusive(path: string, text: string): Promise<boolean> {
+  const scratch = `${path}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+  await writeNew(scratch, text);
+  try {
+    await link(scratch, path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // A file system without hard links: fall back to a plain exclusive create.
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') return writeNew(path, text);
+    throw error;
+  } finally {
+    await rm(scratch, { force: true });
+  }
+}
+
+async function writeNew(path: string, text: string): Promise<boolean> {
   let handle;
   try {
     handle = await open(path, 'wx', 0o600);
@@ -129,8 +197,7 @@ async function createExclusive(path: string, text: string): Promise<boolean> {
 async function takeOver(lockPath: string, staleText: string, logger: Logger): Promise<void> {
   const markerPath = `${lockPath}.takeover`;
   if (!(await createExclusive(markerPath, String(process.pid)))) {
-    const info = await stat(markerPath).catch(() => null);
-    if (info && Date.now() - info.mtimeMs > TAKEOVER_STALE_MS) await rm(markerPath, { force: true });
+    await clearAbandonedMarker(markerPath);
     await delay(RETRY_DELAY_MS);
     return;
   }
@@ -145,10 +212,32 @@ async function takeOver(lockPath: string, staleText: string, logger: Logger): Pr
   }
 }
 
+/**
+ * Removes a takeover marker whose writer is gone. A slow but live writer keeps its marker: were
+ * it removed, two starters could each delete the lock the other has just created.
+ */
+async function clearAbandonedMarker(markerPath: string): Promise<void> {
+  const [text, info] = await Promise.all([
+    readFile(markerPath, 'utf8').catch(() => null),
+    stat(markerPath).catch(() => null),
+  ]);
+  if (text === null || !info) return;
+  const pid = Number(text);
+  const writerGone = Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isAlive(pid);
+  if (!writerGone && Date.now() - info.mtimeMs < TAKEOVER_ABANDONED_MS) return;
+  // Only the marker we judged: another starter may have replaced it meanwhile.
+  if ((await readFile(markerPath, 'utf8').catch(() => null)) === text) await rm(markerPath, { force: true });
+}
+
 async function release(server: Server, lockPath: string, ownText: string): Promise<void> {
   await closeServer(server);
   const current = await readFile(lockPath, 'utf8').catch(() => null);
   if (current === ownText) await rm(lockPath, { force: true });
+}
+
+/** A record with our own pid is ours only if one of this process's locks wrote it. */
+function ownerAlive(record: LockRecord): boolean {
+  return record.pid === process.pid ? liveHere.has(record.secret) : isAlive(record.pid);
 }
 
 function isAlive(pid: number): boolean {
@@ -171,10 +260,15 @@ function sameProof(expected: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function listen(secret: string, options: InstanceLockOptions): Promise<Server> {
+function listen(
+  secret: string,
+  ownership: Promise<boolean>,
+  timing: LockTiming,
+  options: InstanceLockOptions,
+): Promise<Server> {
   const { logger } = options;
   const server = createServer((socket) => {
-    socket.setTimeout(HANDSHAKE_TIMEOUT_MS, () => socket.destroy());
+    socket.setTimeout(timing.handshakeMs, () => socket.destroy());
     socket.on('error', () => undefined);
     const lines = lineReader(socket);
     void (async () => {
@@ -186,6 +280,12 @@ function listen(secret: string, options: InstanceLockOptions): Promise<Server> {
       if (!message.success || !sameProof(proof(secret, 'client', nonce), message.data.proof)) {
         return reject(socket, logger);
       }
+      // Our record can be read a moment before our own acquisition completes. Hold the
+      // arguments until then, and let the caller see its result before any handover arrives;
+      // should we not end up the owner, the starter finds no answer here and asks again.
+      if (!(await ownership)) return socket.destroy();
+      await new Promise((resolve) => setImmediate(resolve));
+      if (socket.destroyed) return;
       try {
         options.onSecondInstance(message.data.argv);
       } catch (error) {
@@ -212,7 +312,7 @@ function reject(socket: Socket, logger: Logger): void {
 
 type Outcome = 'delivered' | 'refused' | 'no-answer';
 
-function forward(record: LockRecord, argv: string[]): Promise<Outcome> {
+function forward(record: LockRecord, argv: string[], timeoutMs: number): Promise<Outcome> {
   return new Promise((resolve) => {
     const socket = createConnection({ host: '127.0.0.1', port: record.port });
     let settled = false;
@@ -222,7 +322,7 @@ function forward(record: LockRecord, argv: string[]): Promise<Outcome> {
       socket.destroy();
       resolve(outcome);
     };
-    socket.setTimeout(HANDSHAKE_TIMEOUT_MS, () => finish('no-answer'));
+    socket.setTimeout(timeoutMs, () => finish('no-answer'));
     socket.on('error', (error: NodeJS.ErrnoException) =>
       finish(error.code === 'ECONNREFUSED' ? 'refused' : 'no-answer'),
     );
