@@ -413,6 +413,34 @@ describe('LocalMeetingController', () => {
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/meetings/local']);
   });
 
+  it('holds a quit whose upload failed until the user has seen the "not uploaded yet" dialog', async () => {
+    const h = harness();
+    server.setScript(() => ({ status: 500, body: 'database down' }));
+    let dismiss = () => {};
+    h.shell.showMessageBox = async (options) => {
+      h.shell.dialogs.push(options);
+      await new Promise<void>((resolve) => (dismiss = resolve));
+      return { response: 0 };
+    };
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    installQuitRule({
+      shell: h.shell,
+      recording: h.controller.recordingControl(),
+      refreshTrayMenu: () => {},
+      logger: h.logger,
+    });
+    h.shell.quit();
+    await vi.waitFor(() =>
+      expect(h.shell.dialogs.map((d) => d.message)).toEqual(['Saved on this Mac, not uploaded yet']),
+    );
+    expect(h.pending.list()).toHaveLength(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.shell.exited).toBeNull();
+    dismiss();
+    await vi.waitFor(() => expect(h.shell.exited).toBe(0));
+  });
+
   it('retries pending transcripts only with a token that still works', async () => {
     const h = harness();
     h.pending.save({ n: 1 });

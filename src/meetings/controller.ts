@@ -100,6 +100,8 @@ export class LocalMeetingController {
   private activeDeps: RecordingDeps | undefined;
   private readonly hud: RecordingHud;
   private hudStart: number | undefined;
+  /** The open "not uploaded yet" dialog of the last stop, until the user dismisses it. */
+  private failureDialog: Promise<void> | undefined;
   private readonly clock: Clock;
   private readonly logger: Logger;
 
@@ -316,6 +318,7 @@ export class LocalMeetingController {
     // Cleared before any wait: a double click, the shortcut and the HUD upload the meeting once.
     const startedWith = this.activeDeps;
     this.active = undefined;
+    this.failureDialog = undefined;
     this.stopping = true;
     this.hud.close();
     this.hudStart = undefined;
@@ -326,7 +329,7 @@ export class LocalMeetingController {
       try {
         answer = await session.stop();
       } catch (error) {
-        void this.warn(
+        this.failureDialog = this.warn(
           'Saved on this Mac, not uploaded yet',
           `The transcript could not be sent: ${errorMessage(error)}\n\n` +
             'It is kept on this Mac and will upload automatically after your next successful ' +
@@ -355,6 +358,11 @@ export class LocalMeetingController {
       isRecording: () => this.isRecording(),
       stop: async (onStateChange) => {
         await this.stop(onStateChange);
+        // The hold covers the dialog: once the quit goes ahead the shell can no longer show it,
+        // and the user would never learn that the transcript stayed on this Mac.
+        const dialog = this.failureDialog;
+        this.failureDialog = undefined;
+        await dialog;
       },
     };
   }
