@@ -1,6 +1,6 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
@@ -369,6 +369,19 @@ describe('LocalMeetingController', () => {
     await h.controller.stop(h.deps);
     await vi.waitFor(() => expect(h.pending.list()).toEqual([]));
     expect(h.titles()).toContain('Earlier meeting uploaded');
+  });
+
+  it('does not claim a transcript is kept when saving it failed too', async () => {
+    const h = harness();
+    mkdirSync(dirname(h.pending.dir), { recursive: true });
+    writeFileSync(h.pending.dir, 'a file where the folder should be');
+    server.setScript(() => ({ status: 500, body: 'database down' }));
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    await h.controller.stop(h.deps);
+    await vi.waitFor(() => expect(h.shell.dialogs).toHaveLength(1));
+    expect(h.shell.dialogs[0]).toMatchObject({ type: 'warning', message: 'Transcript not saved' });
+    expect(h.shell.dialogs[0]!.detail).not.toContain('Nothing was lost');
   });
 
   it('notifies "Nothing captured" when nobody spoke, and a stop without a recording only closes the HUD', async () => {
