@@ -1,6 +1,6 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
@@ -371,6 +371,19 @@ describe('LocalMeetingController', () => {
     expect(h.titles()).toContain('Earlier meeting uploaded');
   });
 
+  it('does not claim a transcript is kept when saving it failed too', async () => {
+    const h = harness();
+    mkdirSync(dirname(h.pending.dir), { recursive: true });
+    writeFileSync(h.pending.dir, 'a file where the folder should be');
+    server.setScript(() => ({ status: 500, body: 'database down' }));
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    await h.controller.stop(h.deps);
+    await vi.waitFor(() => expect(h.shell.dialogs).toHaveLength(1));
+    expect(h.shell.dialogs[0]).toMatchObject({ type: 'warning', message: 'Transcript not saved' });
+    expect(h.shell.dialogs[0]!.detail).not.toContain('Nothing was lost');
+  });
+
   it('notifies "Nothing captured" when nobody spoke, and a stop without a recording only closes the HUD', async () => {
     const h = harness();
     expect(await h.controller.stop(h.deps)).toBeUndefined();
@@ -411,6 +424,34 @@ describe('LocalMeetingController', () => {
     expect(h.shell.exited).toBeNull(); // held while the transcript is saved
     await vi.waitFor(() => expect(h.shell.exited).toBe(0));
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/meetings/local']);
+  });
+
+  it('holds a quit whose upload failed until the user has seen the "not uploaded yet" dialog', async () => {
+    const h = harness();
+    server.setScript(() => ({ status: 500, body: 'database down' }));
+    let dismiss = () => {};
+    h.shell.showMessageBox = async (options) => {
+      h.shell.dialogs.push(options);
+      await new Promise<void>((resolve) => (dismiss = resolve));
+      return { response: 0 };
+    };
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    installQuitRule({
+      shell: h.shell,
+      recording: h.controller.recordingControl(),
+      refreshTrayMenu: () => {},
+      logger: h.logger,
+    });
+    h.shell.quit();
+    await vi.waitFor(() =>
+      expect(h.shell.dialogs.map((d) => d.message)).toEqual(['Saved on this Mac, not uploaded yet']),
+    );
+    expect(h.pending.list()).toHaveLength(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.shell.exited).toBeNull();
+    dismiss();
+    await vi.waitFor(() => expect(h.shell.exited).toBe(0));
   });
 
   it('retries pending transcripts only with a token that still works', async () => {

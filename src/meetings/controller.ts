@@ -100,6 +100,10 @@ export class LocalMeetingController {
   private activeDeps: RecordingDeps | undefined;
   private readonly hud: RecordingHud;
   private hudStart: number | undefined;
+  /** The open "not uploaded yet" dialog of the last stop, until the user dismisses it. */
+  private failureDialog: Promise<void> | undefined;
+  /** Sessions whose failed upload could not be written to the pending folder either. */
+  private readonly unsaved = new WeakSet<CaptureSession>();
   private readonly clock: Clock;
   private readonly logger: Logger;
 
@@ -237,7 +241,9 @@ export class LocalMeetingController {
     );
     session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
     // Synchronous, so the transcript is on disk before the failure reaches `stop`.
-    session.on('upload-failed', (_error, _segments, body) => this.deps.pending.save(body));
+    session.on('upload-failed', (_error, _segments, body) => {
+      if (this.deps.pending.save(body) === undefined) this.unsaved.add(session);
+    });
     try {
       await session.start();
     } catch (error) {
@@ -316,6 +322,7 @@ export class LocalMeetingController {
     // Cleared before any wait: a double click, the shortcut and the HUD upload the meeting once.
     const startedWith = this.activeDeps;
     this.active = undefined;
+    this.failureDialog = undefined;
     this.stopping = true;
     this.hud.close();
     this.hudStart = undefined;
@@ -326,12 +333,19 @@ export class LocalMeetingController {
       try {
         answer = await session.stop();
       } catch (error) {
-        void this.warn(
-          'Saved on this Mac, not uploaded yet',
-          `The transcript could not be sent: ${errorMessage(error)}\n\n` +
-            'It is kept on this Mac and will upload automatically after your next successful ' +
-            'recording, or when you sign in again. Nothing was lost.',
-        );
+        const sent = `The transcript could not be sent: ${errorMessage(error)}\n\n`;
+        // Saying "Nothing was lost" about a transcript that is not on disk would be false.
+        this.failureDialog = this.unsaved.has(session)
+          ? this.warn(
+              'Transcript not saved',
+              sent + 'Saving it on this Mac failed too, so it cannot be uploaded later.',
+            )
+          : this.warn(
+              'Saved on this Mac, not uploaded yet',
+              sent +
+                'It is kept on this Mac and will upload automatically after your next successful ' +
+                'recording, or when you sign in again. Nothing was lost.',
+            );
         return undefined;
       }
       if (answer === undefined) {
@@ -355,6 +369,11 @@ export class LocalMeetingController {
       isRecording: () => this.isRecording(),
       stop: async (onStateChange) => {
         await this.stop(onStateChange);
+        // The hold covers the dialog: once the quit goes ahead the shell can no longer show it,
+        // and the user would never learn that the transcript stayed on this Mac.
+        const dialog = this.failureDialog;
+        this.failureDialog = undefined;
+        await dialog;
       },
     };
   }

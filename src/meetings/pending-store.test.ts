@@ -120,4 +120,19 @@ describe('pending store', () => {
     expect(readdirSync(dir)).toEqual(['meeting-1800000000000.json']);
     expect(notes.map((n) => n[0])).toEqual(['Earlier meeting uploaded']);
   });
+
+  it('uploads each file once when two flushes overlap (start-up retry and an upload after a stop)', async () => {
+    const { dir, pending } = store();
+    for (let i = 0; i < 2; i++) pending.save({ n: i });
+    const posted: unknown[] = [];
+    const slowPost = async (_path: string, body: unknown) => {
+      posted.push(body);
+      await new Promise((resolve) => setImmediate(resolve));
+      return {};
+    };
+    const counts = await Promise.all([pending.flush(slowPost), pending.flush(slowPost)]);
+    expect(posted).toEqual([{ n: 0 }, { n: 1 }]);
+    expect(counts).toEqual([2, 0]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
 });

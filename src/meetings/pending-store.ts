@@ -38,6 +38,10 @@ export function createPendingStore({ dir, clock, logger, notify }: PendingStoreD
     }
   };
 
+  // Flushes run one after another: two passes over the same folder would both read a file
+  // before either deletes it, and upload that meeting twice.
+  let lastFlush: Promise<unknown> = Promise.resolve();
+
   return {
     dir,
     list,
@@ -59,29 +63,35 @@ export function createPendingStore({ dir, clock, logger, notify }: PendingStoreD
         return undefined;
       }
     },
-    async flush(post) {
-      const names = list();
-      if (names.length === 0) return 0;
-      let sent = 0;
-      for (const name of names) {
-        const path = join(dir, name);
-        try {
-          const body: unknown = JSON.parse(readFileSync(path, 'utf8'));
-          await post(MEETING_UPLOAD_PATH, body);
-          unlinkSync(path);
-          sent++;
-        } catch (error) {
-          logger.warn(`[local-meeting] pending upload still failing: ${errorMessage(error)}`);
-          break;
-        }
-      }
-      if (sent > 0) {
-        notify(
-          sent === 1 ? 'Earlier meeting uploaded' : `${sent} earlier meetings uploaded`,
-          'They were saved while you were offline or signed out.',
-        );
-      }
-      return sent;
+    flush(post) {
+      const run = lastFlush.then(() => flushOnce(post));
+      lastFlush = run.catch(() => {});
+      return run;
     },
   };
+
+  async function flushOnce(post: Poster): Promise<number> {
+    const names = list();
+    if (names.length === 0) return 0;
+    let sent = 0;
+    for (const name of names) {
+      const path = join(dir, name);
+      try {
+        const body: unknown = JSON.parse(readFileSync(path, 'utf8'));
+        await post(MEETING_UPLOAD_PATH, body);
+        unlinkSync(path);
+        sent++;
+      } catch (error) {
+        logger.warn(`[local-meeting] pending upload still failing: ${errorMessage(error)}`);
+        break;
+      }
+    }
+    if (sent > 0) {
+      notify(
+        sent === 1 ? 'Earlier meeting uploaded' : `${sent} earlier meetings uploaded`,
+        'They were saved while you were offline or signed out.',
+      );
+    }
+    return sent;
+  }
 }

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureTestModel } from '../../scripts/make-test-model.js';
 import { espeakPcm } from '../../test-support/speech-wav.js';
 import { checkModelFile } from './model-file.js';
-import { Transcriber } from './transcriber.js';
+import { Segmenter } from './segmenter.js';
+import { Transcriber, TranscriptionQueue } from './transcriber.js';
 import { pcmToWav } from './wav.js';
 import { createWhisperEngine, loadSmartWhisper, wavToFloat32, type NativeBinding } from './whisper-engine.js';
 
@@ -151,6 +152,33 @@ describe('whisper engine', () => {
     expect(calls).toHaveLength(2); // warm-up, then the utterance
     expect(calls[0]?.params).toMatchObject({ language: 'en', audio_ctx: 512 });
     expect(readdirSync(temp)).toEqual([]);
+    await t.dispose();
+  });
+
+  it('hands the shortest utterance the segmenter emits to whisper.cpp long enough to be run', async () => {
+    const { loadBinding, calls } = recordingBinding();
+    const t = new Transcriber({
+      modelName: 'test-tiny-short',
+      modelDir: dir,
+      speech: createWhisperEngine({ loadBinding }),
+      tempDir: mkdtempSync(join(dir, 'tmp-')),
+    });
+    copyFileSync(chattyModel, t.modelPath);
+    const queue = new TranscriptionQueue(t);
+    const results: Array<Promise<unknown>> = [];
+    const segmenter = new Segmenter({ speaker: 'user', onUtterance: (u) => results.push(queue.push(u)) });
+    const burst = Buffer.alloc(400 * 32);
+    for (let i = 0; i < burst.length / 2; i++) burst.writeInt16LE(i % 2 ? 4000 : -4000, i * 2);
+    segmenter.push(Buffer.concat([burst, Buffer.alloc(1200 * 32)]));
+    expect(results).toHaveLength(1);
+    await Promise.all(results);
+    await queue.drain();
+
+    const utterance = calls.at(-1)!;
+    // whisper.cpp needs more than 100 mel frames (160 samples each) or it returns without running.
+    expect(Math.floor(utterance.samples / 160)).toBeGreaterThan(100);
+    expect(calls.map((c) => c.samples)).toEqual([20000, 20000]); // warm-up, then the 400 ms burst
+    expect(utterance.params).toMatchObject({ audio_ctx: 512, language: 'en' });
     await t.dispose();
   });
 
