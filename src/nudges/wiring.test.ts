@@ -118,6 +118,17 @@ describe('review road', () => {
     expect(h.wiring.panel.isOpen()).toBe(false);
     h.wiring.engine?.stop();
   });
+  it('logs a panel that cannot open from the notification click instead of rejecting unseen', async () => {
+    const h = setup(lists([], [commitment(10)]));
+    await vi.advanceTimersByTimeAsync(0);
+    h.shell.createWindow = () => {
+      throw new Error('no window server');
+    };
+    h.shell.notifications[0]?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.logger.has('[nudge] commitment panel failed:')).toBe(true);
+    h.wiring.engine?.stop();
+  });
 });
 
 describe('card road', () => {
