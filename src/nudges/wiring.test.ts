@@ -90,6 +90,9 @@ describe('review road', () => {
     await expect(h.shell.request(panel, 'action', { action: 'accept', id: '10' })).rejects.toThrow(
       /Malformed/,
     );
+    await expect(h.shell.request(panel, 'action', { action: 'accept', id: 10.5 })).rejects.toThrow(
+      /Malformed/,
+    );
 
     h.shell.notifications[0]?.click();
     await vi.advanceTimersByTimeAsync(0);
