@@ -30,7 +30,7 @@ export const commitmentPanelContract = defineContract({
   kind: 'commitment-panel',
   requests: {
     action: {
-      payload: z.object({ action: panelActionSchema, id: z.number() }),
+      payload: z.object({ action: panelActionSchema, id: z.number().int() }),
       answer: answer<ResultRecord>(),
     },
     close: { payload: z.object({}), answer: answer<ResultRecord>() },

@@ -8,6 +8,8 @@ describe('commitment records', () => {
       parseCommitment({ id: 7, title: 'Send deck', artifact_hint: 5, due_date: null, owner: 'me' }),
     ).toEqual({ id: 7, title: 'Send deck', due_date: null, owner: 'me' });
     expect(parseCommitment({ id: '7', title: 'text id' })).toBeNull();
+    // it goes into request paths such as /todos/{id}/complete
+    expect(parseCommitment({ id: 1.5, title: 'fractional id' })).toBeNull();
     expect(parseCommitment({ id: 8 })).toEqual({ id: 8, title: '' });
   });
 

@@ -39,14 +39,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /**
- * A commitment, or null when the value cannot be one. The id must be a JSON number: the panel
+ * A commitment, or null when the value cannot be one. The id must be an integer JSON number: the panel
  * carries it through its page as a number and it is compared strictly. Optional members of the
  * wrong type are dropped rather than failing the whole record.
  */
 export function parseCommitment(value: unknown): Commitment | null {
   if (!isRecord(value)) return null;
   const { id } = value;
-  if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   const out: Commitment = { ...value, id, title: text(value.title) ?? '' };
   for (const key of ['artifact_hint', 'source_quote', 'source_speaker'] as const) {
     if (key in out && typeof out[key] !== 'string') delete out[key];

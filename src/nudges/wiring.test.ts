@@ -90,6 +90,9 @@ describe('review road', () => {
     await expect(h.shell.request(panel, 'action', { action: 'accept', id: '10' })).rejects.toThrow(
       /Malformed/,
     );
+    await expect(h.shell.request(panel, 'action', { action: 'accept', id: 10.5 })).rejects.toThrow(
+      /Malformed/,
+    );
 
     h.shell.notifications[0]?.click();
     await vi.advanceTimersByTimeAsync(0);
@@ -116,6 +119,17 @@ describe('review road', () => {
     release();
     await second;
     expect(h.wiring.panel.isOpen()).toBe(false);
+    h.wiring.engine?.stop();
+  });
+  it('logs a panel that cannot open from the notification click instead of rejecting unseen', async () => {
+    const h = setup(lists([], [commitment(10)]));
+    await vi.advanceTimersByTimeAsync(0);
+    h.shell.createWindow = () => {
+      throw new Error('no window server');
+    };
+    h.shell.notifications[0]?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.logger.has('[nudge] commitment panel failed:')).toBe(true);
     h.wiring.engine?.stop();
   });
 });

@@ -112,7 +112,12 @@ export function startNudges(deps: NudgeWiringDeps): NudgeWiring {
     try {
       const { title, body } = reviewNotificationText(arrivals, shell.platform);
       const shown = shell.showNotification({ title, body, silent: true });
-      shown.onClick(() => void toggleCommitmentPanel());
+      // A click has no caller to report to: a panel that cannot open ends as a log line.
+      shown.onClick(() => {
+        toggleCommitmentPanel().catch((error: unknown) =>
+          logger.error('[nudge] commitment panel failed:', error),
+        );
+      });
       updateTrayIndicator();
     } catch (error) {
       logger.error('Failed to show review notification:', error);
