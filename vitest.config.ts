@@ -10,8 +10,9 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     globalSetup: ['test-support/global-setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Bounds, not expectations: real-engine and whole-app tests slow down a lot on a busy machine.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: 'forks',
   },
 });
