@@ -147,6 +147,15 @@ describe('monitoring and the history', () => {
       expect(logger.has('📋 No existing clipboard history found, starting fresh')).toBe(true);
   });
 
+  it('never logs the copied text of a damaged history file', () => {
+    const secret = 'bank PIN 4417 and password Sw0rdfish';
+    writeFileSync(join(dir, 'clipboard_history.json'), `[{"content": ${secret}, "timestamp": 1}]`);
+    const { manager, logger } = setup();
+    manager.loadHistoryFromFile();
+    expect(logger.has('📋 No existing clipboard history found, starting fresh')).toBe(true);
+    expect(logger.text()).not.toMatch(/PIN|Sw0rd/);
+  });
+
   it('keeps the history in memory when the file cannot be written, and clears on request', () => {
     const blocked = join(dir, 'not-a-folder');
     writeFileSync(blocked, 'x');
