@@ -346,6 +346,16 @@ describe('the history window', () => {
     expect(shell.windowsOf('clipboard-history')[0]!.bounds).toEqual({ ...origin, width: 600, height: 400 });
   });
 
+  it('logs a window that cannot open from the tray row instead of leaving the failure unhandled', async () => {
+    const { shell, manager, logger } = setup('linux');
+    manager.addToHistory('A');
+    shell.createWindow = () => {
+      throw new Error('the shell has stopped');
+    };
+    manager.createMenuItems().find((row) => row.role === 'show-all')!.click!();
+    await vi.waitFor(() => expect(logger.has('[clipboard] failed to show history:')).toBe(true));
+  });
+
   it('opens translucent above full-screen apps, shows when ready, closes on blur', async () => {
     const { shell, manager } = setup();
     await manager.showHistoryWindow();
