@@ -29,8 +29,9 @@ export function parseHistoryFile(text: string): ParsedHistory {
   let data: unknown;
   try {
     data = JSON.parse(text);
-  } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+  } catch {
+    // Not the parser's message: it quotes the text around the fault, which is copied content.
+    return { ok: false, reason: 'not valid JSON' };
   }
   if (!Array.isArray(data)) return { ok: false, reason: 'not a list of entries' };
   const entries: ClipboardHistoryEntry[] = [];

@@ -147,6 +147,15 @@ describe('monitoring and the history', () => {
       expect(logger.has('📋 No existing clipboard history found, starting fresh')).toBe(true);
   });
 
+  it('never logs the copied text of a damaged history file', () => {
+    const secret = 'bank PIN 4417 and password Sw0rdfish';
+    writeFileSync(join(dir, 'clipboard_history.json'), `[{"content": ${secret}, "timestamp": 1}]`);
+    const { manager, logger } = setup();
+    manager.loadHistoryFromFile();
+    expect(logger.has('📋 No existing clipboard history found, starting fresh')).toBe(true);
+    expect(logger.text()).not.toMatch(/PIN|Sw0rd/);
+  });
+
   it('keeps the history in memory when the file cannot be written, and clears on request', () => {
     const blocked = join(dir, 'not-a-folder');
     writeFileSync(blocked, 'x');
@@ -335,6 +344,16 @@ describe('the history window', () => {
     shell.cursor = cursor;
     await manager.showHistoryWindow();
     expect(shell.windowsOf('clipboard-history')[0]!.bounds).toEqual({ ...origin, width: 600, height: 400 });
+  });
+
+  it('logs a window that cannot open from the tray row instead of leaving the failure unhandled', async () => {
+    const { shell, manager, logger } = setup('linux');
+    manager.addToHistory('A');
+    shell.createWindow = () => {
+      throw new Error('the shell has stopped');
+    };
+    manager.createMenuItems().find((row) => row.role === 'show-all')!.click!();
+    await vi.waitFor(() => expect(logger.has('[clipboard] failed to show history:')).toBe(true));
   });
 
   it('opens translucent above full-screen apps, shows when ready, closes on blur', async () => {

@@ -384,7 +384,14 @@ export class ClipboardManager {
       { role: 'separator', type: 'separator' },
       ...entries,
       { role: 'separator', type: 'separator' },
-      { role: 'show-all', label: 'Show All History', click: () => void this.showHistoryWindow() },
+      {
+        role: 'show-all',
+        label: 'Show All History',
+        click: () =>
+          void this.showHistoryWindow().catch((error: unknown) =>
+            this.log.error('[clipboard] failed to show history:', error),
+          ),
+      },
       { role: 'clear', label: 'Clear History', click: () => this.clearHistory() },
     ];
   }

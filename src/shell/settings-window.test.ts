@@ -126,6 +126,11 @@ describe('settings requests', () => {
       ok: true,
       accelerator: 'Alt+Space',
     });
+    // Any name passes the schema, so an unknown one gets the shortcut error, not a rejection.
+    expect(await t.shell.request(win, 'shortcuts:capture', { name: 'dance' })).toEqual({
+      ok: false,
+      error: 'Unknown shortcut',
+    });
   });
 
   it.each([

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { shortcutTestContract } from '../contracts/shortcut-test.js';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
+import type { FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
+import type { PageSender } from '../platform/desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import { createPageRouter } from './page-requests.js';
 import { shortcutTestHandlers } from './shortcut-requests.js';
-import { createShortcutTestWindow } from './shortcut-test-window.js';
 import { createShortcuts } from './shortcuts.js';
 
+// The settings window answers its capture and reset requests with these handlers.
 function setup() {
   const shell = new FakeDesktopShell('/tmp/tarnwick-test', 'darwin');
   shell.globalShortcuts.taken.add('Alt+D').add('CommandOrControl+Shift+D');
@@ -21,17 +21,20 @@ function setup() {
     logger,
   });
   shortcuts.registerGlobalShortcuts();
-  const router = createPageRouter(logger);
-  router.handle(shortcutTestContract, shortcutTestHandlers(shortcuts, shell.platform));
-  shell.setBridgeHost(router);
-  const win = createShortcutTestWindow(shell).openShortcutTestWindow();
-  return { shell, shortcuts, win, fired };
+  const handlers = shortcutTestHandlers(shortcuts, shell.platform);
+  const win = shell.createWindow({
+    kind: 'settings',
+    page: 'settings',
+    bounds: { x: 0, y: 0, width: 460, height: 640 },
+  }) as FakeWindow;
+  const sender: PageSender = { windowId: win.id, kind: 'settings' };
+  return { shell, handlers, win, sender, fired };
 }
 
-describe('shortcut test window requests', () => {
+describe('shortcut requests', () => {
   it('lists the bound keys in display form, with no key shown as null', async () => {
     const t = setup();
-    const rows = await t.shell.request(t.win, 'shortcuts:list', {});
+    const rows = await t.handlers['shortcuts:list']({}, t.sender);
     expect(rows).toEqual([
       { name: 'talk', title: 'Talk', accelerator: 'Alt+Space', display: '⌥Space' },
       { name: 'commitments', title: 'Commitments', accelerator: null, display: null },
@@ -47,8 +50,8 @@ describe('shortcut test window requests', () => {
 
   it('captures from the requesting window and the new key runs the action', async () => {
     const t = setup();
-    const answer = t.shell.request(t.win, 'shortcuts:capture', { name: 'talk' });
-    const seenByPage = t.shell.windowsOf('shortcut-test')[0]!.press({
+    const answer = t.handlers['shortcuts:capture']({ name: 'talk' }, t.sender);
+    const seenByPage = t.win.press({
       type: 'keyDown',
       isAutoRepeat: false,
       key: 'k',
@@ -64,24 +67,15 @@ describe('shortcut test window requests', () => {
     expect(t.fired).toEqual(['talk']);
   });
 
-  it('answers an unknown action with the shortcut error rather than a malformed request', async () => {
+  it('answers an unknown action with the shortcut error', async () => {
     const t = setup();
-    await expect(t.shell.request(t.win, 'shortcuts:capture', { name: 'dance' })).resolves.toEqual({
+    expect(await t.handlers['shortcuts:capture']({ name: 'dance' }, t.sender)).toEqual({
       ok: false,
       error: 'Unknown shortcut',
     });
-    await expect(t.shell.request(t.win, 'shortcuts:reset', { name: 'dance' })).resolves.toEqual({
+    expect(await t.handlers['shortcuts:reset']({ name: 'dance' }, t.sender)).toEqual({
       ok: false,
       error: 'Unknown shortcut',
     });
-  });
-
-  it('keeps one window and refocuses it', () => {
-    const t = setup();
-    const again = createShortcutTestWindow(t.shell);
-    const first = again.openShortcutTestWindow();
-    expect(again.openShortcutTestWindow()).toBe(first);
-    first.close();
-    expect(again.openShortcutTestWindow()).not.toBe(first);
   });
 });
