@@ -39,7 +39,6 @@ import { DEFAULT_LIVEKIT_URL } from './talk/call-config.js';
 import { createLocalRecording } from './meetings/local-recording.js';
 import type { RecordingDeps } from './meetings/controller.js';
 import { createPreferences } from './shell/preferences.js';
-import { shortcutTestHandlers } from './shell/shortcut-requests.js';
 import { settingsContract } from './contracts/settings.js';
 import { onboardingContract } from './contracts/onboarding.js';
 import { createModelDownloadForwarder, type ModelAccess } from './shell/model-progress.js';
@@ -48,7 +47,6 @@ import { createOnboardingWindowHost } from './shell/onboarding-window.js';
 import { onboardingHandlers } from './shell/onboarding-requests.js';
 import { createSettingsWindowHost } from './shell/settings-window.js';
 import { settingsHandlers } from './shell/settings-requests.js';
-import { shortcutTestContract } from './contracts/shortcut-test.js';
 import { createShortcuts } from './shell/shortcuts.js';
 import { createTokenStore } from './shell/token-store.js';
 import { createTrayMenu } from './shell/tray.js';
@@ -258,7 +256,6 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     shortcuts.releaseAll();
     clipboardManager?.cleanup();
   });
-  router.handle(shortcutTestContract, shortcutTestHandlers(shortcuts, shell.platform));
   router.handle(
     settingsContract,
     settingsHandlers({
