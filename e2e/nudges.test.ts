@@ -1,7 +1,7 @@
 // The nudge road on the real Chromium shell against the dev backend: a due commitment whose hint
 // is on screen brings the card, the tray shows the mark, the panel reviews what a meeting
 // produced, and a draft goes to the clipboard.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { signedInHome } from './support/signed-in-home.js';
+import { contentRect, until } from './support/window-geometry.js';
 
 const EMAIL = 'ada@example.com';
 const WINDOW_TITLE = 'Q3 deck.key';
@@ -19,28 +21,6 @@ const onDisplay: Record<string, string> = process.env.TARNWICK_E2E_DISPLAY
   ? { DISPLAY: process.env.TARNWICK_E2E_DISPLAY }
   : {};
 const screenshotDir = process.env.TARNWICK_E2E_SCREENSHOTS ?? join(tmpdir(), 'tarnwick-e2e-screens');
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/**
- * Where the page's content sits on the screen, and its size. Chromium's chrome is all above the
- * page (a window held at the minimum width is wider than its page, not framed on both sides).
- */
-const contentRect = (page: Page) =>
-  page.evaluate(() => ({
-    x: screenX,
-    y: screenY + outerHeight - innerHeight,
-    width: innerWidth,
-    height: innerHeight,
-  }));
 
 describe('nudges on the Chromium shell', () => {
   let backend: DevBackend;
@@ -104,15 +84,7 @@ describe('nudges on the Chromium shell', () => {
       ])
       .map((c) => c.id) as [number, number];
 
-    home = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
-    const userData = join(home, 'user-data');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(
-      join(userData, 'token.json'),
-      JSON.stringify({ token: tokens.access_token, refreshToken: tokens.refresh_token }),
-      { mode: 0o600 },
-    );
-    writeFileSync(join(userData, 'user_config.json'), JSON.stringify({ nudgeCardEnabled: true }));
+    home = signedInHome(tokens, { nudgeCardEnabled: true });
 
     app = startAppProcess({
       api: backend.apiBase,
