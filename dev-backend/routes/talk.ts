@@ -25,7 +25,10 @@ export interface LiveKitSettings {
 }
 
 export interface TalkOptions {
-  /** Without it the start is refused with a message saying LiveKit is not configured. */
+  /**
+   * Without it the start is refused with a message saying LiveKit is not configured. Read at each
+   * request, so a test can switch it on a running backend.
+   */
   livekit?: LiveKitSettings;
   /** Sessions a user may start per UTC day. */
   allowancePerDay?: number;

@@ -231,6 +231,10 @@ export class TalkController {
     view.setCallControls(true);
     view.setComposerVisible(true);
     this.busy = false;
+    // Cleared before joining: the events channel is already delivering this call's lines, and
+    // a join takes a while.
+    this.deps.transcript.clear();
+    this.deps.emotion?.reset();
     let joined = true;
     try {
       await room.connect(started.livekitToken, started.livekitUrl || this.deps.prewarmUrl);
@@ -243,8 +247,6 @@ export class TalkController {
       void this.notify('Audio Warning', 'Voice connection had issues. You may need to restart the call.');
     }
     view.setCover(null);
-    this.deps.transcript.clear();
-    this.deps.emotion?.reset();
   }
 
   async end(): Promise<void> {

@@ -37,7 +37,7 @@ beforeAll(async () => {
   // The voice room alone, reachable from the test.
   await build({
     stdin: {
-      contents: `import { LiveKitAudioHandler } from './voice-room.ts'; window.LiveKitAudioHandler = LiveKitAudioHandler;`,
+      contents: `import { LiveKitAudioHandler, captureDesktop } from './voice-room.ts'; Object.assign(window, { LiveKitAudioHandler, captureDesktop });`,
       resolveDir: here,
       loader: 'ts',
     },
@@ -135,6 +135,24 @@ describe.skipIf(!haveChromium)('voice room in Chromium', () => {
       roomAfter: null,
     });
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("captures the Chromium shell's whole screen through getDisplayMedia", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/probe/`);
+    await page.waitForFunction(() => 'captureDesktop' in window);
+    const settings = await page.evaluate(async () => {
+      const { captureDesktop } = window as unknown as {
+        captureDesktop(sourceId: string): Promise<MediaStream>;
+      };
+      const stream = await captureDesktop('screen:0:0');
+      const tracks = stream.getTracks().map((t) => ({ kind: t.kind, ...t.getSettings() }));
+      stream.getTracks().forEach((t) => t.stop());
+      return tracks;
+    });
+    expect(settings).toEqual([expect.objectContaining({ kind: 'video', displaySurface: 'monitor' })]);
+    expect(settings[0]?.width).toBeLessThanOrEqual(1920);
     await page.close();
   });
 

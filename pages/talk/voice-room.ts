@@ -55,8 +55,19 @@ export interface VoiceRoomDeps {
   document?: Document;
 }
 
-/** The desktop shell's capture of a chosen source: video only, so it cannot clash with the microphone. */
-function captureDesktop(sourceId: string): Promise<MediaStream> {
+type MediaDevicesLike = Pick<MediaDevices, 'getUserMedia'> & Partial<Pick<MediaDevices, 'getDisplayMedia'>>;
+
+/**
+ * Captures a chosen desktop source: video only, so it cannot clash with the microphone. The
+ * desktop shell takes the source id through the desktop constraints; a plain Chromium refuses
+ * those ("Error starting tab capture"), and there the screen comes from `getDisplayMedia`
+ * (Chromium's own picker, or none under `--use-fake-ui-for-media-stream`). A refused permission
+ * is passed on as it is, so the user is still told about it.
+ */
+export async function captureDesktop(
+  sourceId: string,
+  devices: MediaDevicesLike = navigator.mediaDevices,
+): Promise<MediaStream> {
   const constraints = {
     audio: false,
     video: {
@@ -72,7 +83,22 @@ function captureDesktop(sourceId: string): Promise<MediaStream> {
       },
     },
   } as unknown as MediaStreamConstraints;
-  return navigator.mediaDevices.getUserMedia(constraints);
+  try {
+    return await devices.getUserMedia(constraints);
+  } catch (error) {
+    const refused = error instanceof Error && error.name === 'NotAllowedError';
+    if (refused || !devices.getDisplayMedia || !sourceId.startsWith('screen')) throw error;
+    // getDisplayMedia takes no lower bounds; the upper ones and the wish for a whole screen stay.
+    return devices.getDisplayMedia({
+      audio: false,
+      video: {
+        width: { max: 1920 },
+        height: { max: 1080 },
+        frameRate: { max: 30 },
+        displaySurface: 'monitor',
+      } as MediaTrackConstraints,
+    });
+  }
 }
 
 export class LiveKitAudioHandler {
@@ -98,7 +124,7 @@ export class LiveKitAudioHandler {
         (() =>
           createLocalAudioTrack({ echoCancellation: true, noiseSuppression: true, autoGainControl: true })),
       screenSources: deps.screenSources,
-      captureSource: deps.captureSource ?? captureDesktop,
+      captureSource: deps.captureSource ?? ((sourceId) => captureDesktop(sourceId)),
       document: deps.document ?? document,
     };
   }

@@ -1,0 +1,265 @@
+// Talk with the whole app on the Chromium shell against the dev backend: the Talk shortcut opens
+// the notch window and starts a call; the backend's LiveKit settings decide how far it gets (no
+// server configured, then a closed loopback port); the events channel's scripted lines reach the
+// window; the second press ends the call and hands the transcript over; a used-up allowance and
+// an expired token each end the way the user is told.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TalkOptions } from '../dev-backend/routes/talk.js';
+import { NO_LIVEKIT_MESSAGE } from '../dev-backend/routes/talk.js';
+import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
+import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
+import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { fireShortcut } from './support/tray-page.js';
+
+const EMAIL = 'ada@example.com';
+const TALK_KEY = 'Alt+Space';
+const DAY_MS = 86_400_000;
+
+async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A loopback port where nothing listens. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (typeof address !== 'object' || !address) throw new Error('no port');
+  return address.port;
+}
+
+/** Where the page's content sits on the screen, and its size (the browser's chrome is above it). */
+const contentRect = (page: Page) =>
+  page.evaluate(() => ({
+    x: screenX,
+    y: screenY + outerHeight - innerHeight,
+    width: innerWidth,
+    height: innerHeight,
+  }));
+
+describe('Talk on the Chromium shell', () => {
+  // Read by the backend at each request: a test switches LiveKit on and moves the clock.
+  const talk: TalkOptions = { eventIntervalMs: 50 };
+  let skewMs = 0;
+  let livekitUrl: string;
+  let backend: DevBackend;
+  let app: AppProcess;
+  let home: string;
+  let tray: Page;
+
+  const output = (since: number) => app.output().slice(since);
+  const printed = (since: number, text: string) =>
+    until(`"${text}" printed`, () => output(since).includes(text), Boolean);
+  const talkPages = async () =>
+    (await app.browser())
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => p.url().includes('/talk/'));
+  const talkPage = () => app.page('/talk/');
+  const label = (page: Page) => page.locator('#talk-label').textContent();
+  const status = (page: Page) => page.locator('#status-text').textContent();
+
+  beforeAll(async () => {
+    livekitUrl = `ws://127.0.0.1:${await closedPort()}`;
+    backend = await startDevBackend({
+      port: 0,
+      dbPath: ':memory:',
+      clock: { now: () => Date.now() + skewMs },
+      talk,
+    });
+    home = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
+    const userData = join(home, 'user-data');
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const tokens = backend.issueTokens(EMAIL);
+    writeFileSync(
+      join(userData, 'token.json'),
+      JSON.stringify({ token: tokens.access_token, refreshToken: tokens.refresh_token }),
+      { mode: 0o600 },
+    );
+    app = startAppProcess({
+      api: backend.apiBase,
+      web: backend.origin,
+      home,
+      cdpPort: await freePort(),
+      // The page may reach only the LiveKit hosts it is told of.
+      env: { TARNWICK_DEV_LIVEKIT_URL: livekitUrl },
+    });
+    await app.waitForOutput('[main] Tarnwick is running', 30_000);
+    tray = await app.page('/tray/');
+    await until(
+      'the Talk key bound',
+      async () => (await tray.locator(`#shortcuts button[data-accelerator="${TALK_KEY}"]`).count()) > 0,
+      Boolean,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await backend?.close();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('the Talk key opens the notch window and starts a call, which fails without a LiveKit server', async () => {
+    const mark = app.output().length;
+    await fireShortcut(tray, TALK_KEY);
+    const page = await talkPage();
+
+    const area = VIRTUAL_DISPLAY.workArea;
+    await until(
+      'the window in place',
+      () => contentRect(page),
+      (r) => r.x < 10_000 && r.height === 92,
+    );
+    expect(await contentRect(page)).toEqual({
+      x: area.x + Math.floor((area.width - 430) / 2),
+      y: area.y + 4,
+      width: 430,
+      height: 92,
+    });
+
+    await printed(
+      mark,
+      `[notification] Failed to Start Call: Failed to start session: ${NO_LIVEKIT_MESSAGE}`,
+    );
+    await tray.getByText('Failed to Start Call').first().waitFor({ timeout: 10_000 });
+    // Given up at once: one notice from the manager, one from the window, in the order the
+    // shell delivers them (its notices queue behind the window's other browser calls, answers do not).
+    await printed(mark, `[notification] Connection Failed: ${NO_LIVEKIT_MESSAGE}`);
+    for (const title of ['Connection Failed', 'Failed to Start Call']) {
+      expect(output(mark).split(`[notification] ${title}:`)).toHaveLength(2);
+    }
+    await until(
+      'the button reads Talk',
+      () => label(page),
+      (l) => l === 'Talk',
+    );
+    expect(await status(page)).toBe('Disconnected');
+    expect(backend.talkSessionsOf(EMAIL)).toHaveLength(0);
+  });
+
+  it('with LiveKit on a closed port the call stays up without voice, shows the lines and ends on the second press', async () => {
+    talk.livekit = { url: livekitUrl, apiKey: 'devkey', apiSecret: 'a-livekit-secret-of-some-length' };
+    const mark = app.output().length;
+    const page = await talkPage();
+    // The window is open: the key toggles its call.
+    await fireShortcut(tray, TALK_KEY);
+
+    await printed(mark, '[notification] Audio Warning: Voice connection had issues.');
+    await until(
+      'the button reads End',
+      () => label(page),
+      (l) => l === 'End',
+    );
+    expect(await status(page)).toBe('Connected');
+    expect(await page.locator('#composer').isVisible()).toBe(true);
+    expect((await contentRect(page)).height).toBe(142);
+    const [session] = backend.talkSessionsOf(EMAIL);
+    expect(session?.endedAt).toBeUndefined();
+
+    const lines = page.locator('#transcript-list li');
+    await until(
+      'three transcript lines',
+      () => lines.count(),
+      (n) => n === 3,
+    );
+    const texts = await lines.allTextContents();
+    expect(texts[0]).toMatch(/^AI · .+Hi, I'm your Tarnwick coworker/);
+    expect(texts[1]).toMatch(/^You · .+Let's look at what I promised this week\.$/);
+    expect(texts[2]).toContain('You said you would send the Q3 deck to Priya by Friday.');
+
+    await fireShortcut(tray, TALK_KEY);
+    await printed(mark, '[notification] Tarnwick — Talk Ended: Session completed (');
+    await until(
+      'the button reads Talk',
+      () => label(page),
+      (l) => l === 'Talk',
+    );
+    expect(await status(page)).toBe('Disconnected');
+    expect(await page.locator('#timer').textContent()).toBe('00:00');
+    const [ended] = backend.talkSessionsOf(EMAIL);
+    expect(ended?.endedAt).toBeDefined();
+    expect(ended?.transcript).toEqual([
+      expect.objectContaining({ speaker: 'ai', text: expect.stringContaining("Hi, I'm your Tarnwick") }),
+      expect.objectContaining({ speaker: 'user', text: "Let's look at what I promised this week." }),
+      expect.objectContaining({ speaker: 'ai', text: expect.stringContaining('Q3 deck to Priya') }),
+    ]);
+    await until(
+      'the window at rest',
+      () => contentRect(page),
+      (r) => r.height === 92,
+    );
+  });
+
+  it('a used-up call allowance shows the call-limit notice, not a failed start', async () => {
+    const { access_token } = backend.issueTokens(EMAIL);
+    // Use up the rest of today's allowance the way other devices would.
+    for (let i = 0; i < 50; i++) {
+      const res = await fetch(`${backend.apiBase}/call/session/start`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${access_token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ user_id: 'other-device' }),
+      });
+      await res.body?.cancel();
+      if (res.status === 429) break;
+      expect(res.status).toBe(200);
+    }
+    const before = backend.talkSessionsOf(EMAIL).length;
+    const mark = app.output().length;
+    const page = await talkPage();
+    await fireShortcut(tray, TALK_KEY);
+
+    await printed(
+      mark,
+      "[notification] Call limit exceeded: You've reached your weekly call limit. Your limit will renew shortly.",
+    );
+    await until(
+      'the button reads Talk',
+      () => label(page),
+      (l) => l === 'Talk',
+    );
+    expect(output(mark)).not.toContain('Failed to Start Call');
+    expect(backend.talkSessionsOf(EMAIL)).toHaveLength(before);
+  });
+
+  it('an expired token signs out: the window closes, token.json goes and sign-in is offered', async () => {
+    // Past the access token's life (and into a new day, so the allowance is not what refuses).
+    skewMs = 8 * DAY_MS;
+    const mark = app.output().length;
+    await fireShortcut(tray, TALK_KEY);
+
+    await printed(
+      mark,
+      '[notification] Tarnwick - Authentication Required: Your session has expired. Please login again.',
+    );
+    await until(
+      'token.json removed',
+      () => existsSync(join(app.userData, 'token.json')),
+      (e) => !e,
+    );
+    await until(
+      'the Talk window closed',
+      () => talkPages(),
+      (pages) => pages.length === 0,
+    );
+    await tray.getByRole('button', { name: 'Login' }).first().waitFor({ timeout: 10_000 });
+
+    const dialog = await app.page('/dialog/');
+    await dialog
+      .getByText('Your Tarnwick session has expired. Please login to continue using Call Mode.')
+      .waitFor({ timeout: 10_000 });
+    await dialog.getByRole('button', { name: 'Login' }).click();
+    await app.page('/login');
+  });
+});
