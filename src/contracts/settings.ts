@@ -1,12 +1,12 @@
 // Requests of the settings window and the model progress it is sent after its own download request.
 import { z } from 'zod';
-import type { ShortcutName, ShortcutResult } from '../shell/accelerators.js';
+import type { ShortcutName } from '../shell/accelerators.js';
 import type { MeetingLanguage } from '../shell/preferences.js';
 import { answer, defineContract } from './contract.js';
 import type { ResultRecord } from './contract.js';
 import { modelStateSchema } from './model-state.js';
 import type { ModelState } from './model-state.js';
-import { shortcutNamePayload } from './shortcut-test.js';
+import { shortcutRequests } from './shortcut-requests.js';
 
 export interface SettingsState {
   /** The accelerator bound now for each action; an action without a key is absent. */
@@ -23,8 +23,7 @@ export const settingsContract = defineContract({
   kind: 'settings',
   requests: {
     'settings:state': { payload: none, answer: answer<SettingsState>() },
-    'shortcuts:capture': { payload: shortcutNamePayload, answer: answer<ShortcutResult>() },
-    'shortcuts:reset': { payload: shortcutNamePayload, answer: answer<ShortcutResult>() },
+    ...shortcutRequests,
     'interruptions:set': {
       payload: z.object({ enabled: z.boolean() }),
       answer: answer<{ nudgeCardEnabled: boolean }>(),

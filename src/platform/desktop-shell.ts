@@ -36,8 +36,7 @@ export type WindowKind =
   | 'recording-hud'
   | 'link-prompt'
   | 'tip'
-  | 'microphone'
-  | 'shortcut-test';
+  | 'microphone';
 
 /** Levels above normal windows, lowest first (macOS names). */
 export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';

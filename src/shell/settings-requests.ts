@@ -7,7 +7,7 @@ import { errorMessage, type Logger } from '../platform/logger.js';
 import type { ModelAccess, ModelDownloadForwarder } from './model-progress.js';
 import type { RequestHandlers } from './page-requests.js';
 import type { Preferences } from './preferences.js';
-import { shortcutTestHandlers } from './shortcut-requests.js';
+import { shortcutRequestHandlers } from './shortcut-requests.js';
 import type { Shortcuts } from './shortcuts.js';
 
 /** Lets an unpackaged build check for updates (set to any non-empty value but "0"/"false"). */
@@ -42,7 +42,6 @@ export function devUpdatesAllowed(env: NodeJS.ProcessEnv): boolean {
 
 export function settingsHandlers(deps: SettingsRequestDeps): RequestHandlers<typeof settingsContract> {
   const { shell, shortcuts, preferences, logger } = deps;
-  const shortcutRequests = shortcutTestHandlers(shortcuts, shell.platform);
 
   const windowOf = (sender: PageSender) => {
     const win = shell.getAllWindows().find((w) => w.id === sender.windowId && !w.isDestroyed());
@@ -73,8 +72,7 @@ export function settingsHandlers(deps: SettingsRequestDeps): RequestHandlers<typ
 
   return {
     'settings:state': () => state(),
-    'shortcuts:capture': shortcutRequests['shortcuts:capture'],
-    'shortcuts:reset': shortcutRequests['shortcuts:reset'],
+    ...shortcutRequestHandlers(shortcuts),
     'interruptions:set': ({ enabled }) => {
       preferences.writeUserConfig({ nudgeCardEnabled: enabled === true });
       deps.refreshTrayMenu();

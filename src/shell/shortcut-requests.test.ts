@@ -3,7 +3,7 @@ import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import type { FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import type { PageSender } from '../platform/desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import { shortcutTestHandlers } from './shortcut-requests.js';
+import { shortcutRequestHandlers } from './shortcut-requests.js';
 import { createShortcuts } from './shortcuts.js';
 
 // The settings window answers its capture and reset requests with these handlers.
@@ -21,7 +21,7 @@ function setup() {
     logger,
   });
   shortcuts.registerGlobalShortcuts();
-  const handlers = shortcutTestHandlers(shortcuts, shell.platform);
+  const handlers = shortcutRequestHandlers(shortcuts);
   const win = shell.createWindow({
     kind: 'settings',
     page: 'settings',
@@ -32,22 +32,6 @@ function setup() {
 }
 
 describe('shortcut requests', () => {
-  it('lists the bound keys in display form, with no key shown as null', async () => {
-    const t = setup();
-    const rows = await t.handlers['shortcuts:list']({}, t.sender);
-    expect(rows).toEqual([
-      { name: 'talk', title: 'Talk', accelerator: 'Alt+Space', display: '⌥Space' },
-      { name: 'commitments', title: 'Commitments', accelerator: null, display: null },
-      { name: 'recordMeeting', title: 'Record meeting', accelerator: 'Alt+R', display: '⌥R' },
-      {
-        name: 'clipboardHistory',
-        title: 'Clipboard history',
-        accelerator: 'CommandOrControl+Shift+V',
-        display: '⌘⇧V',
-      },
-    ]);
-  });
-
   it('captures from the requesting window and the new key runs the action', async () => {
     const t = setup();
     const answer = t.handlers['shortcuts:capture']({ name: 'talk' }, t.sender);

@@ -222,8 +222,8 @@ describe('capturing a combination from a window', () => {
     const t = setup();
     t.shortcuts.registerGlobalShortcuts();
     const win = t.shell.createWindow({
-      kind: 'shortcut-test',
-      page: 'shortcut-test',
+      kind: 'settings',
+      page: 'settings',
       bounds: { x: 0, y: 0, width: 400, height: 300 },
     }) as FakeWindow;
     const answer = t.shortcuts.captureShortcut(name, win.id);
