@@ -9,10 +9,16 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = join(root, 'node_modules', '.tarnwick-lock-hash');
 
-/** Debian packages the project needs, with the command that proves each is present. */
+/**
+ * Debian packages the project needs, with the command that proves each is present. The test-only
+ * ones (a virtual X display and an X clipboard tool for the desktop clipboard test) are installed
+ * for `npm test` only, and their absence is a note, not a failure: that test then skips.
+ */
 const SYSTEM_PACKAGES = [
   { pkg: 'chromium', commands: ['chromium', 'chromium-browser'], env: 'TARNWICK_CHROMIUM' },
   { pkg: 'espeak-ng', commands: ['espeak-ng'] },
+  { pkg: 'xvfb', commands: ['Xvfb'], testsOnly: true },
+  { pkg: 'xclip', commands: ['xclip'], testsOnly: true },
 ];
 
 function lockHash() {
@@ -43,16 +49,25 @@ export function ensureNodeModules() {
   writeFileSync(stampFile, want + '\n');
 }
 
-export function ensureSystemPackages() {
-  const missing = SYSTEM_PACKAGES.filter(
+export function ensureSystemPackages({ forTests = false } = {}) {
+  const wanted = SYSTEM_PACKAGES.filter((p) => forTests || !p.testsOnly);
+  const absent = wanted.filter(
     (p) => !(p.env && process.env[p.env] && existsSync(process.env[p.env])) && !p.commands.some(onPath),
-  ).map((p) => p.pkg);
+  );
+  const missing = absent.map((p) => p.pkg);
   if (missing.length === 0) return;
   if (process.platform !== 'linux' || !onPath('apt-get')) {
     console.warn(`[setup] Missing: ${missing.join(', ')}. Install them with your package manager.`);
     return;
   }
   if (process.getuid?.() !== 0) {
+    if (absent.every((p) => p.testsOnly)) {
+      console.warn(
+        `[setup] The desktop clipboard test skips without ${missing.join(', ')}` +
+          ` (sudo apt-get install -y ${missing.join(' ')}).`,
+      );
+      return;
+    }
     console.error(
       `[setup] Missing Debian packages: ${missing.join(', ')}.\n` +
         `        Install them with: sudo apt-get install -y ${missing.join(' ')}`,
@@ -64,9 +79,9 @@ export function ensureSystemPackages() {
   run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
 }
 
-export function ensureSetup() {
+export function ensureSetup(options = {}) {
   ensureNodeModules();
-  ensureSystemPackages();
+  ensureSystemPackages(options);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) ensureSetup();

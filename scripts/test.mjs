@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { ensureSetup } from './setup.mjs';
 
-ensureSetup();
+ensureSetup({ forTests: true });
 const steps = [
   ['node', ['scripts/build.mjs']],
   ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
