@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process';
 import { ensureSetup } from './setup.mjs';
 import { buildAll } from './build.mjs';
-import { devBackendAddresses } from './dev-env.mjs';
+import { devBackendAddresses, loadDotEnv } from './dev-env.mjs';
 
 ensureSetup();
+await loadDotEnv();
 await buildAll({ quiet: true });
 const { api, web } = devBackendAddresses();
 const app = spawn(process.execPath, ['--enable-source-maps', 'dist/app/main.js', ...process.argv.slice(2)], {

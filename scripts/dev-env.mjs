@@ -1,5 +1,18 @@
-// Addresses of the local dev backend, shared by the start scripts.
+// Addresses of the local dev backend and the environment file, shared by the start scripts.
+import { join } from 'node:path';
+
 export const DEFAULT_DEV_PORT = 8787;
+
+/**
+ * Reads the working folder's `.env` into `env` with the app's own parser (variables already set
+ * win), so that the launchers' dev-backend defaults do not hide what the file says. Called after
+ * set-up, when tsx is installed.
+ */
+export async function loadDotEnv(env = process.env) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { loadEnvFile } = await tsImport('../src/shell/env.ts', import.meta.url);
+  loadEnvFile(join(process.cwd(), '.env'), env);
+}
 
 export function devBackendAddresses(env = process.env) {
   const port = Number(env.TARNWICK_DEV_PORT) || DEFAULT_DEV_PORT;

@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process';
 import { ensureSetup } from './setup.mjs';
 import { buildAll } from './build.mjs';
-import { devBackendAddresses, waitForHttp } from './dev-env.mjs';
+import { devBackendAddresses, loadDotEnv, waitForHttp } from './dev-env.mjs';
 
 ensureSetup();
+await loadDotEnv();
 await buildAll();
 
 const { port, api, web } = devBackendAddresses();

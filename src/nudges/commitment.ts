@@ -120,8 +120,13 @@ const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 export function dueTime(due: string | null | undefined): number | undefined {
   if (typeof due !== 'string' || due.trim() === '') return undefined;
   const dateOnly = DATE_ONLY.exec(due.trim());
-  const ms = dateOnly
-    ? new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3])).getTime()
-    : Date.parse(due);
-  return Number.isNaN(ms) ? undefined : ms;
+  if (!dateOnly) {
+    const ms = Date.parse(due);
+    return Number.isNaN(ms) ? undefined : ms;
+  }
+  const [year, month, day] = [Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3])];
+  const local = new Date(year, month, day);
+  // The Date constructor rolls "2026-13-01" over into the next year; such a date is unreadable.
+  const exists = local.getFullYear() === year && local.getMonth() === month && local.getDate() === day;
+  return exists ? local.getTime() : undefined;
 }
