@@ -177,6 +177,29 @@ describe('setShortcut', () => {
     expect(t.writes).toEqual([]);
   });
 
+  it('treats two spellings of one combination as one key, as the registry does', () => {
+    const t = setup({ platform: 'linux' });
+    t.shortcuts.registerGlobalShortcuts();
+    const usedByTarnwick = {
+      ok: false,
+      error: 'That combination is already used by another Tarnwick shortcut.',
+    };
+    expect(t.shortcuts.setShortcut('talk', 'Control+Shift+V')).toEqual(usedByTarnwick);
+    expect(t.shortcuts.setShortcut('commitments', 'Option+R')).toEqual(usedByTarnwick);
+    // An action's own key respelled stays bound.
+    expect(t.shortcuts.setShortcut('clipboardHistory', 'Ctrl+Shift+V')).toEqual({
+      ok: true,
+      accelerator: 'Ctrl+Shift+V',
+    });
+    expect(t.fireAll()).toEqual(['talk', 'commitments', 'recordMeeting', 'clipboardHistory']);
+
+    // A stored choice keeps its key from another action's default spelled otherwise.
+    const u = setup({ platform: 'linux', stored: { talk: 'Control+Shift+V' } });
+    u.shortcuts.registerGlobalShortcuts();
+    expect(u.active()).toMatchObject({ talk: 'Control+Shift+V', clipboardHistory: 'Alt+V' });
+    expect(u.fireAll()).toEqual(['talk', 'commitments', 'recordMeeting', 'clipboardHistory']);
+  });
+
   it('binds the new key before releasing the old one and stores it beside the other choices', () => {
     const t = setup({ stored: { commitments: 'Alt+Shift+D' } });
     t.shortcuts.registerGlobalShortcuts();

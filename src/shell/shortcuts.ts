@@ -3,6 +3,7 @@
 // window's key presses, and suspending every binding while a capture waits.
 import type { DesktopShell, KeyboardInput, ShortcutBindResult } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
+import { sameCombination } from '../platform/accelerator-grammar.js';
 import {
   SHORTCUT_DEFAULTS,
   SHORTCUT_MESSAGES,
@@ -112,8 +113,12 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
     }
   }
 
+  // Two spellings of one combination (Control+Shift+V and CommandOrControl+Shift+V off macOS)
+  // are one key to the registry, so they are compared as the registry does.
+  const same = (a: string, b: string) => sameCombination(a, b, shell.platform);
+
   function heldByAnother(name: ShortcutName, accelerator: string): boolean {
-    return [...active].some(([other, accel]) => other !== name && accel === accelerator);
+    return [...active].some(([other, accel]) => other !== name && same(accel, accelerator));
   }
 
   // A combination another action holds is never taken from it, and a default candidate that
@@ -129,7 +134,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
       if (heldByAnother(name, accelerator)) continue;
       release(accelerator);
       if (bind(accelerator, handler) !== 'accepted') continue;
-      if (previous !== undefined && previous !== accelerator) release(previous);
+      if (previous !== undefined && !same(previous, accelerator)) release(previous);
       active.set(name, accelerator);
       return accelerator;
     }
@@ -141,12 +146,13 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
     const stored = storedShortcuts();
     const own = stored[name];
     const choice = typeof own === 'string' && own.trim() !== '' ? [own] : [];
-    const reserved = new Set<string>();
+    const reserved: string[] = [];
     for (const other of SHORTCUT_NAMES) {
       const text = stored[other];
-      if (other !== name && typeof text === 'string' && text !== own) reserved.add(text);
+      if (other !== name && typeof text === 'string' && !(typeof own === 'string' && same(text, own)))
+        reserved.push(text);
     }
-    const defaults = SHORTCUT_DEFAULTS[name].filter((c) => !reserved.has(c));
+    const defaults = SHORTCUT_DEFAULTS[name].filter((c) => !reserved.some((r) => same(r, c)));
     return bindFirst(name, handler, [...choice, ...defaults]);
   }
 
@@ -169,7 +175,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
     if (outcome === 'refused') return { ok: false, error: SHORTCUT_MESSAGES.usedByOtherApp };
     if (outcome === 'invalid') return { ok: false, error: SHORTCUT_MESSAGES.invalid };
     const previous = active.get(name);
-    if (previous !== undefined && previous !== accelerator) release(previous);
+    if (previous !== undefined && !same(previous, accelerator)) release(previous);
     active.set(name, accelerator);
     store({ ...storedShortcuts(), [name]: accelerator });
     refreshTray();

@@ -28,6 +28,7 @@ import type {
   WindowOptions,
 } from '../desktop-shell.js';
 import { TypedEmitter as Emitter } from '../typed-emitter.js';
+import { sameCombination } from '../accelerator-grammar.js';
 
 export const FAKE_DISPLAY: Display = {
   id: 1,
@@ -213,23 +214,34 @@ export class FakeShortcuts implements GlobalShortcutRegistry {
   readonly taken = new Set<string>();
   /** Accelerators the registry rejects as malformed. */
   isValid: (accelerator: string) => boolean = (a) => a.length > 0 && !a.endsWith('+');
+  /** Like a real registry, two spellings of one combination are one key. */
+  constructor(private readonly platform: () => NodeJS.Platform = () => 'darwin') {}
+  private same(a: string, b: string): boolean {
+    return sameCombination(a, b, this.platform());
+  }
+  private boundAs(accelerator: string): string | undefined {
+    return [...this.bound.keys()].find((key) => this.same(key, accelerator));
+  }
   register(accelerator: string, handler: () => void): ShortcutBindResult {
     if (!this.isValid(accelerator)) return 'invalid';
-    if (this.taken.has(accelerator) || this.bound.has(accelerator)) return 'refused';
+    const owned = [...this.taken].some((key) => this.same(key, accelerator));
+    if (owned || this.boundAs(accelerator) !== undefined) return 'refused';
     this.bound.set(accelerator, handler);
     return 'accepted';
   }
   unregister(accelerator: string) {
-    this.bound.delete(accelerator);
+    const key = this.boundAs(accelerator);
+    if (key !== undefined) this.bound.delete(key);
   }
   unregisterAll() {
     this.bound.clear();
   }
   isRegistered(accelerator: string) {
-    return this.bound.has(accelerator);
+    return this.boundAs(accelerator) !== undefined;
   }
   fire(accelerator: string) {
-    const fn = this.bound.get(accelerator);
+    const key = this.boundAs(accelerator);
+    const fn = key === undefined ? undefined : this.bound.get(key);
     if (!fn) throw new Error(`${accelerator} is not bound`);
     fn();
   }
@@ -275,7 +287,7 @@ export class FakeDesktopShell implements DesktopShell {
   readonly notifications: FakeNotification[] = [];
   readonly dialogs: MessageBoxOptions[] = [];
   readonly opened: string[] = [];
-  readonly globalShortcuts = new FakeShortcuts();
+  readonly globalShortcuts = new FakeShortcuts(() => this.platform);
   readonly updates = new FakeUpdates();
   bridge: PageBridgeHost | null = null;
   lockFree = true;
