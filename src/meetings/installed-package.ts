@@ -4,10 +4,18 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Whether `node_modules/<name>` exists beside this file or in a folder above it. */
-export function packageInstalled(name: string, from = dirname(fileURLToPath(import.meta.url))): boolean {
+/**
+ * Whether `node_modules/<name>` exists beside this file or in a folder above it, holding `file`
+ * (for a native package, its compiled addon: a failed build leaves the package without it).
+ */
+export function packageInstalled(
+  name: string,
+  file = 'package.json',
+  from = dirname(fileURLToPath(import.meta.url)),
+): boolean {
   for (let dir = from; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, 'node_modules', name, 'package.json'))) return true;
+    const root = join(dir, 'node_modules', name);
+    if (existsSync(join(root, 'package.json'))) return existsSync(join(root, file));
     if (dirname(dir) === dir) return false;
   }
 }

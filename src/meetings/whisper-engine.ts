@@ -24,6 +24,10 @@ export const WHISPER_LANGUAGE_CODES: ReadonlySet<string> = new Set(
  * nothing without running; pad shorter clips with silence to 1.25 s. */
 const MIN_SAMPLES = (SAMPLE_RATE * 5) / 4;
 
+/** The binding's package and its compiled addon, which a failed native build leaves missing. */
+export const WHISPER_PACKAGE = 'smart-whisper';
+export const WHISPER_ADDON = 'build/Release/smart-whisper.node';
+
 /** What this module needs of the binding (a subset of smart-whisper's API). */
 export interface NativeModel {
   readonly freed: boolean;

@@ -1,0 +1,24 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { packageInstalled } from './installed-package.js';
+
+describe('packageInstalled', () => {
+  const root = mkdtempSync(join(tmpdir(), 'tarnwick-pkg-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const pkg = join(root, 'node_modules', 'native-thing');
+  mkdirSync(join(pkg, 'build', 'Release'), { recursive: true });
+  writeFileSync(join(pkg, 'package.json'), '{}');
+  const from = join(root, 'app', 'dist');
+  mkdirSync(from, { recursive: true });
+
+  it('finds a package above, and a native one only with its compiled addon', () => {
+    const addon = 'build/Release/native-thing.node';
+    expect(packageInstalled('native-thing', 'package.json', from)).toBe(true);
+    expect(packageInstalled('native-thing', addon, from)).toBe(false);
+    writeFileSync(join(pkg, addon), '');
+    expect(packageInstalled('native-thing', addon, from)).toBe(true);
+    expect(packageInstalled('absent-thing', 'package.json', from)).toBe(false);
+  });
+});
