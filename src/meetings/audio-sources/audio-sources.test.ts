@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pcmToWav } from '../wav.js';
-import { audioTeeProvider, chunkBytes, type AudioTeeLike } from './audiotee.js';
+import { START_WAIT_MS, audioTeeProvider, chunkBytes, type AudioTeeLike } from './audiotee.js';
 import { pulseMonitorProvider } from './pulse-monitor.js';
 import { selectSystemAudio } from './select.js';
 import { wavFileProvider } from './wav-file.js';
@@ -166,6 +166,60 @@ describe('Core Audio tap through audiotee', () => {
     expect(logs).toEqual(['info Permission not granted for system audio']);
     expect(errors).toEqual(['tap failed']);
     expect(chunkBytes('text')).toBeUndefined();
+  });
+});
+
+describe('Core Audio tap start', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function startWith(signal: (emit: (event: string, ...a: unknown[]) => void) => void) {
+    vi.useFakeTimers();
+    const handlers = new Map<string, (...a: unknown[]) => void>();
+    class FakeTee implements AudioTeeLike {
+      on(event: string, fn: (...a: unknown[]) => void) {
+        handlers.set(event, fn);
+      }
+      async start() {
+        // The package answers once its helper is launched, before the helper has said anything.
+        setTimeout(() => signal((event, ...a) => handlers.get(event)?.(...a)), 100);
+      }
+      async stop() {}
+    }
+    const capture = await audioTeeProvider({ importer: async () => ({ AudioTee: FakeTee }) }).load();
+    const errors: string[] = [];
+    capture.on('error', (e) => errors.push(e.message));
+    let outcome = 'pending';
+    const started = capture.start().then(
+      () => (outcome = 'running'),
+      (e: Error) => (outcome = `failed: ${e.message}`),
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    const early = outcome;
+    await vi.advanceTimersByTimeAsync(START_WAIT_MS);
+    await started;
+    return { early, outcome, errors };
+  }
+
+  it.each([
+    ['says it runs', (emit: (e: string, ...a: unknown[]) => void) => emit('start'), 'running', 'running'],
+    [
+      'delivers audio',
+      (emit: (e: string, ...a: unknown[]) => void) => emit('data', Buffer.from([1, 2])),
+      'running',
+      'running',
+    ],
+    [
+      'cannot run its helper',
+      (emit: (e: string, ...a: unknown[]) => void) => emit('error', new Error('spawn EACCES')),
+      'failed: spawn EACCES',
+      'failed: spawn EACCES',
+    ],
+    ['says nothing', () => {}, 'pending', 'running'],
+  ] as const)('waits until the capture %s', async (_case, signal, early, outcome) => {
+    const t = await startWith(signal);
+    expect([t.early, t.outcome]).toEqual([early, outcome]);
+    // A failure while starting is the start's answer, not a second report.
+    expect(t.errors).toEqual([]);
   });
 });
 

@@ -55,34 +55,63 @@ export function logText(args: unknown[]): string {
     .join(' ');
 }
 
+/**
+ * How long a start waits for the facility to say it runs. Its start answers as soon as its helper
+ * program is launched; a helper that cannot run says so only afterwards, as an error.
+ */
+export const START_WAIT_MS = 5000;
+
 export class AudioTeeCapture implements SystemAudioCapture {
   readonly description = 'Core Audio tap';
   private readonly emitter = new TypedEmitter<Events>();
   private readonly tee: AudioTeeLike;
+  private starting: { running(): void; failed(error: Error): void } | null = null;
 
   constructor(Ctor: AudioTeeConstructor) {
     // With an explicit rate the facility delivers 16-bit mono at 16 kHz, not 32-bit floats.
     this.tee = new Ctor({ sampleRate: SAMPLE_RATE, chunkDurationMs: CHUNK_MS });
+    this.tee.on('start', () => this.starting?.running());
     this.tee.on('data', (delivery: unknown) => {
+      this.starting?.running();
       const bytes = chunkBytes(delivery);
       if (bytes) this.emitter.emit('data', bytes);
     });
-    this.tee.on('error', (error: unknown) =>
-      this.emitter.emit('error', error instanceof Error ? error : new Error(String(error))),
-    );
+    this.tee.on('error', (error: unknown) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      // While starting, the failure is the start's answer rather than a separate report.
+      if (this.starting) this.starting.failed(failure);
+      else this.emitter.emit('error', failure);
+    });
     this.tee.on('log', (...args: unknown[]) => {
       const line = logText(args);
       if (line) this.emitter.emit('log', line);
     });
-    this.tee.on('stop', () => this.emitter.emit('stop'));
+    this.tee.on('stop', () => {
+      if (this.starting) this.starting.failed(new Error('the capture ended as it started'));
+      else this.emitter.emit('stop');
+    });
   }
 
   on<K extends keyof SystemAudioEvents>(event: K, fn: SystemAudioEvents[K]): void {
     this.emitter.on(event, fn as (...args: Events[K]) => void);
   }
-  start(): Promise<void> {
-    return this.tee.start();
+
+  /** Starts the capture and answers once it runs (or after START_WAIT_MS without a word). */
+  async start(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const running = new Promise<void>((resolve, reject) => {
+      this.starting = { running: resolve, failed: reject };
+      // A facility that never says it runs, yet reports no failure, is taken as running.
+      timer = setTimeout(resolve, START_WAIT_MS);
+    });
+    try {
+      await Promise.all([this.tee.start(), running]);
+    } finally {
+      clearTimeout(timer);
+      this.starting = null;
+    }
   }
+
   stop(): Promise<void> {
     return this.tee.stop();
   }
