@@ -426,6 +426,31 @@ describe('LocalMeetingController', () => {
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/meetings/local']);
   });
 
+  it('holds a quit that arrives while a stop from the tray is still saving', async () => {
+    const h = harness();
+    let answer = () => {};
+    server.setScript(async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return { status: 201, body: { id: 7 } };
+    });
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    installQuitRule({
+      shell: h.shell,
+      recording: h.controller.recordingControl(),
+      refreshTrayMenu: () => {},
+      logger: h.logger,
+    });
+    const stopped = h.controller.stop();
+    expect(h.controller.isStopping()).toBe(true);
+    h.shell.quit();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(h.shell.exited).toBeNull(); // the transcript is only in memory until the upload answers
+    answer();
+    await stopped;
+    await vi.waitFor(() => expect(h.shell.exited).toBe(0));
+  });
+
   it('holds a quit whose upload failed until the user has seen the "not uploaded yet" dialog', async () => {
     const h = harness();
     server.setScript(() => ({ status: 500, body: 'database down' }));

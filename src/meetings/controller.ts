@@ -102,6 +102,8 @@ export class LocalMeetingController {
   private hudStart: number | undefined;
   /** The open "not uploaded yet" dialog of the last stop, until the user dismisses it. */
   private failureDialog: Promise<void> | undefined;
+  /** The stop in progress, settled once the transcript is uploaded or kept. */
+  private saving: Promise<void> | undefined;
   /** Sessions whose failed upload could not be written to the pending folder either. */
   private readonly unsaved = new WeakSet<CaptureSession>();
   private readonly clock: Clock;
@@ -312,7 +314,22 @@ export class LocalMeetingController {
     return download;
   }
 
-  async stop(deps?: Pick<RecordingDeps, 'onStateChange'> | (() => void)): Promise<unknown> {
+  stop(deps?: Pick<RecordingDeps, 'onStateChange'> | (() => void)): Promise<unknown> {
+    const run = this.finishSession(deps);
+    if (this.stopping) {
+      const saving = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.saving = saving;
+      void saving.then(() => {
+        if (this.saving === saving) this.saving = undefined;
+      });
+    }
+    return run;
+  }
+
+  private async finishSession(deps?: Pick<RecordingDeps, 'onStateChange'> | (() => void)): Promise<unknown> {
     const onStateChange = typeof deps === 'function' ? deps : deps?.onStateChange;
     const session = this.active;
     if (!session) {
@@ -363,17 +380,25 @@ export class LocalMeetingController {
     }
   }
 
+  // A held quit covers the dialog: once the quit goes ahead the shell can no longer show it, and
+  // the user would never learn that the transcript stayed on this Mac.
+  private async dialogShown(): Promise<void> {
+    const dialog = this.failureDialog;
+    this.failureDialog = undefined;
+    await dialog;
+  }
+
   /** The quit rule's view: a quit is held until this stop has uploaded or kept the transcript. */
   recordingControl(): RecordingControl {
     return {
       isRecording: () => this.isRecording(),
       stop: async (onStateChange) => {
         await this.stop(onStateChange);
-        // The hold covers the dialog: once the quit goes ahead the shell can no longer show it,
-        // and the user would never learn that the transcript stayed on this Mac.
-        const dialog = this.failureDialog;
-        this.failureDialog = undefined;
-        await dialog;
+        await this.dialogShown();
+      },
+      whenSaved: () => {
+        const saving = this.saving;
+        return saving && saving.then(() => this.dialogShown());
       },
     };
   }

@@ -15,7 +15,9 @@ function fakeRecorder(recording: boolean, outcome: 'ok' | 'fail' = 'ok') {
   let finish: () => void = () => undefined;
   const recorder = {
     recording,
+    saving: undefined as Promise<void> | undefined,
     isRecording: () => recorder.recording,
+    whenSaved: () => recorder.saving,
     stop: vi.fn((onStateChange: () => void) => {
       states.push('saving');
       onStateChange();
@@ -68,6 +70,21 @@ describe('quit rule', () => {
     await vi.waitFor(() => expect(shell.exited).toBe(0));
     expect(refresh).toHaveBeenCalledTimes(2);
     expect(logger.has('[main] capture upload on quit failed:')).toBe(outcome === 'fail');
+  });
+
+  it('holds a quit while a stop chosen earlier is still saving', async () => {
+    const shell = new FakeDesktopShell('/tmp/x');
+    const { recorder } = fakeRecorder(false);
+    let saved = () => {};
+    recorder.saving = new Promise<void>((resolve) => (saved = resolve));
+    installQuitRule({ shell, recording: recorder, refreshTrayMenu: () => {}, logger: new RecordingLogger() });
+    shell.quit();
+    shell.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.exited).toBeNull();
+    expect(recorder.stop).not.toHaveBeenCalled();
+    saved();
+    await vi.waitFor(() => expect(shell.exited).toBe(0));
   });
 });
 

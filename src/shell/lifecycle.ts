@@ -31,6 +31,8 @@ export interface RecordingControl {
   isRecording(): boolean;
   /** Stops, transcribes the rest and uploads or keeps the transcript; `onStateChange` follows its states. */
   stop(onStateChange: () => void): Promise<void>;
+  /** While a stop chosen by the user is still saving: settles once it has uploaded or kept the transcript. */
+  whenSaved(): Promise<void> | undefined;
 }
 
 export interface QuitRuleDeps {
@@ -42,33 +44,43 @@ export interface QuitRuleDeps {
 
 /**
  * Holds a quit while a recording runs, until it has been saved; then quits for real. A further
- * quit during the hold is held too, so the transcript being saved is never cut off.
+ * quit during the hold is held too, and so is a quit while a stop chosen earlier is still saving:
+ * until then the transcript exists only in memory.
  */
 export function installQuitRule({ shell, recording, refreshTrayMenu, logger }: QuitRuleDeps): {
   quitAfterCapture(): boolean;
 } {
   let hold: 'none' | 'saving' | 'released' = 'none';
+  const holdUntil = (saved: Promise<void>) => {
+    hold = 'saving';
+    void saved
+      .catch((error: unknown) => logger.error('[main] capture upload on quit failed:', errorMessage(error)))
+      .finally(() => {
+        hold = 'released';
+        shell.quit();
+      });
+  };
   shell.on('before-quit', (request) => {
     if (hold === 'released') return;
     if (hold === 'saving') {
       request.preventDefault();
       return;
     }
-    if (!recording.isRecording()) return;
+    if (!recording.isRecording()) {
+      const saving = recording.whenSaved();
+      if (!saving) return;
+      request.preventDefault();
+      holdUntil(saving);
+      return;
+    }
     request.preventDefault();
-    hold = 'saving';
     let stopping: Promise<void>;
     try {
       stopping = recording.stop(refreshTrayMenu);
     } catch (error) {
       stopping = Promise.reject(error);
     }
-    void stopping
-      .catch((error: unknown) => logger.error('[main] capture upload on quit failed:', errorMessage(error)))
-      .finally(() => {
-        hold = 'released';
-        shell.quit();
-      });
+    holdUntil(stopping);
   });
   return { quitAfterCapture: () => hold !== 'none' };
 }
