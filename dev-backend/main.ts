@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { consoleLogger, errorMessage } from '../src/platform/logger.js';
 import { talkOptionsFromEnv } from './routes/talk.js';
 import { startDevBackend } from './server.js';
+import { dueListOptionsFromEnv } from './todos.js';
 import { MEETING_UPLOADS_SETTING, parseMeetingUploadMode } from './upload-switch.js';
 
 // Built to dist/dev-backend/main.js; run from source it sits in dev-backend/ itself.
@@ -19,6 +20,7 @@ try {
     demoData: process.env.TARNWICK_DEV_DEMO !== '0',
     talk: talkOptionsFromEnv(process.env, consoleLogger),
     meetingUploads: parseMeetingUploadMode(process.env[MEETING_UPLOADS_SETTING]),
+    dueList: dueListOptionsFromEnv(process.env, (line) => console.warn(line)),
   });
   console.log(`[dev-backend] listening on ${backend.origin} (REST ${backend.apiBase}), data in ${dataDir}`);
   const uploads = process.env[MEETING_UPLOADS_SETTING]?.trim();

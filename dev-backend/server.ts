@@ -18,7 +18,7 @@ import { openDatabase } from './db.js';
 import { demoTodos } from './demo.js';
 import type { StoredMeeting } from './meetings.js';
 import { MeetingStore } from './meetings.js';
-import type { Commitment, NewTodo } from './todos.js';
+import type { Commitment, DueListOptions, NewTodo } from './todos.js';
 import { TodoStore } from './todos.js';
 import { meetingRoutes } from './routes/meetings.js';
 import { todoRoutes } from './routes/todos.js';
@@ -58,6 +58,8 @@ export interface DevBackendOptions {
   talk?: TalkOptions;
   /** How `POST /api/v1/meetings/local` answers at start (default `store`); see `setMeetingUploads`. */
   meetingUploads?: MeetingUploadMode;
+  /** The due list's horizon and the cooldown after a card (defaults: three days, four hours). */
+  dueList?: DueListOptions;
 }
 
 export interface DevBackend {
@@ -94,7 +96,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     (options.dataDir ? loadOrCreateSecret(options.dataDir) : randomBytes(32).toString('base64url'));
 
   const db = openDatabase(dbPath);
-  const todos = new TodoStore(db, clock);
+  const todos = new TodoStore(db, clock, options.dueList);
   const meetings = new MeetingStore(db, clock);
   const calendar = new CalendarStore(db);
   const accounts = new Accounts({

@@ -11,6 +11,33 @@ export const DUE_HORIZON_MS = 3 * 24 * 60 * 60 * 1000;
 /** After a card was shown, the commitment stays off the due list for this long. */
 export const NUDGE_COOLDOWN_MS = 4 * 60 * 60 * 1000;
 
+export interface DueListOptions {
+  horizonMs?: number;
+  cooldownMs?: number;
+}
+
+/**
+ * TARNWICK_DEV_DUE_HORIZON_HOURS and TARNWICK_DEV_NUDGE_COOLDOWN_MINUTES, when they are
+ * non-negative numbers; anything else keeps the default and says so.
+ */
+export function dueListOptionsFromEnv(
+  env: NodeJS.ProcessEnv,
+  warn: (line: string) => void = () => {},
+): DueListOptions {
+  const read = (name: string, unitMs: number): number | undefined => {
+    const text = env[name]?.trim();
+    if (!text) return undefined;
+    const value = Number(text);
+    if (Number.isFinite(value) && value >= 0) return value * unitMs;
+    warn(`[dev-backend] ${name} must be a number of at least 0, not "${text}"; using the default`);
+    return undefined;
+  };
+  return {
+    horizonMs: read('TARNWICK_DEV_DUE_HORIZON_HOURS', 60 * 60 * 1000),
+    cooldownMs: read('TARNWICK_DEV_NUDGE_COOLDOWN_MINUTES', 60 * 1000),
+  };
+}
+
 export interface NewTodo {
   title: string;
   status?: TodoStatus;
@@ -79,10 +106,17 @@ export type TodoAction = keyof typeof TRANSITIONS;
 const ORDER = 'ORDER BY due_date IS NULL, due_date, id';
 
 export class TodoStore {
+  private readonly horizonMs: number;
+  private readonly cooldownMs: number;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+    options: DueListOptions = {},
+  ) {
+    this.horizonMs = options.horizonMs ?? DUE_HORIZON_MS;
+    this.cooldownMs = options.cooldownMs ?? NUDGE_COOLDOWN_MS;
+  }
 
   add(userId: number, todo: NewTodo): Commitment {
     const now = new Date(this.clock.now()).toISOString();
@@ -122,9 +156,9 @@ export class TodoStore {
         `SELECT * FROM todos WHERE user_id = ? AND status = 'accepted' AND due_date IS NOT NULL
          AND (nudged_at IS NULL OR nudged_at <= ?) ${ORDER}`,
       )
-      .all(userId, now - NUDGE_COOLDOWN_MS) as TodoRow[];
+      .all(userId, now - this.cooldownMs) as TodoRow[];
     // Dates are compared as instants: stored texts may be plain dates or date-times with offsets.
-    return rows.filter((row) => Date.parse(row.due_date ?? '') <= now + DUE_HORIZON_MS).map(toCommitment);
+    return rows.filter((row) => Date.parse(row.due_date ?? '') <= now + this.horizonMs).map(toCommitment);
   }
 
   get(userId: number, id: number): Commitment {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../server.js';
 import { postJson, startTestBackend } from '../test-client.js';
-import { NUDGE_COOLDOWN_MS } from '../todos.js';
+import { NUDGE_COOLDOWN_MS, dueListOptionsFromEnv } from '../todos.js';
 
 const NOW = Date.parse('2025-03-10T09:00:00.000Z');
 const clock = { t: NOW, now: () => clock.t };
@@ -26,6 +26,39 @@ async function post(path: string, body?: unknown): Promise<{ status: number; bod
   return { status: res.status, body: await res.json() };
 }
 const titles = (list: unknown) => (list as Array<{ title: string }>).map((c) => c.title);
+
+describe('due list settings', () => {
+  it('takes the horizon and the cooldown from the backend settings', async () => {
+    const custom = await startTestBackend({ clock, dueList: { horizonMs: 31 * 86_400_000, cooldownMs: 0 } });
+    try {
+      const ada = custom.issueTokens('ada@example.com').access_token;
+      const [, far] = custom.seedTodos('ada@example.com', [
+        { title: 'soon', status: 'accepted', due_date: hoursFromNow(5) },
+        { title: 'far', status: 'accepted', due_date: hoursFromNow(24 * 30) },
+      ]);
+      await postJson(`${custom.apiBase}/todos/${far!.id}/nudged`, undefined, ada);
+      const res = await fetch(`${custom.apiBase}/todos/due`, { headers: { Authorization: `Bearer ${ada}` } });
+      expect(titles(((await res.json()) as { commitments: unknown }).commitments)).toEqual(['soon', 'far']);
+    } finally {
+      await custom.close();
+    }
+  });
+
+  it.each([
+    [{}, { horizonMs: undefined, cooldownMs: undefined }, 0],
+    [
+      { TARNWICK_DEV_DUE_HORIZON_HOURS: '48', TARNWICK_DEV_NUDGE_COOLDOWN_MINUTES: '0' },
+      { horizonMs: 48 * 3_600_000, cooldownMs: 0 },
+      0,
+    ],
+    [{ TARNWICK_DEV_DUE_HORIZON_HOURS: '-1', TARNWICK_DEV_NUDGE_COOLDOWN_MINUTES: 'soon' }, {}, 2],
+  ])('reads %j', (env, options, warnings) => {
+    const warned: string[] = [];
+    const read = dueListOptionsFromEnv(env, (line) => warned.push(line));
+    expect(read).toEqual({ horizonMs: undefined, cooldownMs: undefined, ...options });
+    expect(warned).toHaveLength(warnings);
+  });
+});
 
 describe('commitments', () => {
   it('lists by state and moves commitments through accept, dismiss, complete and nudged', async () => {
