@@ -1,29 +1,8 @@
 // P2–P4: the real whisper.cpp engine with the generated "base"-dimension model.
-import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { defineFigure } from './figure.js';
+import { runProbe } from './probe.js';
 
-const probe = join(dirname(fileURLToPath(import.meta.url)), 'support', 'transcription-probe.ts');
-
-function measure(which: string): number {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', probe, which], {
-    encoding: 'utf8',
-    timeout: 240_000,
-    maxBuffer: 64 << 20,
-  });
-  const line = r.stdout.trim().split('\n').at(-1) ?? '';
-  let answer: unknown;
-  try {
-    answer = JSON.parse(line);
-  } catch {
-    throw new Error(
-      `probe ${which} failed (${r.error?.message ?? `exit ${r.status}`}): ${r.stderr.slice(-400)}`,
-    );
-  }
-  if (typeof answer === 'number') return answer;
-  throw new Error(`probe ${which}: ${(answer as { error?: string }).error ?? line}`);
-}
+const measure = (which: string) => runProbe('transcription-probe.ts', [which]);
 
 export const figures = [
   defineFigure({

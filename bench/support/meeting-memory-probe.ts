@@ -30,12 +30,7 @@ const rss = () => {
 };
 
 const shell = new FakeDesktopShell(dir);
-const create = shell.createWindow.bind(shell);
-shell.createWindow = (o) => {
-  const win = create(o);
-  queueMicrotask(() => win.load());
-  return win;
-};
+shell.loadsAtOnce = true;
 const logger = new RecordingLogger();
 const router = createPageRouter(logger);
 const provider = wavFileProvider({ path: wavPath, speed: SPEED, loop: true });

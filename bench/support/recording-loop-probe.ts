@@ -49,12 +49,7 @@ const timedEngine: SpeechEngine = {
 };
 
 const shell = new FakeDesktopShell(dir);
-const create = shell.createWindow.bind(shell);
-shell.createWindow = (o) => {
-  const win = create(o);
-  queueMicrotask(() => win.load());
-  return win;
-};
+shell.loadsAtOnce = true;
 const provider = wavFileProvider({ path: wavPath, speed: 4 });
 const ended = new Promise<void>((resolve) => {
   const load = provider.load.bind(provider);

@@ -108,13 +108,7 @@ function harness(
     session.on(name, () => events.push(name));
   }
   const micWindow = () => shell.windowsOf('microphone')[0];
-  // The fake shell's windows load when told; the microphone page loads at once here.
-  const origCreate = shell.createWindow.bind(shell);
-  shell.createWindow = (o) => {
-    const win = origCreate(o);
-    queueMicrotask(() => win.load());
-    return win;
-  };
+  shell.loadsAtOnce = true;
   const mic = (payload: unknown, win: FakeWindow | undefined = micWindow()) => {
     if (!win) throw new Error('no microphone window');
     router.message({ windowId: win.id, kind: 'microphone' }, String(win.options.query?.channel), payload);

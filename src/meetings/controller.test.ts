@@ -92,12 +92,7 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
   server.requests.length = 0;
   const home = mkdtempSync(join(tmpdir(), 'tarnwick-home-'));
   const shell = new FakeDesktopShell(join(home, 'ud'));
-  const create = shell.createWindow.bind(shell);
-  shell.createWindow = (o) => {
-    const win = create(o);
-    queueMicrotask(() => win.load());
-    return win;
-  };
+  shell.loadsAtOnce = true;
   const logger = new RecordingLogger();
   const router = createPageRouter(logger);
   shell.setBridgeHost(router);

@@ -19,12 +19,7 @@ afterAll(() => server.close());
 function wiring(env: NodeJS.ProcessEnv) {
   const home = mkdtempSync(join(tmpdir(), 'tarnwick-home-'));
   const shell = new FakeDesktopShell(join(home, 'ud'), 'linux');
-  const create = shell.createWindow.bind(shell);
-  shell.createWindow = (o) => {
-    const win = create(o);
-    queueMicrotask(() => win.load());
-    return win;
-  };
+  shell.loadsAtOnce = true;
   const logger = new RecordingLogger();
   const recording = createLocalRecording({
     shell,

@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHeadlessShell } from '../../test-support/headless-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../shell/page-requests.js';
-import { createChromiumShell, type ChromiumShell } from '../shells/chromium/index.js';
+import type { ChromiumShell } from '../shells/chromium/index.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import { MicrophoneSource } from './microphone-source.js';
 
-const root = join(import.meta.dirname, '..', '..');
 const logger = new RecordingLogger();
 const router = createPageRouter(logger);
 const routes = createMicrophoneRoutes(router);
@@ -19,20 +19,7 @@ let userData: string;
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'tarnwick-user-'));
-  shell = createChromiumShell({
-    pagesDir: join(root, 'dist', 'pages'),
-    userDataPath: userData,
-    argv: [],
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
-    logger,
-    version: '0.1.0',
-    exitProcess: false,
-    headless: true,
-  });
-  shell.setBridgeHost(router);
-  const ready = new Promise<void>((ok) => shell.on('ready', ok));
-  await shell.start();
-  await ready;
+  shell = await startHeadlessShell({ router, logger, userDataPath: userData });
 });
 
 afterAll(async () => {

@@ -5,17 +5,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHeadlessShell } from '../../test-support/headless-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../shell/page-requests.js';
 import { startScriptedServer, type ScriptedServer } from '../shell/testing/scripted-server.js';
-import { createChromiumShell, type ChromiumShell } from '../shells/chromium/index.js';
+import type { ChromiumShell } from '../shells/chromium/index.js';
 import { wavFileProvider } from './audio-sources/wav-file.js';
 import { LocalMeetingController, type RecordingDeps } from './controller.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import { createPendingStore } from './pending-store.js';
 import { pcmToWav } from './wav.js';
 
-const root = join(import.meta.dirname, '..', '..');
 const logger = new RecordingLogger();
 const router = createPageRouter(logger);
 let shell: ChromiumShell;
@@ -33,20 +33,7 @@ function talk(): Buffer {
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'tarnwick-home-'));
   server = await startScriptedServer(() => ({ status: 201, body: { id: 'meeting-1' } }));
-  shell = createChromiumShell({
-    pagesDir: join(root, 'dist', 'pages'),
-    userDataPath: join(home, 'ud'),
-    argv: [],
-    env: { PATH: process.env.PATH, HOME: home },
-    logger,
-    version: '0.1.0',
-    exitProcess: false,
-    headless: true,
-  });
-  shell.setBridgeHost(router);
-  const ready = new Promise<void>((ok) => shell.on('ready', ok));
-  await shell.start();
-  await ready;
+  shell = await startHeadlessShell({ router, logger, userDataPath: join(home, 'ud'), home });
 });
 
 afterAll(async () => {

@@ -2,6 +2,7 @@
 // an accessory app is not made the key application just because its window is in front, so the
 // window would take clicks while every keystroke (and so every shortcut capture) went elsewhere.
 import type { AppWindow, DesktopShell } from '../platform/desktop-shell.js';
+import { singleWindow } from './single-window.js';
 
 export const SETTINGS_WIDTH = 460;
 export const SETTINGS_HEIGHT = 640;
@@ -18,25 +19,10 @@ export function createSettingsWindowHost(
   >,
 ): SettingsWindowHost {
   const isMac = shell.platform === 'darwin';
-  let current: AppWindow | null = null;
-
-  const bringAppForward = () => {
-    if (!isMac) return;
-    shell.setActivationPolicy('regular');
-    shell.focusApp({ steal: true });
-  };
-
-  return {
-    settingsWindow: () => (current && !current.isDestroyed() ? current : null),
-    openSettingsWindow() {
-      if (current && !current.isDestroyed()) {
-        current.show();
-        bringAppForward();
-        current.focus();
-        return current;
-      }
+  const settings = singleWindow(
+    () => {
       const { workArea } = shell.getPrimaryDisplay();
-      const win = shell.createWindow({
+      return shell.createWindow({
         kind: 'settings',
         page: 'settings',
         title: 'Settings',
@@ -54,18 +40,18 @@ export function createSettingsWindowHost(
         titleBarStyle: 'hiddenInset',
         trafficLightPosition: { x: 14, y: 14 },
       });
-      current = win;
-      win.on('ready-to-show', () => {
-        bringAppForward();
-        if (win.isDestroyed()) return;
-        win.show();
-        win.focus();
-      });
-      win.on('closed', () => {
-        if (current === win) current = null;
-        if (isMac) shell.setActivationPolicy('accessory');
-      });
-      return win;
     },
-  };
+    {
+      bringForward() {
+        if (!isMac) return;
+        shell.setActivationPolicy('regular');
+        shell.focusApp({ steal: true });
+      },
+      closed() {
+        if (isMac) shell.setActivationPolicy('accessory');
+      },
+    },
+  );
+
+  return { settingsWindow: settings.current, openSettingsWindow: settings.open };
 }

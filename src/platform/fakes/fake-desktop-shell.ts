@@ -302,6 +302,8 @@ export class FakeDesktopShell implements DesktopShell {
   quitRequests = 0;
   exited: number | null = null;
   screenSources: ScreenSource[] = [];
+  /** New windows finish loading on the next microtask, as a page would; otherwise they wait for `load()`. */
+  loadsAtOnce = false;
   /** Decides a dialog's answer; by default the default button. */
   answerDialog: (options: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
 
@@ -365,6 +367,7 @@ export class FakeDesktopShell implements DesktopShell {
       if (this.windows.length === 0) this.events.emit('window-all-closed');
     });
     this.windows.push(win);
+    if (this.loadsAtOnce) queueMicrotask(() => win.load());
     return win;
   }
   getAllWindows() {

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
+import { builtPagesDir, startHeadlessShell } from '../../../test-support/headless-shell.js';
 import { answer, defineContract } from '../../contracts/contract.js';
 import type { AppWindow, KeyboardInput, PageSender, WindowOptions } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../shell/page-requests.js';
-import { createChromiumShell, type ChromiumShell } from './index.js';
+import type { ChromiumShell } from './index.js';
 
-const root = join(import.meta.dirname, '..', '..', '..');
 const settingsContract = defineContract({
   kind: 'settings',
   requests: {
@@ -36,7 +36,7 @@ const routerRequest = vi.spyOn(router, 'request');
 beforeAll(async () => {
   pagesDir = mkdtempSync(join(tmpdir(), 'tarnwick-pages-'));
   userData = mkdtempSync(join(tmpdir(), 'tarnwick-user-'));
-  cpSync(join(root, 'dist', 'pages'), pagesDir, { recursive: true });
+  cpSync(builtPagesDir, pagesDir, { recursive: true });
   cpSync(join(import.meta.dirname, 'test-fixtures', 'probe'), join(pagesDir, 'probe'), { recursive: true });
   web = createServer((req, res) => {
     if (req.url === '/login') {
@@ -58,20 +58,7 @@ beforeAll(async () => {
   router.handleMessages('microphone', 'audio/', (route, payload, sender) =>
     messages.push({ sender, route, payload }),
   );
-  shell = createChromiumShell({
-    pagesDir,
-    userDataPath: userData,
-    argv: [],
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
-    logger,
-    version: '0.1.0',
-    exitProcess: false,
-    headless: true,
-  });
-  shell.setBridgeHost(router);
-  const ready = new Promise<void>((ok) => shell.on('ready', ok));
-  await shell.start();
-  await ready;
+  shell = await startHeadlessShell({ router, logger, userDataPath: userData, pagesDir });
 });
 
 afterAll(async () => {
