@@ -1,9 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import {
+  countingXclip,
   startXDisplay,
   xclipPath as xclip,
   xvfbPath as xvfb,
@@ -18,6 +20,9 @@ describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (
   let app: AppProcess;
   let tray: Page;
   let x: XDisplay;
+  // The app finds xclip through this wrapper, which counts the reads it starts.
+  const tools = mkdtempSync(join(tmpdir(), 'tarnwick-xclip-'));
+  const xclipRuns = countingXclip(tools);
   const copyElsewhere = (text: string) => x.copy(text);
   const pasteElsewhere = () => x.paste();
   const history = (): string[] => {
@@ -33,7 +38,7 @@ describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (
       api: backend.apiBase,
       web: backend.origin,
       cdpPort: await freePort(),
-      env: { DISPLAY: x.display },
+      env: { DISPLAY: x.display, PATH: `${tools}${delimiter}${process.env.PATH ?? ''}` },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     tray = await app.page('/tray/');
@@ -43,6 +48,7 @@ describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (
     await app?.stop();
     await backend?.close();
     await x?.stop();
+    rmSync(tools, { recursive: true, force: true });
   });
 
   it('texts copied in another application reach the history; the chosen one goes back to the desktop clipboard', async () => {
@@ -52,6 +58,11 @@ describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (
     await expect
       .poll(history, { timeout: 5_000 })
       .toEqual(['second from the editor', 'first from the terminal']);
+    // Idle: the twice-a-second poll answers from the watcher and starts no xclip.
+    const readsAtRest = xclipRuns.reads();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(xclipRuns.reads()).toBe(readsAtRest);
+    expect(app.output()).not.toContain('X11 clipboard watcher');
 
     await fireShortcut(tray, 'CommandOrControl+Shift+V');
     const page = await app.page('/clipboard-history/');
