@@ -1,51 +1,30 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
-import { findExecutable } from '../src/platform/find-executable.js';
+import {
+  countingXclip,
+  startXDisplay,
+  xclipPath as xclip,
+  xvfbPath as xvfb,
+  type XDisplay,
+} from '../test-support/x-display.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
 import { fireShortcut } from './support/tray-page.js';
 
 // The desktop road: a virtual X display, the app on it, and xclip as "another application".
-const xvfb = findExecutable('Xvfb', process.env);
-const xclip = findExecutable('xclip', process.env);
-
-async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  // -displayfd prints the number Xvfb chose once it accepts connections.
-  const server = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    server.stdout!.once('data', (chunk: Buffer) => {
-      clearTimeout(timer);
-      resolve(`:${chunk.toString().trim()}`);
-    });
-    server.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  return { display, server };
-}
-
 describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (Xvfb + xclip)', () => {
   let backend: DevBackend;
   let app: AppProcess;
   let tray: Page;
-  let x: { display: string; server: ChildProcess };
-  const env = () => ({ ...process.env, DISPLAY: x.display });
-  const copyElsewhere = (text: string) =>
-    execFileSync(xclip!, ['-selection', 'clipboard', '-in'], {
-      input: text,
-      env: env(),
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-  const pasteElsewhere = () =>
-    execFileSync(xclip!, ['-selection', 'clipboard', '-out'], {
-      env: env(),
-      encoding: 'utf8',
-      timeout: 2_000,
-    });
+  let x: XDisplay;
+  // The app finds xclip through this wrapper, which counts the reads it starts.
+  const tools = mkdtempSync(join(tmpdir(), 'tarnwick-xclip-'));
+  const xclipRuns = countingXclip(tools);
+  const copyElsewhere = (text: string) => x.copy(text);
+  const pasteElsewhere = () => x.paste();
   const history = (): string[] => {
     const path = join(app.userData, 'clipboard_history.json');
     if (!existsSync(path)) return [];
@@ -53,13 +32,13 @@ describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (
   };
 
   beforeAll(async () => {
-    x = await startDisplay();
+    x = await startXDisplay();
     backend = await startDevBackend({ port: 0, dbPath: ':memory:' });
     app = startAppProcess({
       api: backend.apiBase,
       web: backend.origin,
       cdpPort: await freePort(),
-      env: { DISPLAY: x.display },
+      env: { DISPLAY: x.display, PATH: `${tools}${delimiter}${process.env.PATH ?? ''}` },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     tray = await app.page('/tray/');
@@ -68,16 +47,22 @@ describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (
   afterAll(async () => {
     await app?.stop();
     await backend?.close();
-    x?.server.kill();
+    await x?.stop();
+    rmSync(tools, { recursive: true, force: true });
   });
 
   it('texts copied in another application reach the history; the chosen one goes back to the desktop clipboard', async () => {
-    copyElsewhere('first from the terminal');
+    await copyElsewhere('first from the terminal');
     await expect.poll(history, { timeout: 5_000 }).toEqual(['first from the terminal']);
-    copyElsewhere('second from the editor');
+    await copyElsewhere('second from the editor');
     await expect
       .poll(history, { timeout: 5_000 })
       .toEqual(['second from the editor', 'first from the terminal']);
+    // Idle: the twice-a-second poll answers from the watcher and starts no xclip.
+    const readsAtRest = xclipRuns.reads();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(xclipRuns.reads()).toBe(readsAtRest);
+    expect(app.output()).not.toContain('X11 clipboard watcher');
 
     await fireShortcut(tray, 'CommandOrControl+Shift+V');
     const page = await app.page('/clipboard-history/');

@@ -7,11 +7,11 @@ import type { ClipboardWatcher } from './clipboard-watcher.js';
 import { startClipboardWatcher } from './clipboard-watcher.js';
 
 // A stand-in wl-paste: watch mode prints a line per appended change, read mode prints the
-// clipboard file and counts the reads.
+// clipboard file (slowly when asked) and counts the reads as they end.
 const FAKE_WL_PASTE = `#!/bin/sh
 case "$*" in
   *--watch*) [ -f "$FAKE_DIR/die" ] && exit 3; exec tail -n0 -F "$FAKE_DIR/changes" ;;
-  *) echo x >> "$FAKE_DIR/reads"; cat "$FAKE_DIR/clipboard" ;;
+  *) [ -f "$FAKE_DIR/slow" ] && sleep 0.3; cat "$FAKE_DIR/clipboard"; echo x >> "$FAKE_DIR/reads" ;;
 esac
 `;
 
@@ -61,6 +61,19 @@ describe('Wayland clipboard watcher', () => {
     expect(watcher!.readText()).toBe('chosen entry');
   });
 
+  it('keeps our own write when a read that began before it ends', async () => {
+    writeFileSync(join(dir, 'slow'), '');
+    watcher = startClipboardWatcher({
+      logger: new RecordingLogger(),
+      env: env(),
+      fallback: { readText: () => 'fallback', writeText: () => {} },
+    });
+    watcher!.writeText('chosen entry');
+    await vi.waitFor(() => expect(reads()).toBe(1), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(watcher!.readText()).toBe('chosen entry');
+  });
+
   it('is not used outside Wayland or without wl-paste', () => {
     const fallback = { readText: () => '', writeText: () => {} };
     const logger = new RecordingLogger();
@@ -78,7 +91,14 @@ describe('Wayland clipboard watcher', () => {
       env: env(),
       fallback: { readText: () => 'direct', writeText: () => {} },
     });
-    await vi.waitFor(() => expect(watcher!.readText()).toBe('direct'), { timeout: 5000 });
-    expect(logger.text()).toContain('clipboard watcher stopped (exit 3)');
+    // The text read at start stays in memory; once the watcher is gone it is not trusted.
+    await vi.waitFor(
+      () => {
+        expect(reads()).toBe(1);
+        expect(logger.text()).toContain('clipboard watcher stopped (exit 3)');
+      },
+      { timeout: 5000 },
+    );
+    expect(watcher!.readText()).toBe('direct');
   });
 });

@@ -1,13 +1,17 @@
-// On Wayland, `wl-paste --watch` stays running and tells us when the clipboard changes, so the
-// twice-a-second poll reads a cached text instead of starting a process each time. The text is
-// read once per change. Where no watcher exists (X11 has no watch mode in xclip/xsel), the
-// caller keeps the shell's own clipboard reader.
+// The clipboard history polls twice a second. Reading the clipboard through a tool each time
+// would start a process per poll, so a watcher hears when the clipboard changes, reads the text
+// once per change and answers the polls from memory:
+// - Wayland: `wl-paste --watch` stays running and prints a line per change.
+// - X11: one X connection hears owner changes of the CLIPBOARD selection (XFixes); the text is
+//   read with xclip or xsel.
+// Until a watcher is ready, and once it stops, reads go to the shell's own clipboard reader.
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findExecutable } from '../find-executable.js';
 import type { Logger } from '../logger.js';
 import { errorMessage } from '../logger.js';
+import type { X11Module } from './x11-clipboard-owner.js';
+import { watchClipboardOwner } from './x11-clipboard-owner.js';
 
 export interface ClipboardTextAccess {
   readText(): string;
@@ -15,46 +19,49 @@ export interface ClipboardTextAccess {
 }
 
 export interface ClipboardWatcher extends ClipboardTextAccess {
-  readonly backend: 'wl-paste-watch';
+  readonly backend: 'wl-paste-watch' | 'x11-xfixes';
   close(): void;
+}
+
+export interface ClipboardWatcherDeps {
+  logger: Logger;
+  /** Writes (and reads while no watcher is ready) go here: the shell's clipboard. */
+  fallback: ClipboardTextAccess;
+  env?: NodeJS.ProcessEnv;
+  /** Loads the `x11` package; a failure only means no X11 watcher. */
+  loadX11?: () => X11Module;
 }
 
 const READ_TIMEOUT_MS = 1000;
 const MAX_TEXT_BYTES = 16 * 1024 * 1024;
 
-function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
-  return (env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, tool)));
-}
+type Command = [string, string[]];
 
-export function startClipboardWatcher(deps: {
-  logger: Logger;
-  /** Writes (and reads once the watcher has stopped) go here: the shell's clipboard. */
-  fallback: ClipboardTextAccess;
-  env?: NodeJS.ProcessEnv;
-}): ClipboardWatcher | null {
-  const env = deps.env ?? process.env;
-  if (!env.WAYLAND_DISPLAY || !onPath('wl-paste', env)) return null;
-
-  let cached = '';
+/**
+ * The text a watcher last read. Reads are asynchronous, one at a time; changes heard during a
+ * read cause one more read after it.
+ */
+function textCache(command: Command, env: NodeJS.ProcessEnv) {
+  let text: string | null = null;
   let reading = false;
   let again = false;
-  let stopped = false;
-  let child: ChildProcess | null = null;
-
+  let writes = 0;
   const refresh = () => {
     if (reading) {
       again = true;
       return;
     }
     reading = true;
+    const writesBefore = writes;
     execFile(
-      'wl-paste',
-      ['--no-newline', '--type', 'text'],
+      command[0],
+      command[1],
       { env, timeout: READ_TIMEOUT_MS, maxBuffer: MAX_TEXT_BYTES, encoding: 'utf8' },
       (error, stdout) => {
-        // No text on the clipboard (an image, or nothing) reads as empty.
-        cached = error ? '' : stdout;
         reading = false;
+        // A read begun before our own write may still see the text the write replaced.
+        // No text on the clipboard (an image, or nothing) reads as empty.
+        if (writes === writesBefore) text = error ? '' : stdout;
         if (again) {
           again = false;
           refresh();
@@ -62,14 +69,54 @@ export function startClipboardWatcher(deps: {
       },
     );
   };
+  return {
+    refresh,
+    /** Null until the first read has landed. */
+    get text() {
+      return text;
+    },
+    wrote(written: string) {
+      writes++;
+      text = written;
+    },
+  };
+}
 
+export function startClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWatcher | null {
+  const env = deps.env ?? process.env;
+  if (env.WAYLAND_DISPLAY) {
+    const paste = findExecutable('wl-paste', env);
+    if (paste) return startWaylandWatcher(deps, env, paste);
+  }
+  if (env.DISPLAY) {
+    // The same reader the shell's clipboard chooses.
+    const xclip = findExecutable('xclip', env);
+    const xsel = findExecutable('xsel', env);
+    const read: Command | null = xclip
+      ? [xclip, ['-selection', 'clipboard', '-target', 'UTF8_STRING', '-out']]
+      : xsel
+        ? [xsel, ['--clipboard', '--output']]
+        : null;
+    if (read) return startX11Watcher(deps, env, env.DISPLAY, read);
+  }
+  return null;
+}
+
+function startWaylandWatcher(
+  deps: ClipboardWatcherDeps,
+  env: NodeJS.ProcessEnv,
+  paste: string,
+): ClipboardWatcher | null {
+  const cache = textCache([paste, ['--no-newline', '--type', 'text']], env);
+  let stopped = false;
+  let child: ChildProcess;
   try {
-    child = spawn('wl-paste', ['--watch', 'echo'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    child = spawn(paste, ['--watch', 'echo'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
   } catch (error) {
     deps.logger.warn('[clipboard] could not start the clipboard watcher:', errorMessage(error));
     return null;
   }
-  child.stdout?.on('data', refresh);
+  child.stdout?.on('data', cache.refresh);
   const gone = (why: string) => {
     if (stopped) return;
     stopped = true;
@@ -77,18 +124,59 @@ export function startClipboardWatcher(deps: {
   };
   child.on('error', (error) => gone(errorMessage(error)));
   child.on('exit', (code, signal) => gone(signal ?? `exit ${String(code)}`));
-  refresh();
+  cache.refresh();
 
   return {
     backend: 'wl-paste-watch',
-    readText: () => (stopped ? deps.fallback.readText() : cached),
+    readText: () => (stopped ? null : cache.text) ?? deps.fallback.readText(),
     writeText(text) {
       deps.fallback.writeText(text);
-      cached = text;
+      cache.wrote(text);
     },
     close() {
       stopped = true;
-      child?.kill();
+      child.kill();
+    },
+  };
+}
+
+function startX11Watcher(
+  deps: ClipboardWatcherDeps,
+  env: NodeJS.ProcessEnv,
+  display: string,
+  read: Command,
+): ClipboardWatcher {
+  const cache = textCache(read, env);
+  let state: 'starting' | 'watching' | 'stopped' = 'starting';
+  const owner = watchClipboardOwner({
+    display,
+    load: deps.loadX11,
+    onReady() {
+      state = 'watching';
+      cache.refresh();
+    },
+    onChange: cache.refresh,
+    onFail(why) {
+      const wasWatching = state === 'watching';
+      state = 'stopped';
+      deps.logger.warn(
+        wasWatching
+          ? `[clipboard] X11 clipboard watcher stopped (${why}); reading the clipboard directly`
+          : `[clipboard] no X11 clipboard watcher (${why}); reading the clipboard directly`,
+      );
+    },
+  });
+
+  return {
+    backend: 'x11-xfixes',
+    readText: () => (state === 'watching' ? cache.text : null) ?? deps.fallback.readText(),
+    writeText(text) {
+      deps.fallback.writeText(text);
+      cache.wrote(text);
+    },
+    close() {
+      state = 'stopped';
+      owner.close();
     },
   };
 }
