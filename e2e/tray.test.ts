@@ -78,6 +78,12 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
 
   it('shows the signed-out menu, then the signed-in one with the keys actually bound', async () => {
     await waitForRows(tray, signedOutRows);
+    // The app's own icon, drawn from its resources at the @2x size.
+    await tray.waitForFunction(() => {
+      const icon = document.getElementById('icon') as HTMLImageElement | null;
+      return icon !== null && !icon.hidden && icon.complete && icon.naturalWidth > 0;
+    });
+    expect(await tray.$eval('#icon', (img) => (img as HTMLImageElement).naturalWidth)).toBe(36);
     // Talk got the fallback because its first choice is owned elsewhere.
     await waitForFirable(tray, [
       'Alt+D',

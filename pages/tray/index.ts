@@ -48,6 +48,11 @@ function renderMenu(rows: TrayMenuRow[], parentPath: number[]): HTMLElement[] {
 }
 
 function render(state: TrayState): void {
+  const icon = document.getElementById('icon') as HTMLImageElement;
+  // Only the shell's own data URL is drawn.
+  const drawable = state.icon?.startsWith('data:image/png;base64,') === true;
+  icon.hidden = !drawable;
+  if (drawable && icon.src !== state.icon) icon.src = state.icon!;
   document.getElementById('title')!.textContent = state.title || 'Tarnwick';
   document.getElementById('tooltip')!.textContent = state.tooltip;
   document.getElementById('menu')!.replaceChildren(...renderMenu(state.menu, []));

@@ -29,6 +29,8 @@ export interface TrayClipboard {
 
 export interface TrayState {
   title: string;
+  /** The tray icon as a data URL, or null when it cannot be read. */
+  icon: string | null;
   tooltip: string;
   menu: TrayMenuRow[];
   notifications: TrayNotificationRow[];

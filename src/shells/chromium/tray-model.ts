@@ -1,5 +1,6 @@
 // What the tray page shows, kept in Node: the menu template (its click functions stay here;
 // the page names a row by its position path), the notifications shown so far and the title.
+import { readFileSync } from 'node:fs';
 import type { MenuItemTemplate, Tray } from '../../platform/desktop-shell.js';
 import type { TrayClipboard, TrayMenuRow, TrayState } from '../../contracts/tray.js';
 
@@ -32,6 +33,18 @@ export function menuItemAt(template: MenuItemTemplate[], path: readonly number[]
   return item ?? null;
 }
 
+/** The icon as the page can draw it: the @2x variant beside the file when there is one. */
+function iconDataUrl(iconPath: string): string | null {
+  for (const path of [iconPath.replace(/\.png$/, '@2x.png'), iconPath]) {
+    try {
+      return `data:image/png;base64,${readFileSync(path).toString('base64')}`;
+    } catch {
+      // try the next, or draw no icon
+    }
+  }
+  return null;
+}
+
 interface ShownEntry {
   id: number;
   title: string;
@@ -43,6 +56,7 @@ export class TrayModel implements Tray {
   private title = '';
   private tooltip = '';
   private icon = '';
+  private iconData: string | null = null;
   private template: MenuItemTemplate[] = [];
   private shown: ShownEntry[] = [];
   private nextNotification = 1;
@@ -56,6 +70,8 @@ export class TrayModel implements Tray {
 
   setImage(iconPath: string) {
     this.icon = iconPath;
+    this.iconData = iconDataUrl(iconPath);
+    this.changed();
   }
   setTitle(title: string) {
     this.title = title;
@@ -111,6 +127,7 @@ export class TrayModel implements Tray {
   state(): TrayState {
     return {
       title: this.destroyed ? '' : this.title,
+      icon: this.destroyed ? null : this.iconData,
       tooltip: this.destroyed ? '' : this.tooltip,
       menu: menuRows(this.template),
       notifications: this.shown.map(({ id, title, body }) => ({ id, title, body })),
