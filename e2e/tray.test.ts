@@ -156,4 +156,10 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     await fireShortcut(tray, 'CommandOrControl+Shift+V');
     await app.page('/clipboard-history/');
   });
+
+  it('reopening the app, as a click on the Dock icon does, opens the Talk window', async () => {
+    expect(await openPages(app, '/talk/')).toEqual([]);
+    await tray.getByRole('button', { name: 'Reopen (Dock icon)' }).click();
+    await app.page('/talk/');
+  });
 });

@@ -116,5 +116,10 @@ foreground.addEventListener('submit', (event) => {
   void bridge.request('dev-foreground', { app: field('app'), title: field('title') });
 });
 
+// There is no Dock here; this stands in for clicking its icon.
+document.getElementById('reopen')!.addEventListener('click', () => {
+  void bridge.request('reopen', {});
+});
+
 bridge.onNotice('state', render);
 bridge.ready();

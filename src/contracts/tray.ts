@@ -65,6 +65,8 @@ export const trayContract = defineContract({
       payload: z.object({ x: z.number().finite(), y: z.number().finite() }),
       answer: answer<{ ok: boolean }>(),
     },
+    /** What clicking the Dock icon does on macOS: the app is asked to reopen. */
+    reopen: { payload: z.object({}), answer: answer<{ ok: boolean }>() },
     /** The development stand-in for the frontmost app and window title (no System Events here). */
     'dev-foreground': { payload: devForegroundPayloadSchema, answer: answer<{ ok: boolean }>() },
   },

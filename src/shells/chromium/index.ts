@@ -287,6 +287,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       cursor = { x, y };
       return { ok: true };
     },
+    reopen: (_payload, sender) => {
+      if (sender.windowId !== trayWin?.id) return { ok: false };
+      events.emit('activate');
+      return { ok: true };
+    },
     'dev-foreground': (foreground, sender) => {
       if (sender.windowId !== trayWin?.id) return { ok: false };
       for (const fn of [...devForegroundListeners]) {
