@@ -138,6 +138,51 @@ describe.skipIf(!haveChromium)('voice room in Chromium', () => {
     await page.close();
   });
 
+  it('stops the screen capture when the room refuses to publish it', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/probe/`);
+    await page.waitForFunction(() => 'LiveKitAudioHandler' in window);
+    const result = await page.evaluate(async () => {
+      type Handler = {
+        connect(token: string, url: string): Promise<void>;
+        startScreenShare(): Promise<boolean>;
+      };
+      const { LiveKitAudioHandler } = window as unknown as {
+        LiveKitAudioHandler: new (deps: object) => Handler;
+      };
+      const listeners: Record<string, Array<() => void>> = {};
+      const room = {
+        on: (event: string, fn: () => void) => void (listeners[event] ??= []).push(fn),
+        connect: async () => listeners.connected?.forEach((fn) => fn()),
+        localParticipant: {
+          publishTrack: async (track: { kind: string }) => {
+            if (track.kind === 'video') throw new Error('publish refused');
+          },
+        },
+      };
+      const canvas = document.createElement('canvas');
+      canvas.getContext('2d')?.fillRect(0, 0, 10, 10);
+      const stream = canvas.captureStream(15);
+      const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const mic = microphone.getAudioTracks()[0]!;
+      const handler = new LiveKitAudioHandler({
+        createRoom: () => room,
+        openMicrophone: async () => ({ kind: 'audio', mediaStreamTrack: mic, stop: () => mic.stop() }),
+        screenSources: async () => [{ id: 'screen:0:0', name: 'Screen', thumbnail: null }],
+        captureSource: async () => stream,
+      });
+      await handler.connect('token', 'ws://unused');
+      const share = await handler.startScreenShare().then(
+        () => 'shared',
+        (error: Error) => error.message,
+      );
+      mic.stop();
+      return { share, capture: stream.getVideoTracks()[0]?.readyState };
+    });
+    expect(result).toEqual({ share: 'publish refused', capture: 'ended' });
+    await page.close();
+  });
+
   it("captures the Chromium shell's whole screen through getDisplayMedia", async () => {
     const page = await browser.newPage();
     await page.goto(`${origin}/probe/`);

@@ -231,6 +231,8 @@ export class LiveKitAudioHandler {
   }
 
   async startScreenShare(): Promise<boolean> {
+    let stream: MediaStream | null = null;
+    let published = false;
     try {
       const room = this.room;
       if (!room || !this.isConnected) throw new Error(NOT_CONNECTED);
@@ -238,7 +240,7 @@ export class LiveKitAudioHandler {
       const sources = await this.deps.screenSources();
       const source = chooseSource(sources);
       if (!source) throw new Error(NO_SOURCES);
-      const stream = await this.deps.captureSource(source.id);
+      stream = await this.deps.captureSource(source.id);
       const [captured] = stream.getVideoTracks();
       if (!captured) throw new Error(NO_VIDEO_TRACK);
       const track = new LocalVideoTrack(captured, undefined, true);
@@ -246,6 +248,7 @@ export class LiveKitAudioHandler {
         source: Track.Source.ScreenShare,
         name: 'screen-share-video',
       });
+      published = true;
       this.screenShareTrack = track;
       // The display went away or the system stopped the capture: withdraw it from the room.
       captured.addEventListener('ended', () => {
@@ -254,6 +257,8 @@ export class LiveKitAudioHandler {
       return true;
     } catch (error) {
       console.error('❌ Failed to start screen share:', error);
+      // A capture that never reached the room would otherwise keep recording the screen unseen.
+      if (stream && !published) for (const t of stream.getTracks()) t.stop();
       throw error;
     }
   }
