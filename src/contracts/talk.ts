@@ -44,7 +44,7 @@ const ok = answer<{ ok: true }>();
 const emotionNotice = z.looseObject({
   event: z.literal('emotion_detected'),
   emotion: z.string(),
-  confidence: z.number(),
+  confidence: z.number().optional(),
 });
 const transcriptNotice = z.looseObject({
   event: z.enum(['transcript', 'agent_response']),

@@ -360,6 +360,8 @@ describe('the events channel', () => {
     const { named } = await started();
     const socket = sockets[0]!;
     socket.receive('{"event":"emotion_detected","emotion":"calm","confidence":0.7}');
+    // Without a confidence the badge still shows the reading.
+    socket.receive('{"event":"emotion_detected","emotion":"focused"}');
     socket.receive('not json');
     socket.receive('{"event":"transcript","transcript":"old field","timestamp":"2025-03-10T09:00:01.000Z"}');
     socket.receive('{"event":"transcript","timestamp":"2025-03-10T09:00:01.000Z"}');
@@ -368,6 +370,7 @@ describe('the events channel', () => {
 
     expect(named('emotion-update')).toEqual([
       { event: 'emotion_detected', emotion: 'calm', confidence: 0.7 },
+      { event: 'emotion_detected', emotion: 'focused' },
     ]);
     expect(named('transcript-update')).toEqual([
       { event: 'transcript', transcript: 'old field', timestamp: '2025-03-10T09:00:01.000Z' },

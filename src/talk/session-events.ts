@@ -4,7 +4,8 @@ import { z } from 'zod';
 const emotionSchema = z.looseObject({
   event: z.literal('emotion_detected'),
   emotion: z.string(),
-  confidence: z.number(),
+  // Optional: a reading without one is still shown (the badge's floor skips only low scores).
+  confidence: z.number().optional(),
 });
 
 const transcriptSchema = z
