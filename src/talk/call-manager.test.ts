@@ -407,6 +407,22 @@ describe('the events channel', () => {
     expect(named('emotion-websocket-closed')).toHaveLength(5);
   });
 
+  it('stops for good once disposed, also when a start still retrying succeeds afterwards', async () => {
+    const { m, named } = await started();
+    m.dispose();
+    expect(sockets[0]!.closedByClient).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([sockets.length, named('duration-update')]).toEqual([1, []]);
+
+    const retrying = manager();
+    backend.reply('/call/session/livekit-token', 'network');
+    const start = retrying.m.startSession('u');
+    retrying.m.dispose();
+    await settle(start);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([sockets.length, retrying.named('duration-update')]).toEqual([1, []]);
+  });
+
   it('closes on end without reconnecting, also while the end request is in flight', async () => {
     let answer!: (reply: { body: unknown }) => void;
     backend.reply('/call/session/end', () => new Promise((resolve) => (answer = resolve)));

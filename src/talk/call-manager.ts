@@ -203,6 +203,7 @@ export class CallManager {
   private reconnectCount = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private durationTimer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
 
   constructor(token: string, deps: CallManagerDeps) {
     if (!token) throw new Error('CallManager requires an authentication token');
@@ -246,6 +247,16 @@ export class CallManager {
   setScreenSharingEnabled(enabled: boolean): void {
     this.state.screenSharingEnabled = enabled;
     this.events.emit('screen-sharing-changed', { enabled });
+  }
+
+  /**
+   * Ends the manager's life: its timer and events channel stop, and a start still retrying
+   * opens neither again. The host calls it when it discards the manager.
+   */
+  dispose(): void {
+    this.disposed = true;
+    this.stopDurationTimer();
+    this.closeEvents();
   }
 
   async startSession(userId: string): Promise<StartedSession> {
@@ -390,6 +401,7 @@ export class CallManager {
 
   private connectEvents(sessionId: string): void {
     this.closeEvents();
+    if (this.disposed) return;
     let socket: EventsSocket;
     try {
       socket = this.openSocket(sessionEventsUrl(this.config, sessionId), {
@@ -455,6 +467,7 @@ export class CallManager {
 
   private startDurationTimer(): void {
     this.stopDurationTimer();
+    if (this.disposed) return;
     this.durationTimer = setInterval(() => {
       if (this.state.startTime === null) return;
       this.state.duration = Math.floor((this.clock.now() - this.state.startTime) / 1000);

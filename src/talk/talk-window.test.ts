@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TalkContext } from '../contracts/talk.js';
 import { FakeDesktopShell, type FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
@@ -282,6 +282,22 @@ describe('Talk session requests', () => {
     // The manager is gone: the next window's start has no token to build one from.
     const next = t.host.openCallModeWindow() as FakeWindow;
     await expect(t.request(next, 'session:start')).rejects.toThrow('No authentication token available');
+  });
+
+  it('stops the call timer of a manager discarded after an authentication failure mid-session', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const t = fixture();
+      const win = t.host.openCallModeWindow() as FakeWindow;
+      await t.request(win, 'session:start');
+      expect(vi.getTimerCount()).toBe(1);
+      t.reply('/call/session/livekit-token', { status: 401, body: {} });
+      await expect(t.request(win, 'session:livekit-token')).rejects.toThrow(/status code 401/);
+      expect(win.isDestroyed()).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

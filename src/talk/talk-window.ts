@@ -72,7 +72,13 @@ export function talkPageCsp(livekitUrls: readonly string[] = [DEFAULT_LIVEKIT_UR
 /** What the host needs of a session manager; the real one is `CallManager`. */
 export type TalkCallManager = Pick<
   CallManager,
-  'on' | 'startSession' | 'endSession' | 'getSessionState' | 'requestLiveKitToken' | 'setScreenSharingEnabled'
+  | 'on'
+  | 'startSession'
+  | 'endSession'
+  | 'getSessionState'
+  | 'requestLiveKitToken'
+  | 'setScreenSharingEnabled'
+  | 'dispose'
 >;
 
 export interface TalkWindowDeps {
@@ -266,6 +272,8 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
   }
 
   function discardManager(): void {
+    // Its timer and events channel would otherwise run on for a session nobody can end.
+    manager?.dispose();
     manager = null;
     lastError = null;
   }
