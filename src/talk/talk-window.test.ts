@@ -330,6 +330,11 @@ describe('Talk screen sources', () => {
     expect(t.shell.opened).toEqual([
       'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
     ]);
+    // Settings that will not open leave the same answer.
+    t.shell.openExternal = () => Promise.reject(new Error('no handler'));
+    await expect(t.request(win, 'screen:sources')).rejects.toThrow(
+      /^Failed to get sources: Screen Recording permission denied\./,
+    );
   });
 
   it('lists screens and windows as the shell gives them; none is a failure', async () => {

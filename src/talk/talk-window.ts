@@ -371,7 +371,14 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
           defaultId: 0,
           cancelId: 1,
         });
-        if (response === 0) await shell.openExternal(SCREEN_CAPTURE_PANE);
+        if (response === 0) {
+          // The page must still learn that the permission is missing, not why the pane stayed shut.
+          await shell
+            .openExternal(SCREEN_CAPTURE_PANE)
+            .catch((error: unknown) =>
+              logger.error('[talk] could not open the privacy settings:', errorMessage(error)),
+            );
+        }
         throw new Error(SCREEN_PERMISSION_DENIED);
       }
       const sources = await shell.getScreenSources({
