@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TranscriptManager, type TranscriptMessage } from './transcript.js';
+import { transcriptLineSchema } from '../../src/contracts/talk.js';
 
 beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 9, 0) }));
 afterEach(() => vi.useRealTimers());
@@ -40,6 +41,20 @@ describe('TranscriptManager', () => {
     vi.advanceTimersByTime(100);
     const texts = transcript.getMessages().map((m) => m.text);
     expect([texts.length, texts[0], texts.at(-1)]).toEqual([100, '#2', '#101']);
+  });
+
+  it('keeps every line within what the session end accepts', () => {
+    const { transcript } = store();
+    transcript.addMessage({
+      speaker: 'ai',
+      text: 'x'.repeat(30_000),
+      timestamp: 'y'.repeat(100),
+      emotion: { type: 'z'.repeat(100), score: 0.5 },
+    });
+    vi.advanceTimersByTime(100);
+    const lines = transcript.getMessages();
+    expect(lines.map((line) => transcriptLineSchema.safeParse(line).success)).toEqual([true]);
+    expect(lines[0]!.text).toHaveLength(20_000);
   });
 
   it('exports with or without times and emotions, and clearing keeps the id counter', () => {

@@ -1,5 +1,6 @@
 // The conversation's lines as the events channel delivers them: batched for rendering, capped in
 // number, exported as text for copying and sent whole to the backend when the call ends.
+import { TRANSCRIPT_FIELD_MAX, TRANSCRIPT_TEXT_MAX } from '../../src/contracts/talk.js';
 import type { TranscriptLine } from '../../src/contracts/talk.js';
 
 export type Speaker = 'user' | 'ai';
@@ -46,12 +47,19 @@ export class TranscriptManager {
 
   addMessage(message: NewMessage): void {
     const created = this.now();
+    // Kept within what the session end accepts: one oversized line must not make the end fail
+    // and lose the whole transcript.
+    const given = message.timestamp;
+    const emotion = message.emotion && {
+      ...message.emotion,
+      type: String(message.emotion.type).slice(0, TRANSCRIPT_FIELD_MAX),
+    };
     const record: TranscriptMessage = {
       id: `msg_${created}_${this.counter++}`,
       speaker: message.speaker as Speaker,
-      text: message.text,
-      timestamp: message.timestamp || new Date(created).toISOString(),
-      emotion: message.emotion ?? null,
+      text: typeof message.text === 'string' ? message.text.slice(0, TRANSCRIPT_TEXT_MAX) : message.text,
+      timestamp: given && given.length <= TRANSCRIPT_FIELD_MAX ? given : new Date(created).toISOString(),
+      emotion: emotion ?? null,
     };
     const valid =
       (record.speaker === 'user' || record.speaker === 'ai') &&

@@ -24,14 +24,18 @@ export const talkSettingsPatchSchema = z.strictObject({
 });
 export type TalkSettingsPatch = z.output<typeof talkSettingsPatchSchema>;
 
+/** Bounds of a line the session end accepts; the page keeps its lines within them. */
+export const TRANSCRIPT_TEXT_MAX = 20_000;
+export const TRANSCRIPT_FIELD_MAX = 64;
+
 /** One line of the conversation as the page keeps it and the session end sends it. */
 export const transcriptLineSchema = z.object({
   id: z.string().min(1).max(100),
   speaker: z.enum(['user', 'ai']),
-  text: z.string().min(1).max(20_000),
-  timestamp: z.string().min(1).max(64),
+  text: z.string().min(1).max(TRANSCRIPT_TEXT_MAX),
+  timestamp: z.string().min(1).max(TRANSCRIPT_FIELD_MAX),
   emotion: z
-    .object({ type: z.string().max(64), score: z.number().optional() })
+    .object({ type: z.string().max(TRANSCRIPT_FIELD_MAX), score: z.number().optional() })
     .nullable()
     .optional(),
 });
