@@ -42,7 +42,6 @@ import { createPreferences } from './shell/preferences.js';
 import { settingsContract } from './contracts/settings.js';
 import { onboardingContract } from './contracts/onboarding.js';
 import { createModelDownloadForwarder, type ModelAccess } from './shell/model-progress.js';
-import { sharedDownload } from './meetings/model-download.js';
 import { createOnboardingWindowHost } from './shell/onboarding-window.js';
 import { onboardingHandlers } from './shell/onboarding-requests.js';
 import { createSettingsWindowHost } from './shell/settings-window.js';
@@ -191,13 +190,11 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   const onboardingHost = createOnboardingWindowHost(shell);
   features.openSettings = () => settingsHost.openSettingsWindow();
   const onboardingWindow = (): AppWindow | null => onboardingHost.onboardingWindow();
-  // The controller narrates the shared download; its windows follow the same downloader's events.
+  // The windows follow the downloader the controller started: with a model chosen by name that
+  // is not the default model's.
   const modelAccess: ModelAccess = {
     modelState: () => meetings.modelState(),
-    startModelDownload: (onStateChange) => {
-      meetings.startModelDownload(onStateChange);
-      return sharedDownload();
-    },
+    startModelDownload: (onStateChange) => meetings.startModelDownload(onStateChange),
   };
   const downloadModel = createModelDownloadForwarder({
     model: modelAccess,

@@ -43,6 +43,8 @@ export interface SharedModelDownload {
   readonly running: boolean;
   start(): Promise<boolean>;
   on(event: 'progress', fn: (state: DownloadState) => void): Unsubscribe;
+  on(event: 'done', fn: () => void): Unsubscribe;
+  on(event: 'error', fn: (error: Error) => void): Unsubscribe;
 }
 
 export interface ModelReadiness {

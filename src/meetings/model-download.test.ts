@@ -77,6 +77,8 @@ function expectComplete(dl: ModelDownload) {
 describe('ModelDownload', () => {
   it('resumes a partial file with a Range request and reports growing progress', async () => {
     const { dl, progress, events, requests } = await setup(() => serve);
+    const stateAtDone: string[] = [];
+    dl.on('done', () => stateAtDone.push(dl.state().status));
     mkdirSync(dl.dir, { recursive: true });
     writeFileSync(dl.partialPath, content.subarray(0, 700_000));
     expect(dl.state()).toEqual({
@@ -95,6 +97,7 @@ describe('ModelDownload', () => {
     for (let i = 1; i < progress.length; i++)
       expect(progress[i]!.received).toBeGreaterThan(progress[i - 1]!.received);
     expect(dl.state()).toEqual({ status: 'ready', received: SIZE, total: SIZE, percent: 100 });
+    expect(stateAtDone).toEqual(['ready']);
   });
 
   it.each<[string, (n: number) => Fault, number[], number]>([

@@ -163,6 +163,8 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         throw error;
       }
       await rename(this.partialPath, this.path);
+      // Listeners of "done" read the state (the windows send it as their last): it is ready now.
+      this.running = false;
       this.emit('done');
       return true;
     } finally {

@@ -1,14 +1,15 @@
 // The model download as the onboarding and settings pages start it: join the shared download and
 // forward its progress to the page that asked, at whole-percent steps only (progress fires per
 // network packet), until the download ends or the page goes away.
-import type { DownloadState, ModelDownload, ModelState } from '../meetings/model-download.js';
+import type { SharedModelDownload } from '../meetings/controller.js';
+import type { DownloadState, ModelState } from '../meetings/model-download.js';
 import type { AppWindow, Unsubscribe } from '../platform/desktop-shell.js';
 
 /** The speech model as the recording controller offers it. */
 export interface ModelAccess {
   modelState(): ModelState;
   /** Starts or joins the shared download; `onStateChange` redraws the tray as it goes. */
-  startModelDownload(onStateChange: () => void): Pick<ModelDownload, 'on'>;
+  startModelDownload(onStateChange: () => void): Pick<SharedModelDownload, 'on'>;
 }
 
 export interface ModelProgressDeps {

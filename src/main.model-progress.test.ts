@@ -1,0 +1,72 @@
+// The settings window's model download in the composed app, with a development model chosen by
+// name: the window must follow the download that actually runs, not the default model's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { afterAll, expect, it, vi } from 'vitest';
+
+// The model address is read when the download module loads, so the local server comes first.
+const model = await vi.hoisted(async () => {
+  const { createServer } = await import('node:http');
+  const bytes = Buffer.alloc(3_000_000, 7);
+  const server: Server = createServer((req, res) => {
+    if (!req.url?.endsWith('/ggml-dev-test.bin')) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-length': String(bytes.length) }).end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  process.env.TARNWICK_MODEL_URL = `http://127.0.0.1:${port}/models/`;
+  return { server };
+});
+
+const { runApplication } = await import('./main.js');
+const { FakeDesktopShell } = await import('./platform/fakes/fake-desktop-shell.js');
+const { FakeMacFacilities } = await import('./platform/fakes/fake-mac-facilities.js');
+const { RecordingLogger } = await import('./platform/fakes/recording-logger.js');
+
+const home = mkdtempSync(join(tmpdir(), 'tarnwick-main-model-'));
+afterAll(async () => {
+  await new Promise((resolve) => model.server.close(resolve));
+  rmSync(home, { recursive: true, force: true });
+});
+
+it('forwards the progress of the named model that the settings window started', async () => {
+  const userData = join(home, 'data');
+  const shell = new FakeDesktopShell(userData, 'linux');
+  shell.lockFree = true;
+  await runApplication({
+    shell,
+    mac: new FakeMacFacilities(),
+    keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
+    logger: new RecordingLogger(),
+    clock: { now: () => Date.now() },
+    env: {
+      HOME: home,
+      TARNWICK_API: 'http://127.0.0.1:9/api/v1',
+      TARNWICK_WEB: 'http://127.0.0.1:9',
+      TARNWICK_WHISPER_MODEL: 'dev-test',
+    },
+    cwd: home,
+    argv: [],
+    paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
+    resourcesDir: join(home, 'resources'),
+    proc: new EventEmitter() as unknown as NodeJS.Process,
+    fetch: (async () => new Response('{}', { status: 404 })) as unknown as typeof globalThis.fetch,
+  });
+  try {
+    shell.tray!.click('Settings…');
+    const [win] = shell.windowsOf('settings');
+    win!.load();
+    await shell.request(win!, 'model:download', {});
+    const progress = () =>
+      win!.notices
+        .filter((n) => n.channel === 'model:progress')
+        .map((n) => (n.payload as { status: string }).status);
+    await vi.waitFor(() => expect(progress().at(-1)).toBe('ready'), { timeout: 5000 });
+    expect(progress()).toContain('downloading');
+  } finally {
+    shell.quit();
+  }
+});
