@@ -45,6 +45,7 @@ export interface SharedModelDownload {
   on(event: 'progress', fn: (state: DownloadState) => void): Unsubscribe;
   on(event: 'done', fn: () => void): Unsubscribe;
   on(event: 'error', fn: (error: Error) => void): Unsubscribe;
+  on(event: 'ended', fn: () => void): Unsubscribe;
 }
 
 export interface ModelReadiness {

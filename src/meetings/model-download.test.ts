@@ -64,6 +64,7 @@ async function setup(plan: (n: number, path: string) => Fault, options: ModelDow
   dl.on('progress', (s) => progress.push(s));
   dl.on('done', () => events.push('done'));
   dl.on('error', (e) => events.push(`error ${e.message}`));
+  dl.on('ended', () => events.push(`ended ${dl.state().status}`));
   return { dl, waits, retries, progress, events, requests: server.requests };
 }
 
@@ -91,7 +92,7 @@ describe('ModelDownload', () => {
     await expect(dl.start()).resolves.toBe(true);
     expectComplete(dl);
     expect(requests).toEqual([{ path: '/ggml-test.bin', range: 'bytes=700000-' }]);
-    expect(events).toEqual(['done']);
+    expect(events).toEqual(['done', 'ended ready']);
     expect(progress[0]?.received).toBeGreaterThan(700_000);
     expect(progress.at(-1)).toMatchObject({ status: 'downloading', received: SIZE, percent: 100 });
     for (let i = 1; i < progress.length; i++)
@@ -134,7 +135,7 @@ describe('ModelDownload', () => {
     await expect(dl.start()).rejects.toThrow();
     expect(waits).toEqual([2000, 4000, 6000, 8000, 10000]);
     expect(requests).toHaveLength(6);
-    expect(events).toEqual([]);
+    expect(events).toEqual(['ended missing']);
     expect(dl.running).toBe(false);
   });
 
@@ -183,7 +184,7 @@ describe('ModelDownload', () => {
       n === 0 ? { kind: 'short', after: 1_000_000 } : serve,
     );
     await expect(dl.start()).rejects.toThrow('Download incomplete (1 of 2 MB)');
-    expect(events).toEqual(['error Download incomplete (1 of 2 MB)']);
+    expect(events).toEqual(['error Download incomplete (1 of 2 MB)', 'ended paused']);
     expect(dl.partialBytes()).toBe(1_000_000);
     expect(existsSync(dl.path)).toBe(false);
     expect(dl.state()).toMatchObject({ status: 'paused', percent: 50 });
@@ -198,7 +199,7 @@ describe('ModelDownload', () => {
     writeFileSync(dl.partialPath, content);
     await expect(dl.start()).resolves.toBe(true);
     expect(requests).toEqual([]);
-    expect(events).toEqual(['done']);
+    expect(events).toEqual(['done', 'ended ready']);
     expect(readFileSync(dl.path).equals(content)).toBe(true);
   });
 

@@ -58,6 +58,8 @@ type DownloadEvents = {
   retry: [attempt: number, message: string];
   done: [];
   error: [Error];
+  /** Every start ends with this, after "done" or a failure or a cancel: the state is final. */
+  ended: [];
 };
 
 export class DownloadError extends Error {
@@ -170,6 +172,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     } finally {
       this.running = false;
       this.abortCurrent = undefined;
+      this.emit('ended');
     }
   }
 

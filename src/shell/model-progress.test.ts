@@ -59,6 +59,12 @@ describe('model download with progress forwarding', () => {
     expect(percents(t.onboarding)).toEqual([1, 2]);
     expect(t.model.count('progress')).toBe(0);
     expect(t.model.state.status).toBe('downloading');
+
+    // The start gives up: the page is told where the download stopped, and forwarding ends.
+    t.model.state = { ...t.model.downloading(2 * t.mb), status: 'paused' };
+    t.model.emit('ended');
+    expect(t.onboarding.notices.at(-1)?.payload).toMatchObject({ status: 'paused' });
+    expect([t.model.count('ended'), t.model.count('error')]).toEqual([0, 0]);
   });
 
   it('asking twice from one page does not send each step twice', async () => {

@@ -32,17 +32,22 @@ export function createModelDownloadForwarder(deps: ModelProgressDeps): ModelDown
     const send = (state: ModelState) => {
       if (!win.isDestroyed()) win.notify(MODEL_PROGRESS_NOTICE, state);
     };
+    const finish = () => {
+      stop();
+      send(deps.model.modelState());
+    };
+    const progress = download.on('progress', (state: DownloadState) => {
+      if (state.percent === lastPercent) return;
+      lastPercent = state.percent;
+      send({ ...state, backend: 'whisper' });
+    });
     const subscriptions = [
-      download.on('progress', (state: DownloadState) => {
-        if (state.percent === lastPercent) return;
-        lastPercent = state.percent;
-        send({ ...state, backend: 'whisper' });
-      }),
-      download.on('done', () => {
-        stop();
-        send(deps.model.modelState());
-      }),
-      download.on('error', () => stop()),
+      progress,
+      download.on('done', finish),
+      download.on('error', () => progress()),
+      // Every start ends with this, also when it gave up (retries spent, cancelled): the page
+      // then shows where the download stopped instead of "Downloading…" for ever.
+      download.on('ended', finish),
       win.on('closed', () => stop()),
     ];
     function stop() {

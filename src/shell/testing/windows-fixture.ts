@@ -22,7 +22,7 @@ import { createShortcuts } from '../shortcuts.js';
 
 /** The shared download as a script: the test moves its state and fires its events. */
 export class ScriptedModel
-  extends TypedEmitter<{ progress: [DownloadState]; done: []; error: [Error] }>
+  extends TypedEmitter<{ progress: [DownloadState]; done: []; error: [Error]; ended: [] }>
   implements ModelAccess
 {
   state: ModelState = { status: 'missing', received: 0, total: 574_041_195, percent: 0, backend: 'whisper' };
