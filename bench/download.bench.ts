@@ -12,6 +12,8 @@ import { defineFigure } from './figure.js';
 
 const SIZE = 574_041_195;
 const DROP_EVERY = 50_000_000;
+/** Timed fetches per side; the best of each counts, as noise only ever adds time. */
+const ROUNDS = 5;
 
 async function withFile<T>(fn: (path: string, dir: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-p5-'));
@@ -93,16 +95,22 @@ export const figures = [
               const child = spawn('/usr/bin/curl', ['-sS', '--max-time', '120', '-o', curlOut, url]);
               child.on('error', reject);
               child.on('close', (code) => {
+                // Deleting the file takes ~100 ms; it is not timed on ModelDownload's side either.
+                const ms = performance.now() - t;
                 rmSync(curlOut, { force: true });
-                if (code === 0) resolve(performance.now() - t);
+                if (code === 0) resolve(ms);
                 else reject(new Error(`curl exited with ${code}`));
               });
             });
+          // Untimed: brings the served file's pages into the cache, which the first fetch pays for.
+          await curl();
           const ours: number[] = [];
           const theirs: number[] = [];
-          for (let i = 0; i < 2; i++) {
-            theirs.push(await curl());
+          for (let i = 0; i < ROUNDS; i++) {
+            // Each side goes first in every other round, so that neither always follows the other.
+            if (i % 2 === 0) theirs.push(await curl());
             ours.push(await download(url, dir));
+            if (i % 2 === 1) theirs.push(await curl());
           }
           return Math.min(...theirs) / Math.min(...ours);
         } finally {

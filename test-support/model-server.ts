@@ -38,7 +38,9 @@ export function bufferBody(data: Buffer): Body {
 export function fileBody(path: string, size: number): Body {
   return {
     size,
-    stream: (start, end) => createReadStream(path, { start, end: end - 1, highWaterMark: 1 << 16 }),
+    // In 1 MiB reads: with 64 KiB ones the server, a round trip per piece, was the slowest party,
+    // and a client that used more of the machine (threads, disk flushes) slowed it further.
+    stream: (start, end) => createReadStream(path, { start, end: end - 1, highWaterMark: 1 << 20 }),
   };
 }
 

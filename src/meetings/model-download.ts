@@ -22,7 +22,8 @@ export const IDLE_TIMEOUT_MS = 60_000;
 /** A model of unknown size counts as complete above this. */
 export const UNKNOWN_SIZE_FLOOR = 20 * 1024 * 1024;
 const WRITE_BATCH = 1 << 20;
-const SYNC_EVERY = 64 << 20;
+/** Flushed to disk this often while downloading, so that little is left to flush at the end. */
+const SYNC_EVERY = 16 << 20;
 
 function withSlash(prefix: string): string {
   return prefix.endsWith('/') ? prefix : `${prefix}/`;
@@ -216,11 +217,12 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     // while that write runs: a write per packet, or reading only between writes, each cost
     // about half the throughput. One write at a time keeps the appends in order. Bytes are
     // counted only once written. Every SYNC_EVERY bytes the file is flushed to disk alongside,
-    // so that the flush before success (in attempt) has little left to do.
+    // one flush at a time, so that the disk writes while the socket is read and the flush
+    // before success (in attempt) has little left to do.
     let batch: Buffer[] = [];
     let batchBytes = 0;
     let writing: Promise<void> = Promise.resolve();
-    let syncing: Promise<void> = Promise.resolve();
+    let syncing: Promise<void> | undefined;
     let unsynced = 0;
     let failure: DownloadError | undefined;
     const fail = (error: unknown) => {
@@ -233,9 +235,12 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         this.emit('progress', this.state());
       }
       unsynced += bytes;
-      if (unsynced >= SYNC_EVERY) {
+      if (unsynced >= SYNC_EVERY && !syncing) {
         unsynced = 0;
-        syncing = syncing.then(() => file.datasync()).catch(fail);
+        syncing = file
+          .datasync()
+          .catch(fail)
+          .finally(() => (syncing = undefined));
       }
     };
     const write = async () => {
