@@ -105,7 +105,7 @@ export class LocalMeetingController {
   private hudStart: number | undefined;
   /** The open "not uploaded yet" dialog of the last stop, until the user dismisses it. */
   private failureDialog: Promise<void> | undefined;
-  /** The stop in progress, settled once the transcript is uploaded or kept. */
+  /** The last stop, settled once its transcript was uploaded or kept; current while stopping. */
   private saving: Promise<void> | undefined;
   /** Sessions whose failed upload could not be written to the pending folder either. */
   private readonly unsaved = new WeakSet<CaptureSession>();
@@ -320,14 +320,10 @@ export class LocalMeetingController {
   stop(deps?: Pick<RecordingDeps, 'onStateChange'> | (() => void)): Promise<unknown> {
     const run = this.finishSession(deps);
     if (this.stopping) {
-      const saving = run.then(
+      this.saving = run.then(
         () => undefined,
         () => undefined,
       );
-      this.saving = saving;
-      void saving.then(() => {
-        if (this.saving === saving) this.saving = undefined;
-      });
     }
     return run;
   }
@@ -399,10 +395,7 @@ export class LocalMeetingController {
         await this.stop(onStateChange);
         await this.dialogShown();
       },
-      whenSaved: () => {
-        const saving = this.saving;
-        return saving && saving.then(() => this.dialogShown());
-      },
+      whenSaved: () => (this.stopping ? this.saving?.then(() => this.dialogShown()) : undefined),
     };
   }
 
