@@ -116,19 +116,6 @@ describe('Talk on the Chromium shell', () => {
     await fireShortcut(tray, TALK_KEY);
     const page = await talkPage();
 
-    const area = VIRTUAL_DISPLAY.workArea;
-    await until(
-      'the window in place',
-      () => contentRect(page),
-      (r) => r.x < 10_000 && r.height === 92,
-    );
-    expect(await contentRect(page)).toEqual({
-      x: area.x + Math.floor((area.width - 430) / 2),
-      y: area.y + 4,
-      width: 430,
-      height: 92,
-    });
-
     await printed(
       mark,
       `[notification] Failed to Start Call: Failed to start session: ${NO_LIVEKIT_MESSAGE}`,
@@ -147,6 +134,20 @@ describe('Talk on the Chromium shell', () => {
     );
     expect(await status(page)).toBe('Disconnected');
     expect(backend.talkSessionsOf(EMAIL)).toHaveLength(0);
+
+    // The start expanded the notch and the failure folded it again: collapsed, top centre.
+    const area = VIRTUAL_DISPLAY.workArea;
+    await until(
+      'the window in place',
+      () => contentRect(page),
+      (r) => r.x < 10_000 && r.height === 92,
+    );
+    expect(await contentRect(page)).toEqual({
+      x: area.x + Math.floor((area.width - 430) / 2),
+      y: area.y + 4,
+      width: 430,
+      height: 92,
+    });
   });
 
   it('with LiveKit on a closed port the call stays up without voice, shows the lines and ends on the second press', async () => {
@@ -164,7 +165,11 @@ describe('Talk on the Chromium shell', () => {
     );
     expect(await status(page)).toBe('Connected');
     expect(await page.locator('#composer').isVisible()).toBe(true);
-    expect((await contentRect(page)).height).toBe(142);
+    await until(
+      'the notch expanded',
+      () => contentRect(page),
+      (r) => r.height === 142,
+    );
     const [session] = backend.talkSessionsOf(EMAIL);
     expect(session?.endedAt).toBeUndefined();
 
