@@ -168,6 +168,11 @@ describe('the clipboard history on the Chromium shell', () => {
     const page = await openHistoryWindow(app, tray);
     await clickRow(tray, 'Clipboard');
     await expect.poll(() => page.isClosed(), { timeout: 5_000 }).toBe(true);
+    // A copy redraws the tray; the submenu the user opened stays open.
+    await copyText(tray, 'epsilon redraws the tray');
+    await tray
+      .locator('#menu .submenu .label', { hasText: 'epsilon redraws the tray' })
+      .waitFor({ state: 'visible', timeout: 5_000 });
     await clickRow(tray, COPIED[0]!);
     await tray.locator('#clipboard-holds', { hasText: COPIED[0] }).waitFor({ timeout: 5_000 });
     await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe(COPIED[0]);

@@ -12,6 +12,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   return node;
 }
 
+// The menu is drawn again on every change of the tray; a submenu the user opened stays open.
+const openSubmenus = new Set<string>();
+
 function renderMenu(rows: TrayMenuRow[], parentPath: number[]): HTMLElement[] {
   return rows.map((row, index) => {
     const path = [...parentPath, index];
@@ -31,10 +34,12 @@ function renderMenu(rows: TrayMenuRow[], parentPath: number[]): HTMLElement[] {
     if (row.type === 'submenu' || row.submenu) {
       button.append(el('span', 'accelerator', '▸'));
       const group = el('div', 'submenu');
-      group.hidden = true;
+      group.hidden = !openSubmenus.has(row.label);
       group.append(...renderMenu(row.submenu ?? [], path));
       button.addEventListener('click', () => {
         group.hidden = !group.hidden;
+        if (group.hidden) openSubmenus.delete(row.label);
+        else openSubmenus.add(row.label);
       });
       const wrapper = el('div');
       wrapper.append(button, group);
