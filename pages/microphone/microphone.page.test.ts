@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pcmToWav } from '../../src/meetings/wav.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const executablePath = process.env.TARNWICK_CHROMIUM ?? '/usr/bin/chromium';
@@ -20,20 +21,7 @@ function toneWav(seconds: number): Buffer {
   const data = Buffer.alloc(n * 2);
   for (let i = 0; i < n; i++)
     data.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * 400 * i) / rate)), i * 2);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  return pcmToWav(data, rate);
 }
 
 let browser: Browser;
