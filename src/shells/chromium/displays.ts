@@ -1,7 +1,7 @@
 // Screen geometry for the Chromium shell: the X screen's outputs as xrandr reports them, or
 // a virtual macOS-like display when there is no screen to read (headless runs).
 import { execFileSync } from 'node:child_process';
-import type { Display } from '../../platform/desktop-shell.js';
+import type { Display, Point } from '../../platform/desktop-shell.js';
 import { findExecutable } from '../../platform/find-executable.js';
 
 /** The strip the tray page occupies at the top of the primary display, like the menu bar. */
@@ -68,4 +68,20 @@ export function readDisplays(env: NodeJS.ProcessEnv = process.env): Display[] {
   } catch {
     return [VIRTUAL_DISPLAY];
   }
+}
+
+/** The display containing `point`, else the one nearest to it; the first one when none is. */
+export function nearestDisplay(displays: readonly Display[], point: Point): Display {
+  let best = displays[0]!;
+  let bestDistance = Infinity;
+  for (const d of displays) {
+    const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width));
+    const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height));
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = d;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
