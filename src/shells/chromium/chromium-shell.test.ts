@@ -12,6 +12,7 @@ import { answer, defineContract } from '../../contracts/contract.js';
 import type { AppWindow, KeyboardInput, PageSender, WindowOptions } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../shell/page-requests.js';
+import { VIRTUAL_DISPLAY } from './displays.js';
 import type { ChromiumShell } from './index.js';
 
 const settingsContract = defineContract({
@@ -95,6 +96,13 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean): 
 }
 
 describe('windows', () => {
+  it('says once that, with no display, it lays windows out on a virtual screen', () => {
+    expect(
+      logger.text().match(/no display: windows are laid out on a virtual 1440×900 screen/g),
+    ).toHaveLength(1);
+    expect(shell.getPrimaryDisplay()).toEqual(VIRTUAL_DISPLAY);
+  });
+
   it('gives the page the asked size and keeps hidden windows off screen', async () => {
     const { win, page } = await openProbe({ bounds: { x: 100, y: 120, width: 360, height: 240 } });
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([360, 240]);

@@ -29,7 +29,7 @@ import { fakeMicrophoneFile, findChromiumExecutable, shouldRunHeadless } from '.
 import type { ChromiumWindow } from './chromium-window.js';
 import { createSystemClipboard, type SystemClipboard } from './clipboard.js';
 import { Dialogs } from './dialogs.js';
-import { nearestDisplay, readDisplays } from './displays.js';
+import { displayFromScreen, nearestDisplay, VIRTUAL_DISPLAY, xrandrDisplays } from './displays.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { APP_SCHEME, interceptAppLinks } from './link-interception.js';
 import { showNotification } from './notifications.js';
@@ -95,7 +95,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     logger,
     quit: () => shell.quit(),
   });
-  const displays = readDisplays(env);
+  let displays = xrandrDisplays(env);
+  // Without xrandr the browser tells the screen once it runs; until then, and failing that,
+  // windows are laid out on a virtual screen.
+  const displaysMeasured = displays.length > 0;
+  if (!displaysMeasured) displays = [VIRTUAL_DISPLAY];
   const primary = () => displays[0]!;
   const internalRouter = createPageRouter(logger);
   const protocols = new Set<string>();
@@ -118,7 +122,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windows = new ShellWindows({
     logger,
     running: () => (session && pages ? { session, pages } : null),
-    primaryDisplay: primary,
+    displays: () => displays,
     onAllAppWindowsClosed: () => events.emit('window-all-closed'),
     shuttingDown: () => shuttingDown,
   });
@@ -173,6 +177,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     });
   }
 
+  async function readScreenFromBrowser(s: BrowserSession, headless: boolean): Promise<void> {
+    const info = headless ? null : await s.screenInfo().catch(() => null);
+    if (info) {
+      displays = [displayFromScreen(info)];
+      return;
+    }
+    const { width, height } = VIRTUAL_DISPLAY.bounds;
+    logger.log(
+      `[chromium] ${headless ? 'no display' : 'the display server told no screen size'}: windows are laid out on a virtual ${width}×${height} screen`,
+    );
+  }
+
   async function stop(): Promise<void> {
     shuttingDown = true;
     const s = session;
@@ -223,7 +239,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       try {
         const cdpPort = Number(env.TARNWICK_CDP_PORT) || undefined;
-        session = await BrowserSession.launch({ executablePath, headless, logger, cdpPort, fakeMicrophone });
+        session = await BrowserSession.launch({
+          executablePath,
+          headless,
+          logger,
+          cdpPort,
+          fakeMicrophone,
+          env,
+        });
       } catch (error) {
         await pages.close();
         pages = null;
@@ -253,6 +276,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         windows.browserGone();
         shell.quit();
       });
+      if (!displaysMeasured) await readScreenFromBrowser(s, headless);
       started = true;
       logger.log(
         `[chromium] ${headless ? 'headless' : 'on the display'}; pages on ${pages.origin}; window chrome ${s.insets.top}px, minimum width ${s.minWindowWidth || 'none'}`,

@@ -1,10 +1,11 @@
 // Every window the Chromium shell has open, the app's and its own (tray, dialogs, external
 // pages): opening them on the browser, which one has the focus, and when the app's last one
 // closed.
-import type { Rect, WindowOptions, Display } from '../../platform/desktop-shell.js';
+import type { Display, Rect, WindowOptions } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource } from './bridge-init.js';
 import type { BrowserSession } from './browser-session.js';
+import { keepInWorkArea } from './displays.js';
 import { ChromiumWindow, type WindowSpec } from './chromium-window.js';
 import type { PagesServer } from './pages-server.js';
 
@@ -12,7 +13,7 @@ export interface ShellWindowsOptions {
   logger: Logger;
   /** The browser and pages server while the shell runs, else null. */
   running(): { session: BrowserSession; pages: PagesServer } | null;
-  primaryDisplay(): Display;
+  displays(): readonly Display[];
   /** The app's last window closed (not while shutting down). */
   onAllAppWindowsClosed(): void;
   shuttingDown(): boolean;
@@ -105,12 +106,13 @@ export class ShellWindows {
       alwaysOnTop: options.alwaysOnTop === true,
       level: options.level ?? 'normal',
       before,
+      keepInside: (bounds) => keepInWorkArea(bounds, this.options.displays()),
     });
   }
 
   /** `size` centred in the primary display's work area, cut to fit it. */
   centred(size: { width: number; height: number }): Rect {
-    const area = this.options.primaryDisplay().workArea;
+    const area = this.options.displays()[0]!.workArea;
     return {
       x: Math.round(area.x + (area.width - size.width) / 2),
       y: Math.round(area.y + (area.height - size.height) / 2),
