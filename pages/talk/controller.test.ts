@@ -26,6 +26,7 @@ function deferred<T>() {
 function page() {
   const shown = {
     status: '',
+    problem: null as string | null,
     timer: '00:00',
     button: { label: '', enabled: true, active: false },
     controls: false,
@@ -39,6 +40,7 @@ function page() {
   let confirmAnswer = true;
   const view: TalkView = {
     setStatus: (_s, text) => void (shown.status = text),
+    showProblem: (text) => void (shown.problem = text),
     setTimer: (text) => void (shown.timer = text),
     setTalkButton: ({ label, enabled, active }) =>
       void (shown.button = { label, enabled, active: active ?? shown.button.active }),
@@ -246,6 +248,11 @@ describe('Talk controller', () => {
       'Disconnected',
       false,
     ]);
+    // The window itself says why, until the next start.
+    expect(p.shown.problem).toBe(body);
+    p.answer('session:start', () => new Promise(() => undefined));
+    void p.controller.toggle();
+    expect(p.shown.problem).toBeNull();
   });
 
   it('asks before closing during a call: Cancel keeps it, OK ends it and then closes', async () => {

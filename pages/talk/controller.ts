@@ -67,6 +67,8 @@ export interface TalkButtonState {
 /** What the controller asks of the page. */
 export interface TalkView {
   setStatus(status: string, text: string): void;
+  /** Says in the window why the last start failed, in place of the status; null clears it. */
+  showProblem(text: string | null): void;
   setTimer(text: string): void;
   setTalkButton(state: TalkButtonState): void;
   setCallControls(enabled: boolean): void;
@@ -200,6 +202,7 @@ export class TalkController {
     if (this.busy) return;
     const { view, bridge, room } = this.deps;
     this.busy = true;
+    view.showProblem(null);
     this.setExpanded(true);
     view.setTalkButton({ label: 'Connecting...', enabled: false });
     this.setStatus('connecting');
@@ -216,7 +219,9 @@ export class TalkController {
       view.setTalkButton({ label: 'Talk', enabled: true, active: false });
       this.setStatus('disconnected');
       const failure = parseStartFailure(error);
-      if (failure.statusCode === 429) await this.notify(CALL_LIMIT.title, CALL_LIMIT.body);
+      const limited = failure.statusCode === 429;
+      view.showProblem(limited ? CALL_LIMIT.body : failure.message);
+      if (limited) await this.notify(CALL_LIMIT.title, CALL_LIMIT.body);
       else await this.notify('Failed to Start Call', failure.message);
       return;
     }

@@ -65,6 +65,7 @@ export class ChromiumWindow implements AppWindow {
   private ignoreMouse = false;
   private alwaysOnTop: { flag: boolean; level: WindowLevel };
   private queue: Promise<unknown>;
+  private lastNotice: Promise<unknown> = Promise.resolve();
   /** Whether the page's size is set apart from the window's (see fitPage). */
   private pageSizePinned = false;
   private page: Page | null = null;
@@ -153,8 +154,8 @@ export class ChromiumWindow implements AppWindow {
     };
   }
 
-  private run(what: string, op: (page: Page) => Promise<unknown>): void {
-    this.queue = this.queue.then(async () => {
+  private run(what: string, op: (page: Page) => Promise<unknown>): Promise<unknown> {
+    return (this.queue = this.queue.then(async () => {
       if (this.destroyed || !this.page) return;
       try {
         await op(this.page);
@@ -162,7 +163,15 @@ export class ChromiumWindow implements AppWindow {
         if (!this.destroyed)
           this.logger.warn(`[chromium] ${what} of a ${this.kind} window failed:`, errorMessage(error));
       }
-    });
+    }));
+  }
+
+  /**
+   * Resolves once the notices sent so far have reached the page (or are held for its next
+   * ready). An answer waits for it, so the page sees what the app said before it answered.
+   */
+  noticesDelivered(): Promise<unknown> {
+    return this.lastNotice;
   }
 
   /**
@@ -336,7 +345,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.notices.length === 0) return;
     const batch = this.notices;
     this.notices = [];
-    this.run('a notice', async (page) => {
+    this.lastNotice = this.run('a notice', async (page) => {
       if (!this.pageReady) {
         // The page navigated away meanwhile: keep them for its next ready().
         this.notices = [...batch, ...this.notices];

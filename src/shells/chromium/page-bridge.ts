@@ -53,12 +53,17 @@ export function createBindingHandler(options: PageBridgeOptions): BindingHandler
       case 'request': {
         const target = win.internal ? internalRouter : bridgeHost;
         if (!target) throw new Error('Tarnwick is not ready yet');
+        let answer: unknown;
         try {
-          return (await target.request(sender, message.channel, message.payload)) ?? null;
+          answer = await target.request(sender, message.channel, message.payload);
         } catch (error) {
+          await win.noticesDelivered();
           // Only the message crosses; the page sees the same text.
           throw new Error(errorMessage(error));
         }
+        // Notices travel on the window's queue, answers straight back: in the order sent.
+        await win.noticesDelivered();
+        return answer ?? null;
       }
       case 'ready':
         win.markReady();
