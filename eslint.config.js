@@ -11,7 +11,7 @@ const TESTS = [
   'bench/**',
 ];
 // Node code that drives a browser and carries code run in a page (see tsconfig.drivers.json).
-const DRIVERS = [...TESTS, 'src/shells/chromium/**'];
+const DRIVERS = [...TESTS, 'src/shells/chromium/**', 'scripts/smoke-start.mjs'];
 const SHARED = ['src/contracts/**', 'src/shared/**'];
 
 /** An import boundary: files matching `files` may not import what `regex` matches. */
