@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDesktopShell, type FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { SystemAudioCapture, SystemAudioEvents } from '../platform/system-audio.js';
-import { createPageRouter } from '../shell/page-requests.js';
+import { createPageRouter } from '../core/page-requests.js';
 import type { SystemAudioProvider } from './audio-sources/provider.js';
 import { CaptureSession, type MeetingUpload } from './capture-session.js';
 import type { TranscriptionEngine } from './engine.js';

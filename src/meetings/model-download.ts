@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import { DEFAULT_MODEL, knownModelBytes, MODEL_DIR, modelFileName } from './models.js';
 import { selectBackendKind, type BackendKind } from './transcriber.js';
+import type { DownloadState, ModelState } from '../contracts/model-state.js';
 
 export { MODEL_DIR } from './models.js';
 
@@ -30,19 +31,8 @@ function withSlash(prefix: string): string {
   return prefix.endsWith('/') ? prefix : `${prefix}/`;
 }
 
-/** What a downloader knows of its file; `resumable` is absent when ready. */
-export interface DownloadState {
-  status: 'ready' | 'downloading' | 'paused' | 'missing';
-  received: number;
-  total: number;
-  percent: number;
-  resumable?: boolean;
-}
-
-/** Readiness of the speech model as the tray and the windows read it. */
-export type ModelState =
-  | (DownloadState & { backend: 'whisper' })
-  | { status: 'ready'; percent: 100; backend: 'apple'; received?: undefined; total?: undefined };
+// The download and model states cross the bridge; the model-state contract owns them.
+export type { DownloadState, ModelState };
 
 export interface ModelDownloadOptions {
   name?: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import { startScriptedServer, type ScriptedServer } from '../shell/testing/scripted-server.js';
+import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
 import { createMeetingPoster } from './meeting-poster.js';
 import { createPendingStore } from './pending-store.js';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyboardInput } from '../platform/desktop-shell.js';
+import type { KeyboardInput } from './accelerators.js';
 import {
   acceleratorFromInput,
   labelWithShortcut,
   prettyAccelerator,
   shortcutKeyFromInput,
 } from './accelerators.js';
-import { keyDown } from './testing/key-input.js';
+import { keyDown } from '../app/testing/key-input.js';
 
 describe('acceleratorFromInput', () => {
   const modifierHint = 'Add a modifier (⌘, ⌥, ⌃, or ⇧), or use a function key.';
