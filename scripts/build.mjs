@@ -24,7 +24,7 @@ export async function buildAll({ quiet = false } = {}) {
   await build({
     ...node,
     entryPoints: {
-      'app/main': join(root, 'src/main.ts'),
+      'app/main': join(root, 'src/shells/chromium/main.ts'),
       'dev-backend/main': join(root, 'dev-backend/main.ts'),
     },
     outdir: dist,

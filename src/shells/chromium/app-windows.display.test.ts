@@ -20,7 +20,7 @@ import { TALK_NOTCH_IDLE_HEIGHT, TALK_NOTCH_WIDTH } from '../../talk/talk-window
 import { HISTORY_WINDOW_HEIGHT, HISTORY_WINDOW_WIDTH } from '../../clipboard/history-window.js';
 import type { AppWindow, Rect, WindowKind } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
-import { createPageRouter } from '../../shell/page-requests.js';
+import { createPageRouter } from '../../core/page-requests.js';
 import { createChromiumShell, type ChromiumShell } from './index.js';
 
 const usable = Boolean(xvfbPath && xclipPath && openboxPath && xwininfoPath);

@@ -1,7 +1,7 @@
 // Message boxes on the Chromium shell: each is the shell's dialog page in its own window,
 // answered with the button the user clicked, or the cancel button when the window closes.
 import type { MessageBoxOptions, MessageBoxResult } from '../../platform/desktop-shell.js';
-import { sendNotice, type PageRouter } from '../../shell/page-requests.js';
+import { sendNotice, type PageRouter } from '../../core/page-requests.js';
 import { dialogContract, type DialogContent } from '../../contracts/dialog.js';
 import type { ShellWindows } from './shell-windows.js';
 

@@ -22,7 +22,7 @@ import type {
 import type { DevForegroundInput } from '../../nudges/focus.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
-import { createPageRouter } from '../../shell/page-requests.js';
+import { createPageRouter } from '../../core/page-requests.js';
 import { BINDING_NAME } from './bridge-init.js';
 import { BrowserSession } from './browser-session.js';
 import { fakeMicrophoneFile, findChromiumExecutable, shouldRunHeadless } from './chromium-executable.js';

@@ -4,7 +4,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { PageBridgeHost, PageSender, Point } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
-import type { PageRouter } from '../../shell/page-requests.js';
+import type { PageRouter } from '../../core/page-requests.js';
 import { bridgeMessageSchema } from './bridge-init.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { ShellWindows } from './shell-windows.js';

@@ -3,7 +3,7 @@
 import type { Display, PageSender, Point, Unsubscribe } from '../../platform/desktop-shell.js';
 import type { DevForegroundInput } from '../../nudges/focus.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
-import { sendNotice, type PageRouter } from '../../shell/page-requests.js';
+import { sendNotice, type PageRouter } from '../../core/page-requests.js';
 import { trayContract, type TrayClipboard } from '../../contracts/tray.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { SystemClipboard } from './clipboard.js';
