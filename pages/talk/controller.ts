@@ -203,6 +203,10 @@ export class TalkController {
     const { view, bridge, room } = this.deps;
     this.busy = true;
     view.showProblem(null);
+    // Cleared before asking: the app delivers what it sent before its answer first, and the
+    // session's events channel may already carry this call's first lines by then.
+    this.deps.transcript.clear();
+    this.deps.emotion?.reset();
     this.setExpanded(true);
     view.setTalkButton({ label: 'Connecting...', enabled: false });
     this.setStatus('connecting');
@@ -236,10 +240,6 @@ export class TalkController {
     view.setCallControls(true);
     view.setComposerVisible(true);
     this.busy = false;
-    // Cleared before joining: the events channel is already delivering this call's lines, and
-    // a join takes a while.
-    this.deps.transcript.clear();
-    this.deps.emotion?.reset();
     let joined = true;
     try {
       await room.connect(started.livekitToken, started.livekitUrl || this.deps.prewarmUrl);

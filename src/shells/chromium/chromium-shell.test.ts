@@ -20,6 +20,7 @@ const settingsContract = defineContract({
   requests: {
     echo: { payload: z.object({ text: z.string() }), answer: answer<{ echoed: string }>() },
     fail: { payload: z.object({}), answer: answer<never>() },
+    'notify-then-answer': { payload: z.object({}), answer: answer<{ ok: boolean }>() },
   },
   notices: {},
 });
@@ -54,6 +55,13 @@ beforeAll(async () => {
     echo: ({ text }) => ({ echoed: text }),
     fail: () => {
       throw new Error('The backend said no');
+    },
+    'notify-then-answer': (_payload, sender) => {
+      shell
+        .getAllWindows()
+        .find((w) => w.id === sender.windowId)
+        ?.notify('n', { before: 'answer' });
+      return { ok: true };
     },
   });
   router.handleMessages('microphone', 'audio/', (route, payload, sender) =>
@@ -193,6 +201,16 @@ describe('bridge', () => {
       (list) => list.length === 3,
     );
     expect(got).toEqual([{ i: 1 }, { i: 2 }, { i: 3 }]);
+
+    // A notice sent before an answer reaches the page before that answer.
+    const seenAtAnswer = await page.evaluate(async () => {
+      await (window.tarnwick as { request(c: string, p: unknown): Promise<unknown> }).request(
+        'notify-then-answer',
+        {},
+      );
+      return (window as unknown as { __notices: unknown[] }).__notices.length;
+    });
+    expect(seenAtAnswer).toBe(4);
     win.close();
   });
 
