@@ -4,7 +4,8 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { BackendClient } from './backend.js';
-import { isJsonObject, type JsonObject } from './json-file.js';
+import { isJsonObject } from './json-file.js';
+import { decodeTokenPayload, tokenMsLeft } from './token-expiry.js';
 import type { AuthFile, TokenStore } from './token-store.js';
 
 export const TOKEN_RENEW_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -40,27 +41,10 @@ export interface Auth {
   getUserIdFromToken(): string;
 }
 
-/** The token's payload (its second dot-separated part, base64url JSON); throws if it cannot be read. */
-export function decodeTokenPayload(token: string): JsonObject {
-  const part = token.split('.')[1];
-  if (part === undefined || part === '') throw new Error('the token has no payload part');
-  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(part)) throw new Error('the token payload is not base64url');
-  const json = Buffer.from(part.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
-  const payload: unknown = JSON.parse(json);
-  if (!isJsonObject(payload)) throw new Error('the token payload is not a JSON object');
-  return payload;
-}
-
 /** True when the token runs out within the renewal window (or already has); false when unknown. */
 export function tokenExpiresSoon(token: string, nowMs: number): boolean {
-  let exp: number;
-  try {
-    exp = Number(decodeTokenPayload(token).exp);
-  } catch {
-    return false;
-  }
-  if (!Number.isFinite(exp) || exp === 0) return false;
-  return exp * 1000 - nowMs < TOKEN_RENEW_WINDOW_MS;
+  const left = tokenMsLeft(token, nowMs);
+  return left !== undefined && left < TOKEN_RENEW_WINDOW_MS;
 }
 
 function nonEmptyText(value: unknown): string | undefined {

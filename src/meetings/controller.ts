@@ -5,7 +5,7 @@ import { recordingHudContract } from '../contracts/recording-hud.js';
 import type { DesktopShell, MenuItemTemplate, Unsubscribe } from '../platform/desktop-shell.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { consoleLogger, errorMessage, type Logger } from '../platform/logger.js';
-import { decodeTokenPayload } from '../core/auth.js';
+import { tokenMsLeft } from '../core/token-expiry.js';
 import type { RecordingControl } from '../app/lifecycle.js';
 import type { PageRouter } from '../core/page-requests.js';
 import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
@@ -85,13 +85,8 @@ export interface LocalMeetingDeps {
 
 /** Expired, or running out within a minute; unreadable tokens are left to the server. */
 export function tokenExpired(token: string, nowMs: number): boolean {
-  try {
-    const exp = Number(decodeTokenPayload(token).exp ?? 0);
-    if (!Number.isFinite(exp) || exp === 0) return false;
-    return exp * 1000 <= nowMs + TOKEN_MARGIN_MS;
-  } catch {
-    return false;
-  }
+  const left = tokenMsLeft(token, nowMs);
+  return left !== undefined && left <= TOKEN_MARGIN_MS;
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
