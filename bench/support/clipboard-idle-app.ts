@@ -41,7 +41,7 @@ const direct: ClipboardText = system.clipboard ?? {
   readText: () => shell.readClipboardText(),
   writeText: (text) => shell.writeClipboardText(text),
 };
-const watcher = startClipboardWatcher({ logger, fallback: direct });
+const watcher = startClipboardWatcher({ logger, fallback: direct, env: process.env });
 const source = watcher ?? direct;
 const backend = watcher ? `${watcher.backend} over ${system.backend}` : system.backend;
 let reads = 0;

@@ -81,33 +81,17 @@ export function webPageUrl(baseWeb: string, path: string, code: string | undefin
   return code ? `${page}?code=${encodeURIComponent(code)}` : page;
 }
 
-export function createAuth(deps: AuthDeps): Auth {
-  const { tokens, backend, shell, preferences, logger, clock } = deps;
-  const baseWeb = deps.baseWeb.replace(/\/+$/, '');
+export interface TokenRenewal {
+  /** The token to use, renewed first when it runs out within a day; never rejects. */
+  ensureFreshToken(): Promise<string | undefined>;
+}
 
+/** Renewal of the stored access token; it keeps no state of its own, only the token store's. */
+export function createTokenRenewal(
+  deps: Pick<AuthDeps, 'tokens' | 'backend' | 'logger' | 'clock'>,
+): TokenRenewal {
+  const { tokens, backend, logger, clock } = deps;
   const expiresSoon = (token: string) => tokenExpiresSoon(token, clock.now());
-
-  const notify = (body: string) => {
-    try {
-      shell.showNotification({ title: NOTIFICATION_TITLE, body });
-    } catch (error) {
-      logger.error('[auth] could not show a notification:', errorMessage(error));
-    }
-  };
-
-  const open = async (url: string, failure: string) => {
-    try {
-      await shell.openExternal(url);
-    } catch (error) {
-      logger.error(failure, errorMessage(error));
-    }
-  };
-
-  const retryPendingInBackground = () => {
-    void Promise.resolve()
-      .then(() => deps.retryPendingUploads())
-      .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
-  };
 
   async function ensureFreshToken(): Promise<string | undefined> {
     const { token, refreshToken } = tokens.readAuth();
@@ -142,6 +126,37 @@ export function createAuth(deps: AuthDeps): Auth {
       return token;
     }
   }
+
+  return { ensureFreshToken };
+}
+
+export function createAuth(deps: AuthDeps): Auth {
+  const { tokens, backend, shell, preferences, logger, clock } = deps;
+  const baseWeb = deps.baseWeb.replace(/\/+$/, '');
+
+  const { ensureFreshToken } = createTokenRenewal(deps);
+
+  const notify = (body: string) => {
+    try {
+      shell.showNotification({ title: NOTIFICATION_TITLE, body });
+    } catch (error) {
+      logger.error('[auth] could not show a notification:', errorMessage(error));
+    }
+  };
+
+  const open = async (url: string, failure: string) => {
+    try {
+      await shell.openExternal(url);
+    } catch (error) {
+      logger.error(failure, errorMessage(error));
+    }
+  };
+
+  const retryPendingInBackground = () => {
+    void Promise.resolve()
+      .then(() => deps.retryPendingUploads())
+      .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
+  };
 
   async function exchangeCode(code: string): Promise<void> {
     try {
@@ -227,7 +242,7 @@ export function createAuth(deps: AuthDeps): Auth {
     getStoredToken: () => tokens.getStoredToken(),
     isLoggedIn: () => tokens.isLoggedIn(),
     readAuth: () => tokens.readAuth(),
-    tokenExpiresSoon: expiresSoon,
+    tokenExpiresSoon: (token) => tokenExpiresSoon(token, clock.now()),
     ensureFreshToken,
     handleCustomProtocol,
     openAuthWindow: () =>

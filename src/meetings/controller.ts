@@ -14,11 +14,10 @@ import { createMeetingPoster } from './meeting-poster.js';
 import type { MicrophoneSourceDeps } from './microphone-source.js';
 import {
   hasModel,
-  MODEL_DIR,
   modelState,
   needsModel,
-  sharedDownload,
   type DownloadState,
+  type ModelDownload,
   type ModelState,
 } from './model-download.js';
 import type { PendingStore } from './pending-store.js';
@@ -487,14 +486,16 @@ export class LocalMeetingController {
   }
 }
 
-/** The application's model readiness: the shared downloader of the default model. */
-export const appModelReadiness: ModelReadiness = {
-  needsModel: () => needsModel(),
-  hasModel: () => hasModel(),
-  modelState: () => modelState(),
-  sharedDownload: () => sharedDownload(),
-  MODEL_DIR,
-};
+/** The application's model readiness: the one downloader of the default model, made by the composition root. */
+export function defaultModelReadiness(download: ModelDownload): ModelReadiness {
+  return {
+    needsModel: () => needsModel(),
+    hasModel: () => hasModel(download),
+    modelState: () => modelState(download),
+    sharedDownload: () => download,
+    MODEL_DIR: download.dir,
+  };
+}
 
 export function createLocalMeetingController(deps: LocalMeetingDeps): LocalMeetingController {
   return new LocalMeetingController(deps);

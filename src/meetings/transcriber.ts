@@ -1,5 +1,6 @@
 // Turns one utterance into one transcript line on this machine, and a queue that keeps a single
 // inference in flight so transcription never competes with itself for the processor.
+import { homedir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import type { SpeechEngine } from '../platform/speech-engine.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import { audioCtxFor } from './audio-context.js';
 import { whisperTranscriptionEngine, type TranscriptionEngine } from './engine.js';
-import { DEFAULT_MODEL, MODEL_DIR, modelFileName } from './models.js';
+import { DEFAULT_MODEL, modelDirIn, modelFileName } from './models.js';
 import { looksHallucinated } from './noise-filter.js';
 import type { Utterance } from './segmenter.js';
 import {
@@ -86,7 +87,7 @@ export const ENGINE_UNAVAILABLE_PREFIX = 'Local transcription is unavailable';
 
 export interface TranscriberOptions extends BackendSwitch {
   modelName?: string;
-  /** Default `~/.tarnwick/models`. */
+  /** The model folder; the app passes its own, stand-alone use defaults to `~/.tarnwick/models`. */
   modelDir?: string;
   /** A ready engine, used instead of loading one. */
   engine?: TranscriptionEngine;
@@ -122,7 +123,7 @@ export class Transcriber extends TypedEmitter<TranscriberEvents> {
     super();
     this.options = options;
     this.modelName = options.modelName ?? DEFAULT_MODEL;
-    this.modelDir = options.modelDir ?? MODEL_DIR;
+    this.modelDir = options.modelDir ?? modelDirIn(homedir());
     this.modelPath = join(this.modelDir, modelFileName(this.modelName));
     this.language = whisperLanguage(options.language);
     this.engine = options.engine;

@@ -279,9 +279,9 @@ describe('starting a session', () => {
   });
 
   it('refuses an empty token at creation', () => {
-    expect(() => new CallManager('', { userDataPath: dir, fetch: backend.fetch })).toThrow(
-      'CallManager requires an authentication token',
-    );
+    expect(
+      () => new CallManager('', { config: callConfig({}), userDataPath: dir, fetch: backend.fetch }),
+    ).toThrow('CallManager requires an authentication token');
   });
 });
 

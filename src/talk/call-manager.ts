@@ -10,7 +10,6 @@ import { TypedEmitter } from '../platform/typed-emitter.js';
 import { createBackendClient, type BackendClient, type HttpMethod } from '../core/backend.js';
 import {
   CALL_REQUEST_TIMEOUT_MS,
-  callConfig,
   DURATION_TICK_MS,
   reconnectDelay,
   sessionEventsPath,
@@ -101,7 +100,7 @@ export type OpenSocket = (url: string, headers: Record<string, string>) => Event
 const SOCKET_CONNECTING = 0;
 
 export interface CallManagerDeps {
-  config?: CallConfig;
+  config: CallConfig;
   /** Per-user data folder, for the Talk log file. */
   userDataPath: string;
   /** A development run writes no log file. */
@@ -192,7 +191,7 @@ export class CallManager {
     // Kept for the manager's life: a renewed token is only picked up by a new manager.
     this.token = token;
     this.logger = deps.logger ?? consoleLogger;
-    this.config = deps.config ?? callConfig(process.env, this.logger);
+    this.config = deps.config;
     this.clock = deps.clock ?? systemClock;
     this.openSocket = deps.openSocket ?? defaultOpenSocket;
     this.backend = createBackendClient({
