@@ -13,6 +13,7 @@ import { FakeMacFacilities } from '../../src/platform/fakes/fake-mac-facilities.
 import { RecordingLogger } from '../../src/platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../src/core/page-requests.js';
 import { startPageSite, type PageSite } from '../../test-support/page-harness.js';
+import { systemClock } from '../../src/platform/clock.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const long41 = 'The quick brown fox jumps over the lazy d0';
@@ -237,6 +238,7 @@ describe('clipboard history page', () => {
       keyboard: { name: 'none', available: async () => false, pasteChord: async () => {} },
       userDataPath: data,
       logger,
+      clock: systemClock,
       router,
     });
     for (const text of ['oldest', 'middle', 'newest']) manager.addToHistory(text);

@@ -3,15 +3,14 @@
 // speech model when it is missing, and never lets a finished meeting's transcript be lost.
 import { recordingHudContract } from '../contracts/recording-hud.js';
 import type { DesktopShell, MenuItemTemplate, Unsubscribe } from '../platform/desktop-shell.js';
-import { systemClock, type Clock } from '../platform/clock.js';
-import { consoleLogger, errorMessage, type Logger } from '../platform/logger.js';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
 import { tokenMsLeft } from '../core/token-expiry.js';
 import type { RecordingControl } from '../app/lifecycle.js';
 import type { PageRouter } from '../core/page-requests.js';
 import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
 import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
 import { createMeetingPoster } from './meeting-poster.js';
-import type { MicrophoneSourceDeps } from './microphone-source.js';
 import {
   hasModel,
   modelState,
@@ -67,7 +66,7 @@ export interface LocalMeetingDeps {
   shell: Pick<DesktopShell, 'showNotification' | 'showMessageBox'> & HudShell;
   router: Pick<PageRouter, 'handle'>;
   platform: CapturePlatform;
-  microphone: MicrophoneSourceDeps;
+  microphone: CaptureSessionDeps['microphone'];
   model: ModelReadiness;
   /** Whether the Whisper binding can be found (not loaded). */
   engineInstalled: () => boolean;
@@ -78,8 +77,8 @@ export interface LocalMeetingDeps {
   /** Model name and transcriber overrides for each session. */
   session?: Pick<CaptureSessionDeps, 'modelName' | 'transcriber'>;
   fetch?: typeof globalThis.fetch;
-  clock?: Clock;
-  logger?: Logger;
+  clock: Clock;
+  logger: Logger;
 }
 
 /** Expired, or running out within a minute; unreadable tokens are left to the server. */
@@ -107,8 +106,8 @@ export class LocalMeetingController {
   private readonly logger: Logger;
 
   constructor(private readonly deps: LocalMeetingDeps) {
-    this.clock = deps.clock ?? systemClock;
-    this.logger = deps.logger ?? consoleLogger;
+    this.clock = deps.clock;
+    this.logger = deps.logger;
     this.hud = new RecordingHud(deps.shell);
     deps.router.handle(recordingHudContract, {
       stop: () => {

@@ -18,6 +18,7 @@ import {
   type TranscriptionEngine,
 } from './transcriber.js';
 import { parseWav } from './wav.js';
+import { consoleLogger } from '../platform/logger.js';
 
 const utt = (startMs: number, endMs: number, speaker = 'user'): Utterance => ({
   speaker,
@@ -125,7 +126,13 @@ describe('helpers', () => {
 describe('Transcriber', () => {
   it('builds a trimmed segment, passes language and audio context, and leaves no WAV behind', async () => {
     const { engine, calls } = scriptedEngine(['  we ship on Friday \n']);
-    const t = new Transcriber({ engine, language: 'hindi', tempDir: dir, modelDir: '/models' });
+    const t = new Transcriber({
+      logger: consoleLogger,
+      engine,
+      language: 'hindi',
+      tempDir: dir,
+      modelDir: '/models',
+    });
     const emitted: Segment[] = [];
     t.on('segment', (s) => emitted.push(s));
     const segment = await t.transcribe(utt(1000, 9500));
@@ -142,7 +149,7 @@ describe('Transcriber', () => {
 
   it.each([['   '], [''], ['Thank you.'], ['[BLANK_AUDIO]']])('gives nothing for %j', async (answer) => {
     const { engine } = scriptedEngine([answer]);
-    const t = new Transcriber({ engine, tempDir: dir });
+    const t = new Transcriber({ logger: consoleLogger, engine, tempDir: dir });
     let emitted = 0;
     t.on('segment', () => emitted++);
     expect(await t.transcribe(utt(0, 1000))).toBeUndefined();
@@ -151,14 +158,19 @@ describe('Transcriber', () => {
 
   it('deletes the WAV when the engine fails and reports the failure', async () => {
     const { engine, calls } = scriptedEngine([new Error('decoder exploded')]);
-    const t = new Transcriber({ engine, tempDir: dir });
+    const t = new Transcriber({ logger: consoleLogger, engine, tempDir: dir });
     await expect(t.transcribe(utt(0, 1000))).rejects.toThrow('decoder exploded');
     expect(existsSync(calls[0]!.wavPath)).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it('fails with MODEL_MISSING when the model file is absent', async () => {
-    const t = new Transcriber({ modelName: 'small', modelDir: dir, speech: fakeSpeech().speech });
+    const t = new Transcriber({
+      logger: consoleLogger,
+      modelName: 'small',
+      modelDir: dir,
+      speech: fakeSpeech().speech,
+    });
     const error = await t.load().then(
       () => undefined,
       (e: unknown) => e,
@@ -176,7 +188,13 @@ describe('Transcriber', () => {
   it('loads once, warms up with half a second of silence, then emits ready', async () => {
     writeFileSync(join(dir, 'ggml-small.bin'), 'x'); // present; the size is the controller's check
     const { speech, loads, requests } = fakeSpeech();
-    const t = new Transcriber({ modelName: 'small', modelDir: dir, speech, tempDir: dir });
+    const t = new Transcriber({
+      logger: consoleLogger,
+      modelName: 'small',
+      modelDir: dir,
+      speech,
+      tempDir: dir,
+    });
     let ready = 0;
     t.on('ready', () => ready++);
     await Promise.all([t.load(), t.load()]);
@@ -207,7 +225,7 @@ describe('Transcriber', () => {
       name: 'whisper',
       load: () => Promise.reject(new Error('binding not built; run the build script')),
     };
-    const t = new Transcriber({ modelName: 'small', modelDir: dir, speech });
+    const t = new Transcriber({ logger: consoleLogger, modelName: 'small', modelDir: dir, speech });
     await expect(t.load()).rejects.toThrow(
       'Local transcription is unavailable (binding not built; run the build script)',
     );

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { consoleLogger, errorMessage, type Logger } from '../platform/logger.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
 import type { SpeechEngine } from '../platform/speech-engine.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import { audioCtxFor } from './audio-context.js';
@@ -97,7 +97,7 @@ export interface TranscriberOptions extends BackendSwitch {
   speech?: SpeechEngine;
   /** Where the per-utterance WAV goes; default the system's temporary folder. */
   tempDir?: string;
-  logger?: Logger;
+  logger: Logger;
 }
 
 type TranscriberEvents = { ready: []; segment: [Segment] };
@@ -119,7 +119,7 @@ export class Transcriber extends TypedEmitter<TranscriberEvents> {
   private readonly options: TranscriberOptions;
   private readonly logger: Logger;
 
-  constructor(options: TranscriberOptions = {}) {
+  constructor(options: TranscriberOptions) {
     super();
     this.options = options;
     this.modelName = options.modelName ?? DEFAULT_MODEL;
@@ -127,7 +127,7 @@ export class Transcriber extends TypedEmitter<TranscriberEvents> {
     this.modelPath = join(this.modelDir, modelFileName(this.modelName));
     this.language = whisperLanguage(options.language);
     this.engine = options.engine;
-    this.logger = options.logger ?? consoleLogger;
+    this.logger = options.logger;
   }
 
   isReady(): boolean {

@@ -3,9 +3,9 @@
 // Audio and video stay in the Talk window; this class only reports what happens as events.
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { systemClock, type Clock } from '../platform/clock.js';
+import type { Clock } from '../platform/clock.js';
 import type { Unsubscribe } from '../platform/desktop-shell.js';
-import { consoleLogger, type Logger } from '../platform/logger.js';
+import type { Logger } from '../platform/logger.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import { createBackendClient, type BackendClient, type HttpMethod } from '../core/backend.js';
 import {
@@ -105,8 +105,8 @@ export interface CallManagerDeps {
   userDataPath: string;
   /** A development run writes no log file. */
   development?: boolean;
-  logger?: Logger;
-  clock?: Clock;
+  logger: Logger;
+  clock: Clock;
   fetch?: typeof globalThis.fetch;
   openSocket?: OpenSocket;
   /** Default: a logger with the context {component: "CallManager"}. */
@@ -190,9 +190,9 @@ export class CallManager {
     if (!token) throw new Error('CallManager requires an authentication token');
     // Kept for the manager's life: a renewed token is only picked up by a new manager.
     this.token = token;
-    this.logger = deps.logger ?? consoleLogger;
+    this.logger = deps.logger;
     this.config = deps.config;
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
     this.openSocket = deps.openSocket ?? defaultOpenSocket;
     this.backend = createBackendClient({
       baseApi: this.config.api.baseUrl,
