@@ -11,6 +11,7 @@ import { DEFAULT_MODEL, knownModelBytes, modelFileName } from './models.js';
 import { selectBackendKind, type BackendKind } from './transcriber.js';
 import type { DownloadState, ModelState } from '../contracts/model-state.js';
 
+/** The public whisper.cpp model repository on Hugging Face. */
 export const DEFAULT_MODEL_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
 
 /** Address prefix of the model files: the `TARNWICK_MODEL_URL` setting (a mirror, tests) or the default. */
@@ -47,6 +48,8 @@ export interface ModelDownloadOptions {
   /** The wait between retries. */
   sleep?: (ms: number) => Promise<void>;
   idleTimeoutMs?: number;
+  /** Certificates trusted for https in place of the system's (a loopback test server's own). */
+  ca?: string | Buffer;
 }
 
 type DownloadEvents = {
@@ -89,6 +92,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
   received = 0;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly idleTimeoutMs: number;
+  private readonly ca: string | Buffer | undefined;
   private abortCurrent: (() => void) | undefined;
 
   constructor(options: ModelDownloadOptions) {
@@ -100,6 +104,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     this.total = options.total ?? knownModelBytes(this.name) ?? 0;
     this.sleep = options.sleep ?? realSleep;
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.ca = options.ca;
     this.path = join(this.dir, modelFileName(this.name));
     this.partialPath = `${this.path}.partial`;
   }
@@ -296,7 +301,10 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
       if (from > 0) headers.range = `bytes=${from}-`;
 
       let timedOut = false;
-      const req: ClientRequest = client.get(target, { headers });
+      const req: ClientRequest = client.get(
+        target,
+        client === https && this.ca !== undefined ? { headers, ca: this.ca } : { headers },
+      );
       const fail = (error: unknown) =>
         reject(
           error instanceof DownloadError
