@@ -1,7 +1,7 @@
 // The history page in real Chromium, with the app side stubbed: what the user sees and what the
 // page asks the app for, driven by keyboard and pointer.
 import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
