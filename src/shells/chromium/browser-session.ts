@@ -221,7 +221,10 @@ export class BrowserSession {
    * where it belongs once it exists.
    */
   private async openAppWindow(outer: Rect): Promise<OpenedTarget> {
-    const opener = this.app.pages().find((p) => p.url() === OPENER_URL && !p.isClosed());
+    // Should the user have closed the app-mode window, any app window opens them as well: a
+    // pop-up's own pop-ups are drawn the same way.
+    const pages = this.app.pages().filter((p) => !p.isClosed());
+    const opener = pages.find((p) => p.url() === OPENER_URL) ?? pages[0];
     if (!opener) throw new Error('the browser is not ready');
     const mark = `about:blank${WINDOW_MARK}${randomUUID()}`;
     const features = `popup,noopener,left=${outer.x},top=${outer.y},width=${outer.width},height=${outer.height}`;

@@ -130,6 +130,18 @@ describe('windows', () => {
     win.close();
   });
 
+  it('still opens bare windows once the hidden window that opens them is gone', async () => {
+    const tray = shell.trayWindow()!.pageOf()!;
+    const opener = tray
+      .context()
+      .pages()
+      .find((p) => p.url().startsWith('data:'));
+    await opener!.close();
+    const { win, page } = await openProbe({ bounds: { x: 40, y: 60, width: 200, height: 120 } });
+    expect(await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight])).toEqual([0, 0]);
+    win.close();
+  });
+
   it('keeps the focus itself: a window shown later or clicked takes it, the one it leaves is told blur', async () => {
     const a = await openProbe();
     const aBlurred = new Promise<void>((ok) => a.win.on('blur', ok));
