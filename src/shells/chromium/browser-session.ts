@@ -34,6 +34,8 @@ export type ContextName = 'app' | 'external';
 /** The app-mode window that opens every app window: empty, small, and minimised at once. */
 const OPENER_URL = 'data:text/html,<title>Tarnwick</title>';
 const OPENER_SIZE = { x: 0, y: 0, width: 100, height: 100 };
+/** How long a window just mapped (new or restored) must stay where it was put. */
+export const MAPPED_SETTLE_MS = 150;
 /** How an app window's pop-up is named until it is matched to its page. */
 const WINDOW_MARK = '#tarnwick-window-';
 
@@ -235,7 +237,7 @@ export class BrowserSession {
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as {
       windowId: number;
     };
-    await this.placeWindow(windowId, outer);
+    await this.placeWindow(windowId, outer, MAPPED_SETTLE_MS);
     return { page, windowId };
   }
 
@@ -280,28 +282,43 @@ export class BrowserSession {
   }
 
   /**
-   * Puts a window at `outer` and checks it stayed there: a window manager may still move a window
-   * it has just mapped or restored, after the browser asked for its place.
+   * Puts a window at `outer` and checks it stays there, asking again when it moved: a window
+   * manager may still move a window it has just mapped or restored, after the browser asked for
+   * its place. `settleMs`: how long the place must hold (for a window just mapped); at most
+   * 1.5 s in all.
    */
-  async placeWindow(windowId: number, outer: Rect): Promise<void> {
-    for (let i = 0; i < 10; i++) {
-      await this.setWindowBounds(windowId, outer);
-      if (this.headless) return;
-      await delay(i === 0 ? 0 : 30);
+  async placeWindow(windowId: number, outer: Rect, settleMs = 0): Promise<void> {
+    await this.setWindowBounds(windowId, outer);
+    if (this.headless) return;
+    const deadline = Date.now() + 1_500;
+    let heldSince: number | null = null;
+    while (Date.now() < deadline) {
       const now = await this.getWindowBounds(windowId);
-      if (now.x === outer.x && now.y === outer.y && now.width === outer.width && now.height === outer.height)
-        return;
+      if (
+        now.x === outer.x &&
+        now.y === outer.y &&
+        now.width === outer.width &&
+        now.height === outer.height
+      ) {
+        heldSince ??= Date.now();
+        if (Date.now() - heldSince >= settleMs) return;
+      } else {
+        heldSince = null;
+        await this.setWindowBounds(windowId, outer);
+      }
+      await delay(30);
     }
   }
 
-  /** Brings a minimised window back; resolves once the browser reports it restored. */
-  async restoreWindow(windowId: number): Promise<void> {
+  /** Brings a minimised window back (true), once the browser reports it restored; false if it was not. */
+  async restoreWindow(windowId: number): Promise<boolean> {
     const state = async () =>
       ((await this.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } })
         .bounds.windowState;
-    if ((await state()) !== 'minimized') return;
+    if ((await state()) !== 'minimized') return false;
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     for (let i = 0; i < 40 && (await state()) === 'minimized'; i++) await delay(25);
+    return true;
   }
 
   async getWindowBounds(windowId: number): Promise<Rect> {

@@ -15,7 +15,7 @@ import type {
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { CONTROL_NAME } from './bridge-init.js';
-import type { BrowserSession, ContextName } from './browser-session.js';
+import { MAPPED_SETTLE_MS, type BrowserSession, type ContextName } from './browser-session.js';
 
 /**
  * Hidden windows are minimised on a display (a window manager pulls a window moved off screen
@@ -201,8 +201,8 @@ export class ChromiumWindow implements AppWindow {
     this.run('placing', async (page) => {
       const { headless } = this.session;
       // A minimised window takes new bounds only once restored.
-      if (visible && !headless) await this.session.restoreWindow(this.windowId);
-      await this.session.placeWindow(this.windowId, outer);
+      const restored = visible && !headless && (await this.session.restoreWindow(this.windowId));
+      await this.session.placeWindow(this.windowId, outer, restored ? MAPPED_SETTLE_MS : 0);
       if (!visible && !headless) await this.session.minimizeWindow(this.windowId);
       await this.fitPage(page);
     });
