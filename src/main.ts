@@ -413,7 +413,11 @@ async function chromiumPorts(): Promise<AppPorts> {
   };
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+// Under Electron this module is part of the Electron entry's bundle, which starts its own shell.
+const isEntry =
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(process.argv[1]).href &&
+  process.versions.electron === undefined;
 if (isEntry) {
   chromiumPorts()
     .then(runApplication)

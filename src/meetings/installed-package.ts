@@ -19,3 +19,12 @@ export function packageInstalled(
     if (dirname(dir) === dir) return false;
   }
 }
+
+/** The folder of `node_modules/<name>` found as `packageInstalled` looks, or null. */
+export function packageDir(name: string, from = dirname(fileURLToPath(import.meta.url))): string | null {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const root = join(dir, 'node_modules', name);
+    if (existsSync(join(root, 'package.json'))) return root;
+    if (dirname(dir) === dir) return null;
+  }
+}
