@@ -4,30 +4,79 @@
 // neither can drift from the API Electron ships. Where Electron's full shape is a large class
 // the shell only reads a little of (a display, a thumbnail, a menu), the slice names just that.
 
-export type ElectronApp = Pick<
-  Electron.App,
-  | 'requestSingleInstanceLock'
-  | 'whenReady'
-  | 'on'
-  | 'quit'
-  | 'exit'
-  | 'focus'
-  | 'isDefaultProtocolClient'
-  | 'setAsDefaultProtocolClient'
-  | 'setActivationPolicy'
-  | 'setLoginItemSettings'
-  | 'isPackaged'
-> & {
-  getLoginItemSettings(): Pick<Electron.LoginItemSettings, 'openAtLogin'>;
-  readonly dock: Pick<Electron.Dock, 'show' | 'hide' | 'isVisible'> | undefined;
-};
+// Electron's `on` answers `this`, the whole class; the slices name the events the shell hears
+// with Electron's listener types and answer nothing.
+type Ev = Electron.Event;
+
+export interface ElectronAppEvents {
+  on(
+    event: 'second-instance',
+    listener: (event: Ev, argv: string[], workingDirectory: string, additionalData: unknown) => void,
+  ): unknown;
+  on(event: 'open-url', listener: (event: Ev, url: string) => void): unknown;
+  on(event: 'activate', listener: (event: Ev, hasVisibleWindows: boolean) => void): unknown;
+  on(event: 'window-all-closed', listener: () => void): unknown;
+  on(event: 'before-quit' | 'will-quit', listener: (event: Ev) => void): unknown;
+}
+
+export type ElectronApp = ElectronAppEvents &
+  Pick<
+    Electron.App,
+    | 'requestSingleInstanceLock'
+    | 'whenReady'
+    | 'quit'
+    | 'exit'
+    | 'focus'
+    | 'isDefaultProtocolClient'
+    | 'setAsDefaultProtocolClient'
+    | 'setActivationPolicy'
+    | 'setLoginItemSettings'
+    | 'isPackaged'
+  > & {
+    getLoginItemSettings(): Pick<Electron.LoginItemSettings, 'openAtLogin'>;
+    readonly dock: Pick<Electron.Dock, 'show' | 'hide' | 'isVisible'> | undefined;
+  };
 
 export type ElectronWebFrame = Pick<Electron.WebFrameMain, 'url' | 'processId' | 'routingId'>;
 
-export type ElectronWebContents = Pick<
-  Electron.WebContents,
-  'id' | 'send' | 'on' | 'isDestroyed' | 'setWindowOpenHandler' | 'openDevTools' | 'loadURL'
-> & { readonly mainFrame: ElectronWebFrame };
+type NavigationListener<P extends object> = (
+  details: Electron.Event<P>,
+  url: string,
+  isInPlace: boolean,
+  isMainFrame: boolean,
+  frameProcessId: number,
+  frameRoutingId: number,
+) => void;
+
+export interface ElectronWebContentsEvents {
+  on(event: 'did-finish-load', listener: () => void): unknown;
+  on(
+    event: 'did-start-navigation',
+    listener: NavigationListener<Electron.WebContentsDidStartNavigationEventParams>,
+  ): unknown;
+  on(
+    event: 'will-navigate',
+    listener: NavigationListener<Electron.WebContentsWillNavigateEventParams>,
+  ): unknown;
+  on(
+    event: 'render-process-gone',
+    listener: (event: Ev, details: Electron.RenderProcessGoneDetails) => void,
+  ): unknown;
+  on(event: 'before-input-event', listener: (event: Ev, input: Electron.Input) => void): unknown;
+}
+
+export type ElectronWebContents = ElectronWebContentsEvents &
+  Pick<
+    Electron.WebContents,
+    'id' | 'send' | 'isDestroyed' | 'setWindowOpenHandler' | 'openDevTools' | 'loadURL'
+  > & {
+    readonly mainFrame: ElectronWebFrame;
+  };
+
+export interface ElectronWindowEvents {
+  on(event: 'ready-to-show' | 'closed', listener: () => void): unknown;
+  on(event: 'focus' | 'blur', listener: (event: Ev) => void): unknown;
+}
 
 export type ElectronWindow = Pick<
   Electron.BrowserWindow,
@@ -48,8 +97,8 @@ export type ElectronWindow = Pick<
   | 'setIgnoreMouseEvents'
   | 'setAlwaysOnTop'
   | 'setVisibleOnAllWorkspaces'
-  | 'on'
-> & { readonly webContents: ElectronWebContents };
+> &
+  ElectronWindowEvents & { readonly webContents: ElectronWebContents };
 
 /** A tray over menus of type M (Electron's `Menu`, or a stand-in's). */
 export type ElectronTray<M> = Pick<
@@ -59,7 +108,13 @@ export type ElectronTray<M> = Pick<
   setContextMenu(menu: M | null): void;
 };
 
-export type ElectronNotification = Pick<Electron.Notification, 'on' | 'show' | 'close'>;
+export type ElectronNotification = Pick<Electron.Notification, 'show' | 'close'> & {
+  on(event: 'click', listener: (event: Ev) => void): unknown;
+  on(
+    event: 'close',
+    listener: (details: Electron.Event<Electron.NotificationCloseEventParams>) => void,
+  ): unknown;
+};
 
 export type ElectronSession = Pick<
   Electron.Session,
