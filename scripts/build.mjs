@@ -28,10 +28,14 @@ export async function buildAll({ quiet = false } = {}) {
   });
   // The Electron entry, and its one sandboxed preload: a sandboxed preload loads no modules at
   // run time but `electron`, so it is bundled into one CommonJS file.
+  // Split, so the Chromium shell (and playwright-core) stays in a chunk Electron never loads.
+  rmSync(join(dist, 'electron'), { recursive: true, force: true });
   await build({
     ...node,
-    entryPoints: { 'electron/main': join(root, 'src/shells/electron/main.ts') },
-    outdir: dist,
+    entryPoints: { main: join(root, 'src/shells/electron/main.ts') },
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    outdir: join(dist, 'electron'),
   });
   await build({
     bundle: true,
