@@ -3,8 +3,8 @@
 import { errorMessage } from '../../platform/logger.js';
 import type { SystemAudioCapture, SystemAudioEvents } from '../../platform/system-audio.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
-import { packageDir, packageInstalled } from '../installed-package.js';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
+import { outsideArchive, packageDir, packageInstalled } from '../installed-package.js';
 import { SAMPLE_RATE } from '../segmenter.js';
 import { unavailableError, type SystemAudioProvider } from './provider.js';
 
@@ -32,9 +32,8 @@ export type AudioTeeConstructor = new (options: {
  */
 export function unpackedHelperPath(packageDir: string | null): string | undefined {
   if (!packageDir) return undefined;
-  const marker = `${sep}app.asar${sep}`;
-  if (!packageDir.includes(marker)) return undefined;
-  return join(packageDir.replace(marker, `${sep}app.asar.unpacked${sep}`), 'bin', 'audiotee');
+  const unpacked = outsideArchive(packageDir);
+  return unpacked === packageDir ? undefined : join(unpacked, 'bin', 'audiotee');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -5,6 +5,8 @@ import electronUpdater from 'electron-updater';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runApplication } from '../../main.js';
+import { outsideArchive, packageDir } from '../../meetings/installed-package.js';
+import { WHISPER_PACKAGE } from '../../meetings/whisper-engine.js';
 import { systemClock } from '../../platform/clock.js';
 import { createMacKeyboardAutomation } from '../../platform/keyboard/macos.js';
 import { createXdotoolAutomation } from '../../platform/keyboard/xdotool.js';
@@ -23,6 +25,10 @@ const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 const paths = resolveAppPaths(env);
 const logger = consoleLogger;
+// whisper.cpp compiles its Metal shader on first use from this file, unpacked beside the archive.
+const whisperDir = packageDir(WHISPER_PACKAGE);
+if (whisperDir && !env.GGML_METAL_PATH_RESOURCES)
+  env.GGML_METAL_PATH_RESOURCES = outsideArchive(join(whisperDir, 'whisper.cpp', 'ggml', 'src'));
 const updates = createElectronUpdateChecker({
   updater: electronUpdater.autoUpdater,
   isPackaged: () => electron.app.isPackaged,
