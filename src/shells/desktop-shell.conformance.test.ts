@@ -20,7 +20,7 @@ import type {
 } from '../platform/desktop-shell.js';
 import { FakeDesktopShell, FakeUpdates, type FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import { createPageRouter } from '../shell/page-requests.js';
+import { createPageRouter } from '../core/page-requests.js';
 import type { ChromiumShell } from './chromium/index.js';
 import { createElectronShell } from './electron/index.js';
 

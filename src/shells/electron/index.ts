@@ -19,7 +19,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../../platform/desktop-shell.js';
-import { isValidAccelerator } from '../../platform/accelerator-grammar.js';
+import { isValidAccelerator } from '../../shared/accelerator-grammar.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { isAppPageUrl, pagesHandler, pageUrl, PAGES_SCHEME } from './app-scheme.js';
