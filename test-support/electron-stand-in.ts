@@ -178,6 +178,8 @@ export class StandInBrowserWindow extends EventEmitter implements ElectronWindow
   allWorkspaces: { flag: boolean; options?: Electron.VisibleOnAllWorkspacesOptions } = { flag: false };
   minimized = false;
   raised = 0;
+  /** The order of level and workspace changes, which macOS cares about. */
+  readonly calls: Array<'level' | 'workspaces'> = [];
 
   constructor(
     readonly options: Electron.BrowserWindowConstructorOptions,
@@ -255,9 +257,11 @@ export class StandInBrowserWindow extends EventEmitter implements ElectronWindow
   }
   setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]) {
     this.alwaysOnTop = { flag, level };
+    this.calls.push('level');
   }
   setVisibleOnAllWorkspaces(flag: boolean, options?: Electron.VisibleOnAllWorkspacesOptions) {
     this.allWorkspaces = { flag, options };
+    this.calls.push('workspaces');
   }
   /** The page finished its first paint. */
   readyToShow() {

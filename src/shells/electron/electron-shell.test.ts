@@ -117,7 +117,11 @@ describe('windows', () => {
       },
     });
     expect(native.alwaysOnTop).toEqual({ flag: true, level: 'pop-up-menu' });
-    expect(native.allWorkspaces).toEqual({ flag: true, options: { visibleOnFullScreen: true } });
+    expect(native.allWorkspaces).toEqual({
+      flag: true,
+      options: { visibleOnFullScreen: true, skipTransformProcessType: true },
+    });
+    expect(native.calls).toEqual(['workspaces', 'level']);
     expect(native.webContents.mainFrame.url).toBe(`${PAGES_SCHEME}://pages/settings/index.html?id=a+b`);
   });
 

@@ -202,8 +202,10 @@ export class ElectronAppWindow implements AppWindow {
   }
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }) {
     if (!this.isDestroyed())
+      // A menu-bar app stays one: Electron would otherwise make it a Dock app for a moment.
       this.win.setVisibleOnAllWorkspaces(flag, {
         visibleOnFullScreen: options?.visibleOnFullScreen === true,
+        skipTransformProcessType: true,
       });
   }
   notify(channel: string, payload: unknown) {

@@ -227,9 +227,11 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
       if (!exiting && windows.length === 0) events.emit('window-all-closed');
     });
     windows.push(appWindow);
-    if (windowOptions.alwaysOnTop && windowOptions.level) win.setAlwaysOnTop(true, windowOptions.level);
+    // Every workspace first, then the level: in the other order macOS keeps the window off
+    // full-screen spaces.
     if (windowOptions.visibleOnAllWorkspaces)
-      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      appWindow.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (windowOptions.alwaysOnTop && windowOptions.level) win.setAlwaysOnTop(true, windowOptions.level);
     const contents = win.webContents;
     // App pages open nothing themselves: a link to the web goes to the browser.
     contents.setWindowOpenHandler(({ url }) => {
