@@ -354,6 +354,32 @@ describe('app, tray and services', () => {
     expect([asked, willQuit, electron.app.exitCode]).toEqual([1, 1, 3]);
   });
 
+  it('closes the windows on a quit without saying the last window went', async () => {
+    let allClosed = 0;
+    shell.on('window-all-closed', () => allClosed++);
+    const { win } = await open();
+    shell.quit();
+    expect([win.isDestroyed(), allClosed, electron.app.exitCode]).toEqual([true, 0, 0]);
+  });
+
+  it('takes what the clipboard holds at start as it is, before the app is ready', async () => {
+    const early = new StandInElectron();
+    early.clipboardText = 'copied before launch';
+    const earlyShell = createElectronShell({
+      electron: early,
+      pagesDir,
+      preloadPath,
+      userDataPath: root,
+      platform: 'darwin',
+      logger,
+      updates: new FakeUpdates(),
+    });
+    let atReady = '';
+    earlyShell.on('ready', () => (atReady = earlyShell.readClipboardText()));
+    await earlyShell.start();
+    expect(atReady).toBe('copied before launch');
+  });
+
   it('draws a template icon and builds a new native menu on every refresh', () => {
     const tray = shell.createTray(join(resourcesDir, 'tray-icon.png'));
     tray.setContextMenu([

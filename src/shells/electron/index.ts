@@ -73,6 +73,7 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
   let bridgeHost: PageBridgeHost | null = null;
   let started = false;
   let exiting = false;
+  let quitting = false;
   let willQuitSent = false;
   let clipboardMirror = '';
   let clipboardReading = false;
@@ -93,6 +94,8 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
   app.on('before-quit', (event) => {
     if (exiting) return;
     events.emit('before-quit', { preventDefault: () => event.preventDefault() });
+    // Electron now closes every window: that is the quit, not the last window going.
+    if (!event.defaultPrevented) quitting = true;
   });
   app.on('will-quit', () => sendWillQuit());
 
@@ -224,7 +227,7 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
     );
     const appWindow = new ElectronAppWindow(windowOptions.kind, win, (gone) => {
       windows.splice(windows.indexOf(gone), 1);
-      if (!exiting && windows.length === 0) events.emit('window-all-closed');
+      if (!exiting && !quitting && windows.length === 0) events.emit('window-all-closed');
     });
     windows.push(appWindow);
     // Every workspace first, then the level: in the other order macOS keeps the window off
@@ -361,7 +364,8 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
         pagesHandler({ pagesDir: options.pagesDir, resourcesDir: options.resourcesDir, csp: () => csp }),
       );
       installPermissions();
-      refreshClipboard();
+      // What the clipboard holds at start is the baseline, not a copy made while running.
+      clipboardMirror = await electron.clipboard.readText().catch(() => '');
       started = true;
       logger.log(`[electron] ready; pages on ${PAGES_SCHEME}://`);
       events.emit('ready');
