@@ -25,6 +25,9 @@ const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 const paths = resolveAppPaths(env);
 const logger = consoleLogger;
+// Chromium's own profile (caches, storage, the instance lock) in a folder of its own, inside the
+// app's: the app's files stay apart, and TARNWICK_USER_DATA separates instances as it does here.
+electron.app.setPath('userData', join(paths.userData, 'Electron'));
 // whisper.cpp compiles its Metal shader on first use from this file, unpacked beside the archive.
 const whisperDir = packageDir(WHISPER_PACKAGE);
 if (whisperDir && !env.GGML_METAL_PATH_RESOURCES)
