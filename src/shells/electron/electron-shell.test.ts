@@ -125,9 +125,9 @@ describe('windows', () => {
     expect(native.webContents.mainFrame.url).toBe(`${PAGES_SCHEME}://pages/settings/index.html?id=a+b`);
   });
 
-  it('leaves out a material macOS does not know, and forwards mouse events only when asked', async () => {
+  it('leaves out options not asked for and a material macOS does not know, and forwards mouse events only when asked', async () => {
     const { win, native } = await open({ vibrancy: 'glitter' });
-    expect('vibrancy' in native.options).toBe(false);
+    expect(['vibrancy', 'backgroundColor', 'frame'].filter((key) => key in native.options)).toEqual([]);
     win.setIgnoreMouseEvents(true, { forward: true });
     expect(native.ignoreMouse).toEqual({ ignore: true, options: { forward: true } });
     win.setIgnoreMouseEvents(false);

@@ -44,7 +44,7 @@ export function browserWindowOptions(
 ): Electron.BrowserWindowConstructorOptions {
   const { bounds } = options;
   const vibrancy = vibrancyOf(options.vibrancy);
-  return {
+  return definedOnly({
     x: bounds.x,
     y: bounds.y,
     width: bounds.width,
@@ -83,7 +83,12 @@ export function browserWindowOptions(
       devTools,
       additionalArguments: [`${KIND_ARGUMENT}${options.kind}`],
     },
-  };
+  });
+}
+
+/** Options the window did not ask for are left out, so Electron applies its own defaults. */
+function definedOnly<T extends object>(options: T): T {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as T;
 }
 
 /** Electron's key event as the port's, or null for kinds the app does not read (e.g. IME). */
