@@ -323,7 +323,9 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
         logger,
       });
     });
-    // R8. Renew the token, then retry unsent transcripts, in the background.
+    // R8. A meeting a crash interrupted joins the unsent ones; renew the token, then retry
+    // them, in the background.
+    runStep(logger, '[local-meeting] recovery failed:', () => void meetings.recoverInterruptedMeetings());
     void auth
       .ensureFreshToken()
       .then(() => retryPendingUploads())

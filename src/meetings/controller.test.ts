@@ -346,7 +346,10 @@ describe('LocalMeetingController', () => {
     expect(name).toMatch(/^meeting-\d+\.json$/);
     const file = join(h.pending.dir, name!);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(JSON.parse(server.requests[0]!.body));
+    // The body as it was sent, and the key it was sent with: the backend stores the meeting once.
+    const { idempotency_key, ...kept } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(kept).toEqual(JSON.parse(server.requests[0]!.body));
+    expect(idempotency_key).toBe(server.requests[0]!.headers['idempotency-key']);
     await vi.waitFor(() => expect(h.shell.dialogs).toHaveLength(1));
     expect(h.shell.dialogs[0]).toMatchObject({
       type: 'warning',

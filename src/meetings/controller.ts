@@ -1,6 +1,7 @@
 // The local meeting controller: what the tray, the record shortcut, the HUD and the quit rule talk
 // to. It owns at most one recording, refuses to start one that could not be saved, offers the
 // speech model when it is missing, and never lets a finished meeting's transcript be lost.
+import { rmSync } from 'node:fs';
 import { recordingHudContract } from '../contracts/recording-hud.js';
 import type { DesktopShell, MenuItemTemplate, Unsubscribe } from '../platform/desktop-shell.js';
 import { systemClock, type Clock } from '../platform/clock.js';
@@ -8,7 +9,8 @@ import { consoleLogger, errorMessage, type Logger } from '../platform/logger.js'
 import { decodeTokenPayload } from '../shell/auth.js';
 import type { RecordingControl } from '../shell/lifecycle.js';
 import type { PageRouter } from '../shell/page-requests.js';
-import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
+import { CaptureSession, type CaptureSessionDeps, type MeetingUpload } from './capture-session.js';
+import type { Segment } from './transcriber.js';
 import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
 import { createMeetingPoster } from './meeting-poster.js';
 import type { MicrophoneSourceDeps } from './microphone-source.js';
@@ -21,7 +23,8 @@ import {
   type DownloadState,
   type ModelState,
 } from './model-download.js';
-import type { PendingStore } from './pending-store.js';
+import { listJournals, MeetingJournal, readJournal } from './meeting-journal.js';
+import { newMeetingKey, type PendingStore } from './pending-store.js';
 import { RecordingHud, type HudShell } from './recording-hud.js';
 
 const TOKEN_MARGIN_MS = 60_000;
@@ -96,6 +99,21 @@ export function tokenExpired(token: string, nowMs: number): boolean {
 
 const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
 
+/** "12:05" for minutes and seconds; minutes do not wrap at the hour. */
+function duration(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+function meetingTime(upload: Pick<MeetingUpload, 'started_at'>): string {
+  return new Date(upload.started_at).toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
 export class LocalMeetingController {
   private active: CaptureSession | undefined;
   private starting = false;
@@ -109,6 +127,8 @@ export class LocalMeetingController {
   private saving: Promise<void> | undefined;
   /** Sessions whose failed upload could not be written to the pending folder either. */
   private readonly unsaved = new WeakSet<CaptureSession>();
+  /** The running meeting's journal, created with its first utterance. */
+  private journal: MeetingJournal | undefined;
   private readonly clock: Clock;
   private readonly logger: Logger;
 
@@ -226,11 +246,13 @@ export class LocalMeetingController {
     }
     if (!(await this.ensureModel())) return false;
 
+    const key = newMeetingKey();
     const session = new CaptureSession({
       ...this.deps.session,
       platform: this.deps.platform,
       microphone: this.deps.microphone,
       post: this.poster(deps),
+      idempotencyKey: key,
       title: null,
       attendees: null,
       language: deps.getLanguage?.(),
@@ -239,15 +261,48 @@ export class LocalMeetingController {
     });
     session.on('warning', (text) => this.notify('Recording', text));
     // Progress without content: the words of a meeting never go to the log.
-    session.on('segment', (segment) =>
+    let journal: MeetingJournal | undefined;
+    let journalFailed = false;
+    session.on('segment', (segment) => {
+      // On disk before it is reported: what the log calls transcribed survives a kill.
+      if (!journalFailed) journalSegment(segment);
       this.logger.log(
         `[local-meeting] ${segment.speaker} utterance transcribed (${segment.end_ms - segment.start_ms} ms)`,
-      ),
-    );
+      );
+    });
+    const journalSegment = (segment: Segment) => {
+      try {
+        journal ??= this.journal = MeetingJournal.create(this.deps.pending.dir, {
+          key,
+          started_at: (session.startedAt ?? new Date(this.clock.now())).toISOString(),
+          title: null,
+          attendees: null,
+        });
+        journal.append(segment);
+      } catch (error) {
+        // The recording goes on: what is in memory is still uploaded or kept at Stop.
+        journalFailed = true;
+        journal?.close();
+        this.logger.error(
+          `[local-meeting] meeting journal not written, a crash would lose this meeting: ${errorMessage(error)}`,
+        );
+      }
+    };
+    // Uploaded, kept in the pending folder or empty: the journal has done its job.
+    const journalDone = () => {
+      journal?.remove();
+      if (this.journal === journal) this.journal = undefined;
+    };
+    session.on('uploaded', journalDone);
+    session.on('empty', journalDone);
     session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
     // Synchronous, so the transcript is on disk before the failure reaches `stop`.
     session.on('upload-failed', (_error, _segments, body) => {
-      if (this.deps.pending.save(body) === undefined) this.unsaved.add(session);
+      if (this.deps.pending.save(body, key) === undefined) {
+        // The journal, if it could be written, still holds the meeting for the next start.
+        journal?.close();
+        this.unsaved.add(session);
+      } else journalDone();
     });
     try {
       await session.start();
@@ -397,6 +452,42 @@ export class LocalMeetingController {
       },
       whenSaved: () => (this.stopping ? this.saving?.then(() => this.dialogShown()) : undefined),
     };
+  }
+
+  /**
+   * Turns the journal of a meeting that a crash or a kill interrupted into a pending transcript,
+   * sent with the others, and tells the user what was recovered. Called once at start-up.
+   */
+  recoverInterruptedMeetings(): number {
+    let recovered = 0;
+    for (const path of listJournals(this.deps.pending.dir)) {
+      if (path === this.journal?.path) continue;
+      const meeting = readJournal(path);
+      if (!meeting.ok) {
+        this.deps.pending.moveAside(path, meeting.reason);
+        continue;
+      }
+      const { upload, key, spokenMs } = meeting;
+      if (upload.segments.length > 0 && this.deps.pending.save(upload, key) === undefined) continue;
+      try {
+        rmSync(path, { force: true });
+      } catch (error) {
+        this.logger.warn(`[local-meeting] recovered journal not removed: ${errorMessage(error)}`);
+      }
+      if (upload.segments.length === 0) continue;
+      recovered++;
+      this.logger.log(
+        `[local-meeting] recovered meeting of ${upload.started_at}: ${upload.segments.length} utterances, ` +
+          `${duration(spokenMs)} (recovered after an interrupted recording)`,
+      );
+      this.notify(
+        'Meeting recovered',
+        `Tarnwick stopped while recording your meeting of ${meetingTime(upload)}. ` +
+          `The first ${duration(spokenMs)} (${upload.segments.length} ${upload.segments.length === 1 ? 'utterance' : 'utterances'}) ` +
+          'were recovered and will be uploaded with your other saved meetings.',
+      );
+    }
+    return recovered;
   }
 
   async toggle(deps: RecordingDeps): Promise<unknown> {

@@ -11,6 +11,8 @@ import type {
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
+  SaveDialogOptions,
+  SaveDialogResult,
   NotificationOptions,
   PageBridgeHost,
   Point,
@@ -286,6 +288,7 @@ export class FakeDesktopShell implements DesktopShell {
   readonly trays: FakeTray[] = [];
   readonly notifications: FakeNotification[] = [];
   readonly dialogs: MessageBoxOptions[] = [];
+  readonly saveDialogs: SaveDialogOptions[] = [];
   readonly opened: string[] = [];
   readonly globalShortcuts = new FakeShortcuts(() => this.platform);
   readonly updates = new FakeUpdates();
@@ -306,6 +309,7 @@ export class FakeDesktopShell implements DesktopShell {
   loadsAtOnce = false;
   /** Decides a dialog's answer; by default the default button. */
   answerDialog: (options: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
+  answerSaveDialog: (options: SaveDialogOptions) => SaveDialogResult = () => ({ canceled: true });
 
   constructor(
     readonly userDataPath: string,
@@ -417,6 +421,10 @@ export class FakeDesktopShell implements DesktopShell {
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.dialogs.push(options);
     return { response: this.answerDialog(options) };
+  }
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.saveDialogs.push(options);
+    return this.answerSaveDialog(options);
   }
   readClipboardText() {
     return this.clipboard;
