@@ -90,6 +90,12 @@ function writeDurably(files: PendingFiles, path: string, text: string): void {
   }
 }
 
+/** A transcript saved where the user chose, in the pending file's format, owner-only. */
+export function saveTranscriptCopy(path: string, body: unknown, key: string): void {
+  const content = isJsonObject(body) ? { ...body, [MEETING_KEY_FIELD]: key } : body;
+  writeDurably(fs, path, JSON.stringify(content, null, 2));
+}
+
 export function createPendingStore({
   dir,
   clock,
