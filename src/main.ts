@@ -92,6 +92,7 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   // The modules, each created once and handed its collaborators.
   const preferences = createPreferences({ userDataPath: paths.userData, logger, clock });
   const tokens = createTokenStore({ userDataPath: paths.userData, logger });
+  tokens.tightenPermissions();
   const backend = createBackendClient({
     baseApi: BASE_API,
     getToken: tokens.getStoredToken,

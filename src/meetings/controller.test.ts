@@ -454,7 +454,7 @@ describe('LocalMeetingController', () => {
       crashed,
       `${JSON.stringify({ ...header, key: 'crashed-key', started_at: '2025-01-30T14:05:00.000Z' })}\n${JSON.stringify({ ...line, start_ms: 61_000, end_ms: 65_000 })}\n{"speaker":"user","cont`,
     );
-    writeFileSync(join(h.pending.dir, 'meeting-1.journal'), 'not a journal');
+    writeFileSync(join(h.pending.dir, 'meeting-1.journal'), 'not a journal', { mode: 0o644 });
     expect(h.controller.recoverInterruptedMeetings()).toBe(1);
     const [pendingName] = h.pending.list();
     const recovered = JSON.parse(readFileSync(join(h.pending.dir, pendingName!), 'utf8')) as Record<
@@ -473,6 +473,8 @@ describe('LocalMeetingController', () => {
     );
     expect(h.logger.text()).toContain('(recovered after an interrupted recording)');
     expect(readdirSync(join(h.pending.dir, 'damaged'))).toEqual(['meeting-1.journal']);
+    // Found open to others at start-up: owner-only again before anything else reads it.
+    expect(statSync(join(h.pending.dir, 'damaged', 'meeting-1.journal')).mode & 0o777).toBe(0o600);
     expect(existsSync(journal)).toBe(true);
 
     // Uploaded at Stop, with the key the journal carried: the journal is gone.

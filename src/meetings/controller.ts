@@ -551,6 +551,7 @@ export class LocalMeetingController {
    * sent with the others, and tells the user what was recovered. Called once at start-up.
    */
   recoverInterruptedMeetings(): number {
+    this.deps.pending.tightenPermissions();
     let recovered = 0;
     for (const path of listJournals(this.deps.pending.dir)) {
       if (path === this.journal?.path) continue;

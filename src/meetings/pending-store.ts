@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import { isJsonObject } from '../shell/json-file.js';
+import { tightenToOwner } from '../shell/owner-only.js';
 import { MEETING_UPLOAD_PATH, type Poster } from './capture-session.js';
 import { isMalformedUpload } from './meeting-poster.js';
 
@@ -45,6 +46,8 @@ export interface PendingStore {
   flush(post: Poster): Promise<number>;
   /** Moves a file of the folder that cannot be used into damaged/, kept for the user. */
   moveAside(path: string, reason: string): void;
+  /** Makes the folder and every file in it owner-only again, if something opened them up. */
+  tightenPermissions(): void;
 }
 
 type PendingFile = { ok: true; body: Record<string, unknown>; key: string } | { ok: false; reason: string };
@@ -139,6 +142,18 @@ export function createPendingStore({
       } catch (error) {
         logger.error(`[local-meeting] could not save pending transcript: ${errorMessage(error)}`);
         return undefined;
+      }
+    },
+    tightenPermissions() {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const path of [dir, ...names.map((name) => join(dir, name))]) {
+        const line = tightenToOwner(path);
+        if (line) logger.warn(`[local-meeting] ${line}`);
       }
     },
     moveAside(path, reason) {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
+import { keepDamagedObjectFile } from './damaged-file.js';
 import { isJsonObject, readJsonObject, type JsonObject } from './json-file.js';
 
 export const SHORTCUT_ACTIONS = ['talk', 'commitments', 'recordMeeting', 'clipboardHistory'] as const;
@@ -100,6 +101,10 @@ export function createPreferences({ userDataPath, logger, clock }: PreferencesDe
     // Merge into what is stored, not into the typed view, so nothing unrecognised is dropped.
     const merged: JsonObject = { ...readJsonObject(configPath), ...patch };
     try {
+      // A file that cannot be read is kept for the user, not replaced by the change alone.
+      if (!keepDamagedObjectFile(configPath, clock.now(), (line) => logger.warn(`[preferences] ${line}`))) {
+        return parseUserConfig(merged);
+      }
       writeFile(configPath, JSON.stringify(merged, null, 2));
     } catch (error) {
       logger.error('Failed to persist user config:', error);
