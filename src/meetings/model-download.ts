@@ -110,7 +110,7 @@ function statedHashes(headers: IncomingHttpHeaders, earlier: StatedHashes): Stat
 }
 
 export const DAMAGED_MODEL_MESSAGE =
-  'The downloaded speech model is damaged: it does not match the checksum the server states. It was deleted; try again later';
+  'The downloaded speech model did not match the checksum its server states, twice, so it was deleted';
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
