@@ -11,9 +11,9 @@ import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { Logger } from '../platform/logger.js';
 import { errorMessage } from '../platform/logger.js';
 import type { MacFacilities, ToolResult } from '../platform/mac-facilities.js';
-import { setAsideDamaged } from '../shell/damaged-file.js';
-import { tightenToOwner } from '../shell/owner-only.js';
-import type { PageRouter } from '../shell/page-requests.js';
+import { setAsideDamaged } from '../core/damaged-file.js';
+import { tightenToOwner } from '../core/owner-only.js';
+import type { PageRouter } from '../core/page-requests.js';
 import {
   HISTORY_FILE_NAME,
   MAX_CLIPBOARD_HISTORY,

@@ -3,7 +3,7 @@
 // pending folder under a name that does not count as a pending transcript.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { isJsonObject } from '../shell/json-file.js';
+import { isJsonObject } from '../core/json-file.js';
 import type { MeetingUpload } from './capture-session.js';
 import type { Segment } from './transcriber.js';
 

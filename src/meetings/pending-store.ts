@@ -6,8 +6,8 @@ import * as fs from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
-import { isJsonObject } from '../shell/json-file.js';
-import { tightenToOwner } from '../shell/owner-only.js';
+import { isJsonObject } from '../core/json-file.js';
+import { tightenToOwner } from '../core/owner-only.js';
 import { MEETING_UPLOAD_PATH, type Poster } from './capture-session.js';
 import { isMalformedUpload } from './meeting-poster.js';
 
