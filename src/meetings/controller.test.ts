@@ -469,7 +469,7 @@ describe('LocalMeetingController', () => {
       segments: [{ speaker: 'participant', start_ms: 61_000, end_ms: 65_000 }],
     });
     expect(h.shell.notifications.find((n) => n.title === 'Meeting recovered')?.body).toMatch(
-      /meeting of 30 Jan.*first 1:05 \(1 utterance\)/,
+      /meeting of 30 Jan.*Its first 1 min 5 s \(1 utterance\) were recovered/,
     );
     expect(h.logger.text()).toContain('(recovered after an interrupted recording)');
     expect(readdirSync(join(h.pending.dir, 'damaged'))).toEqual(['meeting-1.journal']);

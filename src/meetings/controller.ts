@@ -110,10 +110,11 @@ interface UnsavedTranscript {
 
 const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
 
-/** "12:05" for minutes and seconds; minutes do not wrap at the hour. */
+/** "12 min 5 s", "45 s": how much of a meeting, in words a notification can carry. */
 function duration(ms: number): string {
   const seconds = Math.round(ms / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  const minutes = Math.floor(seconds / 60);
+  return minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`;
 }
 
 function meetingTime(upload: Pick<MeetingUpload, 'started_at'>): string {
@@ -575,8 +576,8 @@ export class LocalMeetingController {
       );
       this.notify(
         'Meeting recovered',
-        `Tarnwick stopped while recording your meeting of ${meetingTime(upload)}. ` +
-          `The first ${duration(spokenMs)} (${upload.segments.length} ${upload.segments.length === 1 ? 'utterance' : 'utterances'}) ` +
+        `Tarnwick stopped while recording your meeting of ${meetingTime(upload)}. Its first ` +
+          `${duration(spokenMs)} (${upload.segments.length} ${upload.segments.length === 1 ? 'utterance' : 'utterances'}) ` +
           'were recovered and will be uploaded with your other saved meetings.',
       );
     }

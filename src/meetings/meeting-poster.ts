@@ -18,13 +18,16 @@ export class UploadRefused extends Error {
 }
 
 /**
- * The backend read the upload and will never take it as it is: sending it again cannot help.
- * Sign-in trouble (401, 403) and throttling (429) pass with time, so they do not count.
+ * Answers about the request rather than the meeting in it: sign-in trouble (401, 403), a wrong
+ * address (404, 405), a time-out (408) and throttling (429) pass with time or a fix elsewhere.
  */
+const PASSING_REFUSALS = new Set([401, 403, 404, 405, 408, 429]);
+
+/** The backend read the upload and will never take it as it is: sending it again cannot help. */
 export function isMalformedUpload(error: unknown): boolean {
   if (!(error instanceof UploadRefused)) return false;
   const { status } = error;
-  return status >= 400 && status <= 499 && status !== 401 && status !== 403 && status !== 429;
+  return status >= 400 && status <= 499 && !PASSING_REFUSALS.has(status);
 }
 
 export interface PosterDeps {

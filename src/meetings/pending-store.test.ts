@@ -165,16 +165,19 @@ describe('pending store', () => {
     },
   );
 
-  it.each([401, 403, 429])('takes a %i as passing: the file stays and the pass ends', async (status) => {
-    const { dir, pending } = store();
-    pending.save({ n: 0 });
-    pending.save({ n: 1 });
-    server.setScript(() => ({ status, body: 'later' }));
-    server.requests.length = 0;
-    expect(await pending.flush(poster())).toBe(0);
-    expect(server.requests).toHaveLength(1);
-    expect(readdirSync(dir)).toHaveLength(2);
-  });
+  it.each([401, 403, 404, 408, 429])(
+    'takes a %i as passing: the file stays and the pass ends',
+    async (status) => {
+      const { dir, pending } = store();
+      pending.save({ n: 0 });
+      pending.save({ n: 1 });
+      server.setScript(() => ({ status, body: 'later' }));
+      server.requests.length = 0;
+      expect(await pending.flush(poster())).toBe(0);
+      expect(server.requests).toHaveLength(1);
+      expect(readdirSync(dir)).toHaveLength(2);
+    },
+  );
 
   it("sends each meeting's key as Idempotency-Key, not in the body, and the same key on every pass", async () => {
     const { dir, pending } = store();
