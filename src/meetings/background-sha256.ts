@@ -53,8 +53,7 @@ export class FileSha256 {
       this.failure ??= error;
       this.onDigest?.({ error: error.message });
     });
-    // Never keeps the process alive on its own.
-    this.worker.unref();
+    // Not unref'd: a digest is awaited on its answer alone. Whoever creates one disposes of it.
   }
 
   /** The file now holds `upTo` bytes in place, to be hashed in order. */
