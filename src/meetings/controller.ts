@@ -25,7 +25,8 @@ import {
   type DownloadState,
   type ModelState,
 } from './model-download.js';
-import { listJournals, MeetingJournal, readJournal } from './meeting-journal.js';
+import { MeetingJournal } from './meeting-journal.js';
+import { recoverInterruptedMeetings } from './meeting-recovery.js';
 import { newMeetingKey, saveTranscriptCopy, type PendingStore } from './pending-store.js';
 import { RecordingHud, type HudShell } from './recording-hud.js';
 
@@ -109,22 +110,6 @@ interface UnsavedTranscript {
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
-
-/** "12 min 5 s", "45 s": how much of a meeting, in words a notification can carry. */
-function duration(ms: number): string {
-  const seconds = Math.round(ms / 1000);
-  const minutes = Math.floor(seconds / 60);
-  return minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`;
-}
-
-function meetingTime(upload: Pick<MeetingUpload, 'started_at'>): string {
-  return new Date(upload.started_at).toLocaleString('en-GB', {
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-}
 
 export class LocalMeetingController {
   private active: CaptureSession | undefined;
@@ -552,36 +537,12 @@ export class LocalMeetingController {
    * sent with the others, and tells the user what was recovered. Called once at start-up.
    */
   recoverInterruptedMeetings(): number {
-    this.deps.pending.tightenPermissions();
-    let recovered = 0;
-    for (const path of listJournals(this.deps.pending.dir)) {
-      if (path === this.journal?.path) continue;
-      const meeting = readJournal(path);
-      if (!meeting.ok) {
-        this.deps.pending.moveAside(path, meeting.reason);
-        continue;
-      }
-      const { upload, key, spokenMs } = meeting;
-      if (upload.segments.length > 0 && this.deps.pending.save(upload, key) === undefined) continue;
-      try {
-        rmSync(path, { force: true });
-      } catch (error) {
-        this.logger.warn(`[local-meeting] recovered journal not removed: ${errorMessage(error)}`);
-      }
-      if (upload.segments.length === 0) continue;
-      recovered++;
-      this.logger.log(
-        `[local-meeting] recovered meeting of ${upload.started_at}: ${upload.segments.length} utterances, ` +
-          `${duration(spokenMs)} (recovered after an interrupted recording)`,
-      );
-      this.notify(
-        'Meeting recovered',
-        `Tarnwick stopped while recording your meeting of ${meetingTime(upload)}. Its first ` +
-          `${duration(spokenMs)} (${upload.segments.length} ${upload.segments.length === 1 ? 'utterance' : 'utterances'}) ` +
-          'were recovered and will be uploaded with your other saved meetings.',
-      );
-    }
-    return recovered;
+    return recoverInterruptedMeetings({
+      pending: this.deps.pending,
+      logger: this.logger,
+      notify: (title, body) => this.notify(title, body),
+      liveJournal: this.journal?.path,
+    });
   }
 
   async toggle(deps: RecordingDeps): Promise<unknown> {
