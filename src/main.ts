@@ -16,6 +16,7 @@ import { createDevForegroundSource, createFocusEngine, type DevForegroundInput }
 import { startNudges, type NudgeWiring } from './nudges/wiring.js';
 import type { Tray } from './platform/desktop-shell.js';
 import { startClipboardWatcher } from './platform/linux/clipboard-watcher.js';
+import { startLinuxActivity } from './platform/linux/linux-activity.js';
 import { prettyAccelerator } from './shell/accelerators.js';
 import { createAuth } from './shell/auth.js';
 import { createBackendClient } from './shell/backend.js';
@@ -202,13 +203,21 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   });
   // Where no macOS tool can say what is in front, a development source stands in (set from the tray page).
   const devForeground = shell.name === 'chromium' ? createDevForegroundSource() : undefined;
+  // On Linux the X server says what is in front; the development source stands in where it cannot.
+  const desktopActivity =
+    devForeground && shell.platform === 'linux'
+      ? startLinuxActivity({ env, logger, standIn: () => devForeground.get() })
+      : undefined;
   const focus = createFocusEngine({
     mac: ports.mac,
     userDataPath: paths.userData,
     logger,
     clock,
-    foregroundSource: devForeground,
+    foregroundSource: desktopActivity ? undefined : devForeground,
+    activity: desktopActivity,
   });
+  // A window coming to the front is observed at once, as a development foreground is.
+  desktopActivity?.onActiveWindowChange(() => void focus.tick().catch(() => undefined));
   if (devForeground) {
     ports.onDevForeground?.((foreground) => {
       devForeground.set(foreground);
@@ -249,6 +258,7 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   installQuitRule({ shell, recording, refreshTrayMenu: () => tray.refreshTrayMenu(), logger });
   shell.on('will-quit', () => {
     focus.stop();
+    desktopActivity?.close();
     meetingBot.calendarPoller.stop();
     shortcuts.releaseAll();
     clipboardManager?.cleanup();
@@ -313,6 +323,7 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
         backend,
         getToken: tokens.getStoredToken,
         mac: ports.mac,
+        activity: desktopActivity,
         focus,
         cardNudgesEnabled: preferences.cardNudgesEnabled,
         setTrayTitle: (title) => trayHandle?.setTitle(title),

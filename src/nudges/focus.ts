@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
+import type { DesktopActivity } from '../platform/desktop-activity.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
-import { readForeground, readIdleSeconds, type Foreground } from './os-queries.js';
+import { macDesktopActivity, readForeground, type Foreground } from './os-queries.js';
 
 export const TICK_MS = 60_000;
 export const IDLE_TICK_SEC = 60;
@@ -63,6 +64,8 @@ export interface FocusEngineDeps {
   clock: Clock;
   /** When given, read instead of the System Events query. */
   foregroundSource?: ForegroundSource;
+  /** Where idle time and the foreground come from instead of the macOS tools (an X11 desktop). */
+  activity?: DesktopActivity;
 }
 
 export interface FocusEngine {
@@ -108,6 +111,7 @@ export function parseStats(text: string, defaults: FocusStats): FocusStats {
 
 export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
   const { mac, userDataPath, logger, clock, foregroundSource } = deps;
+  const activity = deps.activity ?? macDesktopActivity(mac, FOCUS_IDLE_TIMEOUT_MS);
   const path = join(userDataPath, STATS_FILE);
   let stats: FocusStats = {
     start_time: new Date(clock.now()).toISOString(),
@@ -150,11 +154,11 @@ export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
 
   async function tick(): Promise<void> {
     if (stats.paused) return;
-    const idle = await readIdleSeconds(mac, FOCUS_IDLE_TIMEOUT_MS);
+    const idle = await activity.idleSeconds();
     if (idle > IDLE_TICK_SEC) {
       stats.idle_count += 1;
     } else {
-      notify(foregroundSource ? foregroundSource.get() : await readForeground(mac));
+      notify(foregroundSource ? foregroundSource.get() : await readForeground(activity));
     }
     save();
   }

@@ -7,6 +7,7 @@ import { nudgeCardContract } from '../contracts/nudge-card.js';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
+import type { DesktopActivity } from '../platform/desktop-activity.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { PageRouter } from '../shell/page-requests.js';
 import { createNudgeCard, type NudgeCardHost } from './card-window.js';
@@ -37,6 +38,8 @@ export interface NudgeWiringDeps {
   backend: BackendRequester;
   getToken: () => string | null | undefined;
   mac: MacFacilities;
+  /** Idle time and the foreground instead of the macOS tools (an X11 desktop). */
+  activity?: DesktopActivity;
   focus: Pick<FocusEngine, 'setForegroundObserver'>;
   /** `nudgeCardEnabled` of user_config.json, read afresh at each call. */
   cardNudgesEnabled: () => boolean;
@@ -244,6 +247,7 @@ export function startNudges(deps: NudgeWiringDeps): NudgeWiring {
       backend,
       getToken,
       mac: deps.mac,
+      activity: deps.activity,
       clock,
       logger,
       isBusy,
