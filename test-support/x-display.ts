@@ -135,7 +135,14 @@ export async function openTestWindow(
   x.client.CreateWindow(id, x.root, 10, 10, 300, 200, 0, 0, 1, 0, { backgroundPixel: 0xffffff });
   const [netName, utf8] = await Promise.all([x.atom('_NET_WM_NAME'), x.atom('UTF8_STRING')]);
   x.client.ChangeProperty(0, id, netName, utf8, 8, Buffer.from(title, 'utf8'));
-  x.client.ChangeProperty(0, id, ATOM.WM_CLASS, ATOM.STRING, 8, Buffer.from(`${appClass.toLowerCase()}\0${appClass}\0`, 'latin1'));
+  x.client.ChangeProperty(
+    0,
+    id,
+    ATOM.WM_CLASS,
+    ATOM.STRING,
+    8,
+    Buffer.from(`${appClass.toLowerCase()}\0${appClass}\0`, 'latin1'),
+  );
   x.client.MapWindow(id);
   await new Promise<void>((resolve) => x.client.sync(() => resolve()));
   return { id, destroy: () => x.client.DestroyWindow(id) };

@@ -28,7 +28,9 @@ describe('where the X server cannot say what is in front', () => {
     expect(await activity.foreground()).toEqual(standIn());
     expect(await activity.foreground()).toEqual(standIn());
     expect(await activity.idleSeconds()).toBe(0);
-    const lines = logger.lines.filter((l) => l.message.includes('foreground app and window title are unavailable'));
+    const lines = logger.lines.filter((l) =>
+      l.message.includes('foreground app and window title are unavailable'),
+    );
     expect(lines).toHaveLength(1);
     expect(lines[0]?.message).toContain(why);
   });
@@ -79,7 +81,9 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)(
           { id: 1, title: 'Budget', artifact_hint: 'budget sheet' },
           { id: 2, title: 'Finish the Q3 deck', artifact_hint: 'Q3 deck' },
         ];
-        expect(selectCommitment({ app: seen?.app ?? null, title: seen?.title ?? null }, due as never)?.id).toBe(2);
+        expect(
+          selectCommitment({ app: seen?.app ?? null, title: seen?.title ?? null }, due as never)?.id,
+        ).toBe(2);
         await vi.waitFor(() => expect(changes).toHaveBeenCalled(), { timeout: 5000 });
 
         // A title only in the older WM_NAME is read too.

@@ -3,7 +3,13 @@
 // and the input idle time of the MIT-SCREEN-SAVER extension. A change of the active window is
 // heard as it happens, so a matching document is seen when it comes to the front.
 import type { ForegroundReading } from '../desktop-activity.js';
-import { ATOM, EVENT_MASK, xRequest, type XConnection, type XScreenSaverExtension } from './x11-connection.js';
+import {
+  ATOM,
+  EVENT_MASK,
+  xRequest,
+  type XConnection,
+  type XScreenSaverExtension,
+} from './x11-connection.js';
 
 const QUERY_TIMEOUT_MS = 5000;
 const PROPERTY_NOTIFY = 28;

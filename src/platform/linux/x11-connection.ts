@@ -42,7 +42,10 @@ export interface XClient {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'end', listener: () => void): unknown;
   on(event: 'event', listener: (event: XEvent) => void): unknown;
-  require(extension: 'screen-saver', callback: (error: Error | null, ext?: XScreenSaverExtension) => void): void;
+  require(
+    extension: 'screen-saver',
+    callback: (error: Error | null, ext?: XScreenSaverExtension) => void,
+  ): void;
   require(extension: 'xtest', callback: (error: Error | null, ext?: XTestExtension) => void): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetProperty(
@@ -137,7 +140,10 @@ export function xRequest<T>(issue: (callback: Callback<T>) => void): Promise<T |
   });
 }
 
-export function openXConnection(display: string, load: () => X11Package = loadX11Package): Promise<XConnection> {
+export function openXConnection(
+  display: string,
+  load: () => X11Package = loadX11Package,
+): Promise<XConnection> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let ended: string | null = null;

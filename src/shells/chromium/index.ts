@@ -46,6 +46,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { APP_SCHEME, interceptAppLinks } from './link-interception.js';
 import { startPagesServer, type PagesServer } from './pages-server.js';
 import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
+import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
 import { TrayModel } from './tray-model.js';
 import { createFeedUpdateChecker } from './update-checker.js';
 
@@ -94,8 +95,14 @@ const TRAY_MARGIN = 8;
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
   const events = new TypedEmitter<ShellEventMap>();
+  // On a Linux desktop the keys are bound at the display server too.
+  const keyGrabber =
+    process.platform === 'linux' && options.headless !== true
+      ? startDesktopKeyGrabber({ env, logger, onPress: (accelerator) => void shortcuts.fire(accelerator) })
+      : null;
   const shortcuts = new ChromiumShortcutRegistry({
     taken: parseTakenShortcuts(env),
+    grabber: keyGrabber,
     // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
     onChange: () => pushTrayState(),
   });
@@ -375,6 +382,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function stop(): Promise<void> {
     shuttingDown = true;
+    keyGrabber?.close();
     const s = session;
     session = null;
     started = false;
