@@ -15,6 +15,8 @@ export interface HeadlessShellOptions {
   pagesDir?: string;
   /** Defaults to this process's HOME. */
   home?: string;
+  /** Defaults to this process's PATH (a test puts stand-in desktop tools first). */
+  path?: string;
 }
 
 export async function startHeadlessShell(options: HeadlessShellOptions): Promise<ChromiumShell> {
@@ -22,7 +24,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
     pagesDir: options.pagesDir ?? builtPagesDir,
     userDataPath: options.userDataPath,
     argv: [],
-    env: { PATH: process.env.PATH, HOME: options.home ?? process.env.HOME },
+    env: { PATH: options.path ?? process.env.PATH, HOME: options.home ?? process.env.HOME },
     logger: options.logger,
     version: '0.1.0',
     exitProcess: false,

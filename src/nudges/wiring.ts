@@ -232,10 +232,7 @@ export function startNudges(deps: NudgeWiringDeps): NudgeWiring {
     },
   });
   deps.router.handle(draftContract, {
-    action: ({ action, body }) => {
-      draft.handleAction(action, body);
-      return { ok: true };
-    },
+    action: ({ action, body }) => draft.handleAction(action, body),
     close: () => {
       draft.close();
       return { ok: true };

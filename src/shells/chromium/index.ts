@@ -46,6 +46,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { APP_SCHEME, interceptAppLinks } from './link-interception.js';
 import { startPagesServer, type PagesServer } from './pages-server.js';
 import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
+import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
 import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
 import { TrayModel } from './tray-model.js';
 import { createFeedUpdateChecker } from './update-checker.js';
@@ -639,7 +640,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         deliverAppLink(parsed.href);
         return;
       }
-      if (scheme === 'mailto:' || scheme === 'x-apple.systempreferences:') {
+      // A mail link holds the whole draft: its contents are never logged.
+      if (scheme === 'mailto:') {
+        if (process.platform !== 'linux') throw new Error('No mail program can be opened from this shell');
+        await openWithDesktop(parsed.href, env);
+        logger.log('[chromium] mail link handed to the default mail program');
+        return;
+      }
+      if (scheme === 'x-apple.systempreferences:') {
         logger.log(`[chromium] not opened here (no ${scheme} handler on this shell): ${parsed.href}`);
         return;
       }
