@@ -48,6 +48,7 @@ import { startPagesServer, type PagesServer } from './pages-server.js';
 import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
 import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
 import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
+import { startSystemTray, type SystemTray } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { createFeedUpdateChecker } from './update-checker.js';
 
@@ -136,6 +137,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let nextWindowId = 1;
   let cursor: Point | null = null;
   let mediaGrant: Promise<void> | null = null;
+  let systemTray: SystemTray | null = null;
+  let headlessRun = true;
   let activationPolicy: ActivationPolicy = 'regular';
   let dockShown = true;
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
@@ -323,6 +326,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   function pushTrayState(): void {
     if (trayWin && !trayWin.isDestroyed()) sendNotice(trayWin, trayContract, 'state', trayModel.state());
+    systemTray?.update();
   }
 
   function openTrayWindow(): void {
@@ -384,6 +388,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   async function stop(): Promise<void> {
     shuttingDown = true;
     keyGrabber?.close();
+    systemTray?.close();
     const s = session;
     session = null;
     started = false;
@@ -424,6 +429,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (fakeMicrophone)
         logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
       const headless = options.headless ?? shouldRunHeadless(env);
+      headlessRun = headless;
       pages = await startPagesServer({
         pagesDir: options.pagesDir,
         resourcesDir: options.resourcesDir,
@@ -543,6 +549,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     createTray(iconPath): Tray {
       trayModel.setImage(iconPath);
+      if (!headlessRun && !systemTray)
+        systemTray = startSystemTray({
+          env,
+          logger,
+          model: trayModel,
+          iconPath,
+          showTrayPage: (show) => (show ? trayWin?.show() : trayWin?.hide()),
+        });
       return trayModel;
     },
 
