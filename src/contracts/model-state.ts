@@ -16,7 +16,7 @@ export const modelStateSchema = z.union([
   z.object({
     status: z.literal('ready'),
     percent: z.literal(100),
-    backend: z.literal('apple'),
+    backend: z.enum(['apple', 'scripted']),
     received: z.undefined().optional(),
     total: z.undefined().optional(),
   }),

@@ -109,6 +109,13 @@ export class LocalMeetingController {
   private saving: Promise<void> | undefined;
   /** Sessions whose failed upload could not be written to the pending folder either. */
   private readonly unsaved = new WeakSet<CaptureSession>();
+
+  /** How messages name the computer and the tray: a Mac and its menu bar, or what is there. */
+  private get words(): { computer: string; bar: string } {
+    return this.deps.platform.platform === 'darwin'
+      ? { computer: 'this Mac', bar: 'the menu bar' }
+      : { computer: 'this computer', bar: 'the tray' };
+  }
   private readonly clock: Clock;
   private readonly logger: Logger;
 
@@ -260,7 +267,7 @@ export class LocalMeetingController {
     this.active = session;
     this.hudStart = session.startedAt?.getTime() ?? this.clock.now();
     this.hud.open(this.hudStart);
-    this.notify('Recording this meeting', 'Nothing is uploaded. Stop from the menu bar.');
+    this.notify('Recording this meeting', `Nothing is uploaded. Stop from ${this.words.bar}.`);
     return true;
   }
 
@@ -281,7 +288,7 @@ export class LocalMeetingController {
       cancelId: 1,
       message: resumable ? 'Finish downloading the speech model?' : 'Download the speech model?',
       detail:
-        'Tarnwick transcribes meetings on this Mac, so nothing is uploaded and no bot joins your call. ' +
+        `Tarnwick transcribes meetings on ${this.words.computer}, so nothing is uploaded and no bot joins your call. ` +
         `That needs a one-time ${mb}MB download, which will not be ready in time for a meeting starting now.`,
     });
     // Never awaited: half a gigabyte would hold the recording for minutes. This meeting is not
@@ -304,7 +311,7 @@ export class LocalMeetingController {
       (ready) => {
         off();
         if (ready && this.hasModel()) {
-          this.notify('Transcription ready', 'You can now record meetings on this Mac.');
+          this.notify('Transcription ready', `You can now record meetings on ${this.words.computer}.`);
         }
         onStateChange?.();
       },
@@ -354,12 +361,12 @@ export class LocalMeetingController {
         this.failureDialog = this.unsaved.has(session)
           ? this.warn(
               'Transcript not saved',
-              sent + 'Saving it on this Mac failed too, so it cannot be uploaded later.',
+              sent + `Saving it on ${this.words.computer} failed too, so it cannot be uploaded later.`,
             )
           : this.warn(
-              'Saved on this Mac, not uploaded yet',
+              `Saved on ${this.words.computer}, not uploaded yet`,
               sent +
-                'It is kept on this Mac and will upload automatically after your next successful ' +
+                `It is kept on ${this.words.computer} and will upload automatically after your next successful ` +
                 'recording, or when you sign in again. Nothing was lost.',
             );
         return undefined;

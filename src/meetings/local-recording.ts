@@ -43,7 +43,7 @@ const noModelNeeded: ModelReadiness = {
   ...appModelReadiness,
   needsModel: () => false,
   hasModel: () => true,
-  modelState: () => ({ status: 'ready', percent: 100, backend: 'apple' }),
+  modelState: () => ({ status: 'ready', percent: 100, backend: 'scripted' }),
 };
 
 export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingController {

@@ -41,7 +41,14 @@ export interface DownloadState {
 /** Readiness of the speech model as the tray and the windows read it. */
 export type ModelState =
   | (DownloadState & { backend: 'whisper' })
-  | { status: 'ready'; percent: 100; backend: 'apple'; received?: undefined; total?: undefined };
+  | {
+      status: 'ready';
+      percent: 100;
+      /** An engine that reads no model file: the Apple engine, or the development scripted one. */
+      backend: 'apple' | 'scripted';
+      received?: undefined;
+      total?: undefined;
+    };
 
 export interface ModelDownloadOptions {
   name?: string;
