@@ -2,7 +2,7 @@
 // "Open in mail" hand it to the user. Nothing is ever sent by the app.
 import type { ResultRecord } from '../contracts/contract.js';
 import { draftContract, type DraftView } from '../contracts/draft.js';
-import { sendNotice } from '../shell/page-requests.js';
+import { sendNotice } from '../core/page-requests.js';
 import type { AppWindow, DesktopShell, Rect } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import { draftMode, type Draft } from './commitment.js';

@@ -3,7 +3,7 @@
 // decides whether another application owns them. TARNWICK_TAKEN_SHORTCUTS names combinations
 // "another application" owns, so the fallback rules can be exercised anywhere. Accelerators
 // are compared in their canonical form.
-import { normalizeAccelerator } from '../../platform/accelerator-grammar.js';
+import { normalizeAccelerator } from '../../shared/accelerator-grammar.js';
 import type { GlobalShortcutRegistry, ShortcutBindResult } from '../../platform/desktop-shell.js';
 import type { KeyGrabber } from '../../platform/linux/x11-key-grabber.js';
 
