@@ -11,8 +11,9 @@ const stampFile = join(root, 'node_modules', '.tarnwick-lock-hash');
 
 /**
  * Debian packages the project needs, with the command that proves each is present. The test-only
- * ones (a virtual X display and an X clipboard tool for the desktop clipboard test) are installed
- * for `npm test` only, and their absence is a note, not a failure: that test then skips.
+ * ones (a virtual X display, an X clipboard tool, a window manager and a D-Bus daemon for the
+ * desktop tests) are installed for `npm test` only, and their absence is a note, not a failure:
+ * those tests then skip.
  */
 const SYSTEM_PACKAGES = [
   { pkg: 'chromium', commands: ['chromium', 'chromium-browser'], env: 'TARNWICK_CHROMIUM' },
@@ -25,9 +26,10 @@ const SYSTEM_PACKAGES = [
   },
   { pkg: 'xvfb', commands: ['Xvfb'], testsOnly: true },
   { pkg: 'xclip', commands: ['xclip'], testsOnly: true },
-  // A window manager and xwininfo, for the test that measures app windows as a desktop draws them.
+  // A window manager and xwininfo, for the tests that use a desktop as it draws windows.
   { pkg: 'openbox', commands: ['openbox'], testsOnly: true },
   { pkg: 'x11-utils', commands: ['xwininfo'], testsOnly: true },
+  { pkg: 'dbus-daemon', commands: ['dbus-daemon'], testsOnly: true },
 ];
 
 function lockHash() {

@@ -6,13 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtPagesDir } from '../../../test-support/headless-shell.js';
+import { xWindowGeometry, xwininfoPath } from '../../../test-support/x-window-geometry.js';
 import {
   openboxPath,
   startWindowManager,
-  xWindowGeometry,
-  xwininfoPath,
-} from '../../../test-support/window-manager.js';
-import { startXDisplay, xclipPath, xvfbPath, type XDisplay } from '../../../test-support/x-display.js';
+  startXDisplay,
+  xclipPath,
+  xvfbPath,
+  type XDisplay,
+} from '../../../test-support/x-display.js';
 import { CARD_WIDTH } from '../../nudges/card-window.js';
 import { WIDTH as PANEL_WIDTH } from '../../nudges/panel-window.js';
 import { HUD_HEIGHT, HUD_WIDTH } from '../../meetings/recording-hud.js';

@@ -37,6 +37,9 @@ import { createBindingHandler } from './page-bridge.js';
 import { startPagesServer, type PagesServer } from './pages-server.js';
 import { ShellWindows } from './shell-windows.js';
 import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
+import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
+import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
+import { startSystemTray, type SystemTray } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { TrayPage, trayClipboard } from './tray-page.js';
 import { createFeedUpdateChecker } from './update-checker.js';
@@ -83,10 +86,16 @@ const EXTERNAL_SIZE = { width: 1024, height: 720 };
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
   const events = new TypedEmitter<ShellEventMap>();
+  // On a Linux desktop the keys are bound at the display server too.
+  const keyGrabber =
+    process.platform === 'linux' && options.headless !== true
+      ? startDesktopKeyGrabber({ env, logger, onPress: (accelerator) => void shortcuts.fire(accelerator) })
+      : null;
   const shortcuts = new ChromiumShortcutRegistry({
     taken: parseTakenShortcuts(env),
+    grabber: keyGrabber,
     // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
-    onChange: () => trayPage.push(),
+    onChange: () => trayChanged(),
   });
   const clipboard: SystemClipboard = createSystemClipboard({ logger, env });
   const updates: UpdateChecker = createFeedUpdateChecker({
@@ -104,7 +113,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const internalRouter = createPageRouter(logger);
   const protocols = new Set<string>();
   const trayModel = new TrayModel(
-    () => trayPage.push(),
+    () => trayChanged(),
     () => shortcuts.bound(),
     () => trayClipboard(clipboard),
   );
@@ -115,6 +124,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let started = false;
   let exiting: Promise<void> | null = null;
   let shuttingDown = false;
+  let systemTray: SystemTray | null = null;
+  let headlessRun = true;
   let activationPolicy: ActivationPolicy = 'regular';
   let dockShown = true;
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
@@ -189,8 +200,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     );
   }
 
+  /** The tray's content changed: the tray page and the desktop's tray item show it anew. */
+  function trayChanged(): void {
+    trayPage.push();
+    systemTray?.update();
+  }
+
   async function stop(): Promise<void> {
     shuttingDown = true;
+    keyGrabber?.close();
+    systemTray?.close();
     const s = session;
     session = null;
     started = false;
@@ -231,6 +250,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (fakeMicrophone)
         logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
       const headless = options.headless ?? shouldRunHeadless(env);
+      headlessRun = headless;
       pages = await startPagesServer({
         pagesDir: options.pagesDir,
         resourcesDir: options.resourcesDir,
@@ -361,6 +381,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     createTray(iconPath): Tray {
       trayModel.setImage(iconPath);
+      if (!headlessRun && !systemTray)
+        systemTray = startSystemTray({
+          env,
+          logger,
+          model: trayModel,
+          iconPath,
+          showTrayPage: (show) => (show ? trayPage.window()?.show() : trayPage.window()?.hide()),
+        });
       return trayModel;
     },
 
@@ -386,13 +414,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     showMessageBox(box) {
       return dialogs.show(box);
     },
+    showSaveDialog(saveOptions) {
+      return dialogs.save(saveOptions);
+    },
     readClipboardText() {
       return clipboard.readText();
     },
     writeClipboardText(text) {
       clipboard.writeText(text);
       // The tray page shows what the in-memory clipboard holds.
-      if (clipboard.backend === 'memory') trayPage.push();
+      if (clipboard.backend === 'memory') trayChanged();
     },
     async openExternal(url) {
       let parsed: URL;
@@ -412,7 +443,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         deliverAppLink(parsed.href);
         return;
       }
-      if (scheme === 'mailto:' || scheme === 'x-apple.systempreferences:') {
+      // A mail link holds the whole draft: its contents are never logged.
+      if (scheme === 'mailto:') {
+        if (process.platform !== 'linux') throw new Error('No mail program can be opened from this shell');
+        await openWithDesktop(parsed.href, env);
+        logger.log('[chromium] mail link handed to the default mail program');
+        return;
+      }
+      if (scheme === 'x-apple.systempreferences:') {
         logger.log(`[chromium] not opened here (no ${scheme} handler on this shell): ${parsed.href}`);
         return;
       }

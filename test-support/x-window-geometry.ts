@@ -1,10 +1,8 @@
-// A window manager from Debian (Openbox) on a test's virtual display, and xwininfo to read
-// where the X server really put a window. Tests skip themselves when either is missing.
-import { execFileSync, spawn } from 'node:child_process';
-import { setTimeout as delay } from 'node:timers/promises';
+// xwininfo reads where the X server really put a window, and the window manager's frame around
+// it. Tests skip themselves without it.
+import { execFileSync } from 'node:child_process';
 import { findExecutable } from '../src/platform/find-executable.js';
 
-export const openboxPath = findExecutable('openbox', process.env);
 export const xwininfoPath = findExecutable('xwininfo', process.env);
 
 function xwininfo(display: string, args: string[]): string {
@@ -14,22 +12,6 @@ function xwininfo(display: string, args: string[]): string {
     timeout: 2_000,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-}
-
-/** Starts Openbox on `display` and resolves once it manages windows. */
-export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
-  if (!openboxPath || !xwininfoPath) throw new Error('openbox and xwininfo are needed');
-  const wm = spawn(openboxPath, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  const exited = new Promise<void>((resolve) => wm.once('exit', () => resolve()));
-  // Openbox names a child of the root window after itself once it runs.
-  for (let i = 0; i < 100 && !xwininfo(display, ['-root', '-children']).includes('"Openbox"'); i++)
-    await delay(50);
-  return {
-    async stop() {
-      if (wm.exitCode === null && wm.signalCode === null) wm.kill();
-      await exited;
-    },
-  };
 }
 
 export interface XWindowGeometry {
