@@ -1,9 +1,10 @@
 // The Chromium desktop shell: the DesktopShell port on Debian's Chromium through
-// playwright-core. Each window is its own Chromium window showing a page from the local
-// pages server; the tray, notifications and message boxes are the shell's own pages.
+// playwright-core. Each window is its own Chromium window, with no browser chrome, showing a
+// page from the local pages server; the tray, notifications and message boxes are the shell's
+// own pages.
 //
 // What it cannot do honestly, and says so: windows cannot stay above others, be truly hidden
-// (they are parked off screen), raise without focus, or let clicks through to what is below
+// (they are minimised on a display, parked off screen headless), raise without focus, or let clicks through to what is below
 // (opacity and pass-through are CSS in the page); the Dock, login items, activation policy and
 // URL-scheme registration are in-memory state with a log line of what macOS would do.
 import type {
