@@ -5,7 +5,7 @@ import { recordingHudContract } from '../contracts/recording-hud.js';
 import type { DesktopShell, MenuItemTemplate, Unsubscribe } from '../platform/desktop-shell.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { consoleLogger, errorMessage, type Logger } from '../platform/logger.js';
-import { decodeTokenPayload } from '../shell/auth.js';
+import { accountOfToken, decodeTokenPayload } from '../shell/auth.js';
 import type { RecordingControl } from '../shell/lifecycle.js';
 import type { PageRouter } from '../shell/page-requests.js';
 import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
@@ -96,6 +96,22 @@ export function tokenExpired(token: string, nowMs: number): boolean {
 
 const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
 
+/** The account a token signs in, or undefined when the token cannot be read. */
+function accountOf(token: string | undefined | null): string | undefined {
+  if (!token) return undefined;
+  try {
+    return accountOfToken(token);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A meeting's account: who was signed in when it started, and the token that proved it. */
+interface MeetingAccount {
+  id: string | undefined;
+  startToken: string;
+}
+
 export class LocalMeetingController {
   private active: CaptureSession | undefined;
   private starting = false;
@@ -109,6 +125,8 @@ export class LocalMeetingController {
   private saving: Promise<void> | undefined;
   /** Sessions whose failed upload could not be written to the pending folder either. */
   private readonly unsaved = new WeakSet<CaptureSession>();
+  /** The account each session records for; a later sign-in as someone else never moves it. */
+  private readonly accounts = new WeakMap<CaptureSession, MeetingAccount>();
   private readonly clock: Clock;
   private readonly logger: Logger;
 
@@ -198,6 +216,21 @@ export class LocalMeetingController {
     return createMeetingPoster({ baseApi: deps.baseApi, getToken: deps.getToken, fetch: this.deps.fetch });
   }
 
+  /**
+   * Posts as the meeting's account: the stored token while it still signs in that account (so a
+   * renewal is picked up), otherwise the token the recording started with.
+   */
+  private accountPoster(deps: RecordingDeps, account: MeetingAccount) {
+    const getToken = () => {
+      const current = deps.getToken();
+      if (current && (current === account.startToken || (account.id && accountOf(current) === account.id))) {
+        return current;
+      }
+      return account.startToken;
+    };
+    return createMeetingPoster({ baseApi: deps.baseApi, getToken, fetch: this.deps.fetch });
+  }
+
   async start(deps: RecordingDeps): Promise<boolean> {
     if (this.active || this.starting || this.stopping) return false;
     this.starting = true;
@@ -226,11 +259,12 @@ export class LocalMeetingController {
     }
     if (!(await this.ensureModel())) return false;
 
+    const account: MeetingAccount = { id: accountOf(token), startToken: token };
     const session = new CaptureSession({
       ...this.deps.session,
       platform: this.deps.platform,
       microphone: this.deps.microphone,
-      post: this.poster(deps),
+      post: this.accountPoster(deps, account),
       title: null,
       attendees: null,
       language: deps.getLanguage?.(),
@@ -247,8 +281,9 @@ export class LocalMeetingController {
     session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
     // Synchronous, so the transcript is on disk before the failure reaches `stop`.
     session.on('upload-failed', (_error, _segments, body) => {
-      if (this.deps.pending.save(body) === undefined) this.unsaved.add(session);
+      if (this.deps.pending.save(body, account.id) === undefined) this.unsaved.add(session);
     });
+    this.accounts.set(session, account);
     try {
       await session.start();
     } catch (error) {
@@ -369,8 +404,11 @@ export class LocalMeetingController {
         return undefined;
       }
       this.notify('Meeting saved', 'Check Commitments for anything you agreed to.');
-      // A working token has just proved itself: send what earlier failures left behind.
-      if (startedWith) void this.deps.pending.flush(this.poster(startedWith)).catch(() => {});
+      // A working token has just proved itself: send what earlier failures of that account left.
+      const account = this.accounts.get(session);
+      if (startedWith && account) {
+        void this.deps.pending.flush(this.accountPoster(startedWith, account), account.id).catch(() => {});
+      }
       return answer;
     } finally {
       this.stopping = false;
@@ -407,7 +445,7 @@ export class LocalMeetingController {
     if (this.deps.pending.list().length === 0) return 0;
     const token = deps.getToken();
     if (!token || tokenExpired(token, this.clock.now())) return 0;
-    return this.deps.pending.flush(this.poster(deps));
+    return this.deps.pending.flush(this.poster(deps), accountOf(token));
   }
 
   buildLocalRecordingItems(onStateChange?: () => void): MenuItemTemplate[] {

@@ -4,9 +4,15 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFile
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
+import { isJsonObject } from '../shell/json-file.js';
 import { MEETING_UPLOAD_PATH, type Poster } from './capture-session.js';
 
 export const PENDING_SUBDIR = 'pending';
+/**
+ * The key under which a kept transcript names the account it was recorded under. Added beside the
+ * upload's own keys and taken off before sending; files without it belong to whoever is signed in.
+ */
+export const PENDING_ACCOUNT_KEY = 'tarnwick_account';
 
 export function pendingDir(tarnwickHome: string): string {
   return join(tarnwickHome, PENDING_SUBDIR);
@@ -21,12 +27,18 @@ export interface PendingStoreDeps {
 
 export interface PendingStore {
   readonly dir: string;
-  /** Writes the body as sent; the file's path, or undefined when saving failed (logged). */
-  save(body: unknown): string | undefined;
+  /**
+   * Writes the body as sent, with the account it belongs to when known; the file's path, or
+   * undefined when saving failed (logged).
+   */
+  save(body: unknown, account?: string): string | undefined;
   /** `.json` names in directory order; nothing when the folder is missing or unreadable. */
   list(): string[];
-  /** Sends them in order until the first failure; the number sent. */
-  flush(post: Poster): Promise<number>;
+  /**
+   * Sends them in order until the first failure; the number sent. With an account, files kept for
+   * another account are left for that one.
+   */
+  flush(post: Poster, account?: string): Promise<number>;
 }
 
 export function createPendingStore({ dir, clock, logger, notify }: PendingStoreDeps): PendingStore {
@@ -45,7 +57,7 @@ export function createPendingStore({ dir, clock, logger, notify }: PendingStoreD
   return {
     dir,
     list,
-    save(body) {
+    save(body, account) {
       try {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         let ms = clock.now();
@@ -55,7 +67,8 @@ export function createPendingStore({ dir, clock, logger, notify }: PendingStoreD
         // Written beside under a name that does not count, then renamed: a crash mid-write
         // never leaves a half file that would block the ones after it.
         const partial = join(dir, `.${name}.partial`);
-        writeFileSync(partial, JSON.stringify(body, null, 2), { mode: 0o600, flag: 'w' });
+        const kept = account !== undefined && isJsonObject(body) ? { ...body, [PENDING_ACCOUNT_KEY]: account } : body;
+        writeFileSync(partial, JSON.stringify(kept, null, 2), { mode: 0o600, flag: 'w' });
         renameSync(partial, join(dir, name));
         return join(dir, name);
       } catch (error) {
@@ -63,21 +76,28 @@ export function createPendingStore({ dir, clock, logger, notify }: PendingStoreD
         return undefined;
       }
     },
-    flush(post) {
-      const run = lastFlush.then(() => flushOnce(post));
+    flush(post, account) {
+      const run = lastFlush.then(() => flushOnce(post, account));
       lastFlush = run.catch(() => {});
       return run;
     },
   };
 
-  async function flushOnce(post: Poster): Promise<number> {
+  async function flushOnce(post: Poster, account: string | undefined): Promise<number> {
     const names = list();
     if (names.length === 0) return 0;
     let sent = 0;
     for (const name of names) {
       const path = join(dir, name);
       try {
-        const body: unknown = JSON.parse(readFileSync(path, 'utf8'));
+        const kept: unknown = JSON.parse(readFileSync(path, 'utf8'));
+        let body = kept;
+        if (isJsonObject(kept) && PENDING_ACCOUNT_KEY in kept) {
+          const { [PENDING_ACCOUNT_KEY]: owner, ...upload } = kept;
+          // Another account's meeting waits for that account's next sign-in.
+          if (owner !== account) continue;
+          body = upload;
+        }
         await post(MEETING_UPLOAD_PATH, body);
         unlinkSync(path);
         sent++;
