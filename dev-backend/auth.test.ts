@@ -96,7 +96,9 @@ describe('sign-in over HTTP', () => {
     const { access_token, refresh_token } = await signIn(backend);
     const dashboardCode = async () =>
       (
-        (await (await postJson(`${backend!.apiBase}/auth/generate-code`, undefined, access_token)).json()) as {
+        (await (
+          await postJson(`${backend!.apiBase}/auth/generate-code`, undefined, access_token)
+        ).json()) as {
           code: string;
         }
       ).code;
@@ -107,7 +109,9 @@ describe('sign-in over HTTP', () => {
     expect(html).toContain('Signed in as');
     // and the other way round: the app's code does not open the dashboard
     const appCode = codeFromLocation((await submitLogin(backend, 'ada@example.com')).headers.get('location'));
-    expect(await (await fetch(`${backend.origin}/dashboard?code=${appCode}`)).text()).toContain('Not signed in');
+    expect(await (await fetch(`${backend.origin}/dashboard?code=${appCode}`)).text()).toContain(
+      'Not signed in',
+    );
   });
 
   it('gives tokens that the app keeps for a day before renewing them', async () => {

@@ -67,7 +67,8 @@ export function createPendingStore({ dir, clock, logger, notify }: PendingStoreD
         // Written beside under a name that does not count, then renamed: a crash mid-write
         // never leaves a half file that would block the ones after it.
         const partial = join(dir, `.${name}.partial`);
-        const kept = account !== undefined && isJsonObject(body) ? { ...body, [PENDING_ACCOUNT_KEY]: account } : body;
+        const kept =
+          account !== undefined && isJsonObject(body) ? { ...body, [PENDING_ACCOUNT_KEY]: account } : body;
         writeFileSync(partial, JSON.stringify(kept, null, 2), { mode: 0o600, flag: 'w' });
         renameSync(partial, join(dir, name));
         return join(dir, name);
