@@ -333,6 +333,7 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
       const shellClipboard = {
         readText: () => shell.readClipboardText(),
         writeText: (text: string) => shell.writeClipboardText(text),
+        isConcealed: () => shell.isClipboardConcealed?.() ?? false,
       };
       const watched =
         shell.name === 'chromium' ? startClipboardWatcher({ logger, fallback: shellClipboard }) : null;
