@@ -14,7 +14,7 @@ import { sendNotice, type PageRouter, type RequestHandlers } from '../shell/page
 import type { TokenStore } from '../shell/token-store.js';
 import { DEFAULT_LIVEKIT_URL } from './call-config.js';
 import { CallManager } from './call-manager.js';
-import { appendTalkLog, talkLogPath } from './error-logger.js';
+import { createPageLog } from './page-log.js';
 import { DEFAULT_TALK_SETTINGS, readTalkSettings, updateTalkSettings } from './talk-settings.js';
 
 export const TALK_NOTCH_WIDTH = 430;
@@ -170,6 +170,7 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
         clock: deps.clock,
       }));
 
+  const pageLog = createPageLog({ userDataPath: deps.userDataPath, clock: deps.clock, logger });
   let current: AppWindow | null = null;
   let manager: TalkCallManager | null = null;
   let lastError: ErrorReport | null = null;
@@ -501,11 +502,7 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
       return { ok: true };
     },
     'log:write': ({ line }) => {
-      try {
-        appendTalkLog(talkLogPath(deps.userDataPath, deps.clock.now()), line);
-      } catch (error) {
-        logger.error('Failed to write log:', errorMessage(error));
-      }
+      pageLog.write(line);
       return { ok: true };
     },
     'dashboard:open': async () => {
