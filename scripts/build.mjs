@@ -1,13 +1,16 @@
 // Bundles the application process, the dev backend and every window page into dist/.
-import { build } from 'esbuild';
+// esbuild is imported when a build runs, not when this file loads, so the launchers can import
+// this file before set-up has installed node_modules.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSetup } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 export async function buildAll({ quiet = false } = {}) {
+  const { build } = await import('esbuild');
   rmSync(join(dist, 'pages'), { recursive: true, force: true });
   const node = {
     bundle: true,
@@ -21,7 +24,7 @@ export async function buildAll({ quiet = false } = {}) {
   await build({
     ...node,
     entryPoints: {
-      'app/main': join(root, 'src/main.ts'),
+      'app/main': join(root, 'src/shells/chromium/main.ts'),
       'dev-backend/main': join(root, 'dev-backend/main.ts'),
     },
     outdir: dist,
@@ -66,5 +69,6 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureSetup();
   await buildAll();
 }

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFile
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
-import { isJsonObject } from '../shell/json-file.js';
+import { isJsonObject } from '../core/json-file.js';
 import { MEETING_UPLOAD_PATH, type Poster } from './capture-session.js';
 
 export const PENDING_SUBDIR = 'pending';
