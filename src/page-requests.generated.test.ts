@@ -19,6 +19,7 @@ import { recordingHudContract } from './contracts/recording-hud.js';
 import { settingsContract } from './contracts/settings.js';
 import { talkContract } from './contracts/talk.js';
 import { tipContract } from './contracts/tip.js';
+import type { PageRouter } from './core/page-requests.js';
 import { runApplication, type AppPorts } from './main.js';
 import { FakeDesktopShell, type FakeWindow } from './platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from './platform/fakes/fake-mac-facilities.js';
@@ -123,7 +124,7 @@ describe.each(CONTRACTS.map((contract) => [contract.kind, contract] as const))(
   (kind, contract) => {
     it('is answered by the app', () => {
       expect(shell.bridge).not.toBeNull();
-      expect((shell.bridge as { hasHandlers(kind: string): boolean }).hasHandlers(kind)).toBe(true);
+      expect((shell.bridge as PageRouter | null)?.hasHandlers(kind)).toBe(true);
     });
 
     it.each(Object.entries(contract.requests))(
