@@ -85,7 +85,7 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 function windowOf(kind: WindowContract['kind']): FakeWindow {
   const open = windows.get(kind);
   if (open && !open.isDestroyed()) return open;
-  const win = shell.createWindow({ kind, page: kind });
+  const win = shell.createWindow({ kind, page: kind, bounds: { x: 0, y: 0, width: 400, height: 300 } });
   windows.set(kind, win);
   return win;
 }
