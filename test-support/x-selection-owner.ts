@@ -109,3 +109,33 @@ export async function offerSelection(
     },
   };
 }
+
+/**
+ * The same owner in a child process, for code that reads the clipboard with a blocking call (an
+ * owner in this process could not answer it).
+ */
+export async function offerSelectionElsewhere(
+  display: string,
+  targets: Record<string, string>,
+): Promise<SelectionOwner> {
+  const { spawn } = await import('node:child_process');
+  const script = [
+    `import { offerSelection } from ${JSON.stringify(new URL(import.meta.url).pathname)};`,
+    `await offerSelection(${JSON.stringify(display)}, ${JSON.stringify(targets)});`,
+    `console.log('ready');`,
+    `setInterval(() => {}, 1000);`,
+  ].join('\n');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the selection owner did not start')), 15_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (!chunk.toString().includes('ready')) return;
+      clearTimeout(timer);
+      resolve();
+    });
+    child.once('exit', () => reject(new Error('the selection owner ended')));
+  });
+  return { close: () => void child.kill() };
+}

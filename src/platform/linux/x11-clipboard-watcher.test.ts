@@ -10,7 +10,7 @@ import {
   xvfbPath,
   type XDisplay,
 } from '../../../test-support/x-display.js';
-import { offerSelection } from '../../../test-support/x-selection-owner.js';
+import { offerSelection, offerSelectionElsewhere } from '../../../test-support/x-selection-owner.js';
 import { PASSWORD_HINT_TARGET } from '../../clipboard/concealed.js';
 import { ClipboardManager } from '../../clipboard/manager.js';
 import { createSystemClipboard } from '../../shells/chromium/clipboard.js';
@@ -132,6 +132,24 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
     manager.poll();
     expect(manager.getHistory().map((e) => e.content)).toEqual(['an ordinary copy']);
     expect(readFileSync(manager.historyPath, 'utf8')).not.toContain('horse');
+  });
+
+  it("the shell's own reader sees the secret's mark too", async () => {
+    const owner = await offerSelectionElsewhere(x.display, {
+      UTF8_STRING: 'correct horse battery staple',
+      [PASSWORD_HINT_TARGET]: 'secret',
+    });
+    try {
+      const reader = createSystemClipboard({ logger: new RecordingLogger(), env: env(x.display) });
+      expect(reader.readText()).toBe('correct horse battery staple');
+      expect(reader.isConcealed()).toBe(true);
+    } finally {
+      owner.close();
+    }
+    await x.copy('an ordinary copy');
+    expect(createSystemClipboard({ logger: new RecordingLogger(), env: env(x.display) }).isConcealed()).toBe(
+      false,
+    );
   });
 
   it('closes its X connection and hears nothing more', async () => {
