@@ -82,12 +82,16 @@ describe('signing in on the Chromium shell', () => {
     const refused = await pushForeignCode();
     await refused.getByRole('button', { name: 'Cancel' }).click();
     await app.waitForOutput('[auth] ignored a sign-in code the app did not ask for');
+    // the next dialog must not be mistaken for this one
+    const deadline = Date.now() + 15_000;
+    while (!refused.isClosed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(refused.isClosed()).toBe(true);
     expect(emailInFile()).toBe('ada@example.com');
 
     const confirmed = await pushForeignCode();
     await confirmed.getByRole('button', { name: 'Sign In' }).click();
-    const deadline = Date.now() + 15_000;
-    while (app.output().split('Login successful 🎉').length < 3 && Date.now() < deadline) {
+    const signedIn = Date.now() + 15_000;
+    while (app.output().split('Login successful 🎉').length < 3 && Date.now() < signedIn) {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(app.output().split('Login successful 🎉').length).toBeGreaterThanOrEqual(3);
