@@ -135,50 +135,49 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const bodies = new BodyBudget(options.limits?.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET_BYTES);
   const requestTimeoutMs = (options.limits?.requestTimeoutSec ?? DEFAULT_REQUEST_TIMEOUT_SEC) * 1000;
 
-  const server = createServer(
-    {
-      requestTimeout: requestTimeoutMs,
-      headersTimeout: requestTimeoutMs,
-      // How often the time-outs above are checked; Node's default of 30 s would stretch them.
-      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
-    },
-    (req, res) => {
-      chargeBodiesTo(req, bodies);
-      let url: URL;
-      let found: MatchResult;
-      try {
-        url = new URL(req.url ?? '/', 'http://127.0.0.1');
-        found = match(req.method ?? 'GET', url.pathname);
-      } catch {
-        // A path that is not a URL or holds a broken %-escape; thrown here it would end the process.
-        sendJson(res, 400, { error: 'malformed request path' });
-        return;
-      }
-      if (found.kind !== 'found') {
-        sendJson(res, found.kind === 'not-found' ? 404 : 405, {
-          error: found.kind === 'not-found' ? 'not found' : 'method not allowed',
-        });
-        return;
-      }
-      Promise.resolve()
-        .then(() => found.handler({ req, res, url, params: found.params }))
-        .catch((error: unknown) => {
-          if (res.headersSent) {
-            res.destroy();
-            return;
-          }
-          // A body refused half-read leaves the connection unusable for another request.
-          if (!req.complete) res.setHeader('Connection', 'close');
-          if (error instanceof HttpError) {
-            sendJson(res, error.status, { error: error.message });
-            return;
-          }
-          // The path only: queries may carry sign-in codes.
-          logger.error(`[dev-backend] ${req.method} ${url.pathname} failed:`, errorMessage(error));
-          sendJson(res, 500, { error: 'internal error' });
-        });
-    },
-  );
+  const serverOptions = {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: requestTimeoutMs,
+    // How often the time-outs above are checked; Node's default of 30 s would stretch them.
+    connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+  };
+
+  const server = createServer(serverOptions, (req, res) => {
+    chargeBodiesTo(req, bodies);
+    let url: URL;
+    let found: MatchResult;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      found = match(req.method ?? 'GET', url.pathname);
+    } catch {
+      // A path that is not a URL or holds a broken %-escape; thrown here it would end the process.
+      sendJson(res, 400, { error: 'malformed request path' });
+      return;
+    }
+    if (found.kind !== 'found') {
+      sendJson(res, found.kind === 'not-found' ? 404 : 405, {
+        error: found.kind === 'not-found' ? 'not found' : 'method not allowed',
+      });
+      return;
+    }
+    Promise.resolve()
+      .then(() => found.handler({ req, res, url, params: found.params }))
+      .catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        // A body refused half-read leaves the connection unusable for another request.
+        if (!req.complete) res.setHeader('Connection', 'close');
+        if (error instanceof HttpError) {
+          sendJson(res, error.status, { error: error.message });
+          return;
+        }
+        // The path only: queries may carry sign-in codes.
+        logger.error(`[dev-backend] ${req.method} ${url.pathname} failed:`, errorMessage(error));
+        sendJson(res, 500, { error: 'internal error' });
+      });
+  });
   server.maxConnections = options.limits?.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   // The only upgrade the backend takes is the Talk session-events channel.
