@@ -506,6 +506,15 @@ describe('LocalMeetingController', () => {
     expect(await h.controller.retryPendingUploads(h.deps)).toBe(1);
     expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${renewed}`);
     expect(JSON.parse(server.requests[0]!.body)).not.toHaveProperty('tarnwick_account');
+
+    // signed out meanwhile: the old token is not used any more; the meeting waits on disk
+    server.requests.length = 0;
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    h.setToken(undefined);
+    await h.controller.stop(h.deps);
+    expect(server.requests).toEqual([]);
+    expect(h.pending.list()).toHaveLength(1);
   });
 
   it('retries pending transcripts only with a token that still works', async () => {

@@ -218,14 +218,14 @@ export class LocalMeetingController {
 
   /**
    * Posts as the meeting's account: the stored token while it still signs in that account (so a
-   * renewal is picked up), otherwise the token the recording started with.
+   * renewal is picked up), the token the recording started with while another account is signed
+   * in, and nothing once the user has signed out (the transcript is then kept for that account).
    */
   private accountPoster(deps: RecordingDeps, account: MeetingAccount) {
     const getToken = () => {
       const current = deps.getToken();
-      if (current && (current === account.startToken || (account.id && accountOf(current) === account.id))) {
-        return current;
-      }
+      if (!current) return undefined;
+      if (current === account.startToken || (account.id && accountOf(current) === account.id)) return current;
       return account.startToken;
     };
     return createMeetingPoster({ baseApi: deps.baseApi, getToken, fetch: this.deps.fetch });
