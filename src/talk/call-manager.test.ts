@@ -403,6 +403,21 @@ describe('closing the session for a window that is gone', () => {
     expect(m.getSessionState().status).toBe('idle');
   });
 
+  it('leaves a session started in a new window alone while the old one is still being ended', async () => {
+    let endAnswer: (reply: { body: unknown }) => void = () => {};
+    backend.reply('/call/session/end', () => new Promise((resolve) => (endAnswer = resolve)));
+    backend.reply('/call/session/start', { body: START_OK }, { body: { ...START_OK, session_id: 's-2' } });
+    const { m } = manager();
+    await m.startSession('u');
+    const closed = m.closeSession();
+    await vi.advanceTimersByTimeAsync(0);
+    await m.startSession('u');
+    endAnswer({ body: { ok: true } });
+    await closed;
+    expect(m.getSessionState()).toMatchObject({ status: 'connected', sessionId: 's-2' });
+    expect(sockets.at(-1)?.closedByClient).toBe(false);
+  });
+
   it('ends an open session once, also while the page is ending it itself', async () => {
     const { m, named } = manager();
     await m.startSession('u');

@@ -193,6 +193,8 @@ export class CallManager {
   private startGeneration = 0;
   /** The end request in flight, so a close during it does not send a second one. */
   private ending: Promise<unknown> | null = null;
+  /** The close generation the latest start began in. */
+  private lastStartGeneration = -1;
 
   /**
    * `token` is the access token, or better a function that reads the stored one: each request then
@@ -255,6 +257,7 @@ export class CallManager {
   async startSession(userId: string): Promise<StartedSession> {
     const { sessionStart } = this.config.api.endpoints;
     const generation = this.startGeneration;
+    this.lastStartGeneration = generation;
     const cancelled = () => generation !== this.startGeneration || this.disposed;
     for (let attempt = 0; ; attempt++) {
       this.state.status = 'connecting';
@@ -313,15 +316,23 @@ export class CallManager {
    * cancelled, an open session is ended with the backend. Never rejects.
    */
   async closeSession(): Promise<void> {
-    this.startGeneration += 1;
+    const generation = ++this.startGeneration;
+    // A start begun after this close (a new window) owns the state from then on.
+    const superseded = () => this.startGeneration !== generation || this.startedSince(generation);
     if (this.ending) await this.ending.catch(() => undefined);
+    if (superseded()) return;
     if (this.state.sessionId !== null && this.state.status === 'connected') await this.endQuietly();
+    if (superseded()) return;
     this.stopDurationTimer();
     this.closeEvents();
     if (this.state.status !== 'idle') {
       this.state = resetState();
       this.events.emit('state-change', { status: 'idle' });
     }
+  }
+
+  private startedSince(generation: number): boolean {
+    return this.lastStartGeneration === generation;
   }
 
   private async endQuietly(): Promise<void> {
@@ -396,8 +407,11 @@ export class CallManager {
     } finally {
       if (this.ending === request) this.ending = null;
     }
-    this.state = resetState();
-    this.events.emit('state-change', { status: 'idle' });
+    // A new session may have begun while the end was on its way; its record stays.
+    if (this.state.sessionId === sessionId) {
+      this.state = resetState();
+      this.events.emit('state-change', { status: 'idle' });
+    }
     this.events.emit('session-ended', { sessionId, summary });
     return summary;
   }
