@@ -5,7 +5,8 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { BackendClient } from './backend.js';
-import { isJsonObject, type JsonObject } from './json-file.js';
+import { isJsonObject } from './json-file.js';
+import { decodeTokenPayload, tokenMsLeft } from './token-expiry.js';
 import type { AuthFile, TokenStore } from './token-store.js';
 
 export const TOKEN_RENEW_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -44,27 +45,10 @@ export interface Auth {
   getUserIdFromToken(): string;
 }
 
-/** The token's payload (its second dot-separated part, base64url JSON); throws if it cannot be read. */
-export function decodeTokenPayload(token: string): JsonObject {
-  const part = token.split('.')[1];
-  if (part === undefined || part === '') throw new Error('the token has no payload part');
-  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(part)) throw new Error('the token payload is not base64url');
-  const json = Buffer.from(part.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
-  const payload: unknown = JSON.parse(json);
-  if (!isJsonObject(payload)) throw new Error('the token payload is not a JSON object');
-  return payload;
-}
-
 /** True when the token runs out within the renewal window (or already has); false when unknown. */
 export function tokenExpiresSoon(token: string, nowMs: number): boolean {
-  let exp: number;
-  try {
-    exp = Number(decodeTokenPayload(token).exp);
-  } catch {
-    return false;
-  }
-  if (!Number.isFinite(exp) || exp === 0) return false;
-  return exp * 1000 - nowMs < TOKEN_RENEW_WINDOW_MS;
+  const left = tokenMsLeft(token, nowMs);
+  return left !== undefined && left < TOKEN_RENEW_WINDOW_MS;
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -122,11 +106,60 @@ export function webPageUrl(baseWeb: string, path: string, code: string | undefin
   return code ? `${page}?code=${encodeURIComponent(code)}` : page;
 }
 
+export interface TokenRenewal {
+  /** The token to use, renewed first when it runs out within a day; never rejects. */
+  ensureFreshToken(): Promise<string | undefined>;
+}
+
+/** Renewal of the stored access token; it keeps no state of its own, only the token store's. */
+export function createTokenRenewal(
+  deps: Pick<AuthDeps, 'tokens' | 'backend' | 'logger' | 'clock'>,
+): TokenRenewal {
+  const { tokens, backend, logger, clock } = deps;
+  const expiresSoon = (token: string) => tokenExpiresSoon(token, clock.now());
+
+  async function ensureFreshToken(): Promise<string | undefined> {
+    const { token, refreshToken } = tokens.readAuth();
+    if (!token) return undefined;
+    if (!refreshToken || !expiresSoon(token)) return token;
+    try {
+      const answer = await backend.request('POST', '/auth/refresh', {
+        body: { refresh_token: refreshToken },
+        auth: false,
+      });
+      // A sign-in or sign-out may have replaced the file while the answer was on its way; it is
+      // only touched while it still holds the renewal token that was sent.
+      const current = tokens.readAuth();
+      if (current.refreshToken !== refreshToken || !current.token) return current.token || undefined;
+      if (!answer.ok) {
+        if (answer.status === 401) {
+          tokens.writeAuth({ token: current.token });
+          logger.warn('[auth] renewal token refused; the next sign-in will replace it');
+        } else {
+          logger.warn(`[auth] token renewal failed: the backend answered ${answer.status}`);
+        }
+        return current.token;
+      }
+      if (!answer.json) throw new Error('the answer is not JSON');
+      const renewed = isJsonObject(answer.body) ? nonEmptyText(answer.body.access_token) : undefined;
+      if (!renewed) return current.token;
+      tokens.writeAuth({ token: renewed, refreshToken });
+      logger.log('[auth] access token renewed');
+      return renewed;
+    } catch (error) {
+      logger.error('[auth] token renewal failed:', errorMessage(error));
+      return token;
+    }
+  }
+
+  return { ensureFreshToken };
+}
+
 export function createAuth(deps: AuthDeps): Auth {
   const { tokens, backend, shell, preferences, logger, clock } = deps;
   const baseWeb = deps.baseWeb.replace(/\/+$/, '');
 
-  const expiresSoon = (token: string) => tokenExpiresSoon(token, clock.now());
+  const { ensureFreshToken } = createTokenRenewal(deps);
 
   // The `state` of each sign-in page this run opened, with the time it stops counting. Memory
   // only: a code pushed by any other page, or after a restart, needs the user's word.
@@ -191,40 +224,6 @@ export function createAuth(deps: AuthDeps): Auth {
       .then(() => deps.retryPendingUploads())
       .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
   };
-
-  async function ensureFreshToken(): Promise<string | undefined> {
-    const { token, refreshToken } = tokens.readAuth();
-    if (!token) return undefined;
-    if (!refreshToken || !expiresSoon(token)) return token;
-    try {
-      const answer = await backend.request('POST', '/auth/refresh', {
-        body: { refresh_token: refreshToken },
-        auth: false,
-      });
-      // A sign-in or sign-out may have replaced the file while the answer was on its way; it is
-      // only touched while it still holds the renewal token that was sent.
-      const current = tokens.readAuth();
-      if (current.refreshToken !== refreshToken || !current.token) return current.token || undefined;
-      if (!answer.ok) {
-        if (answer.status === 401) {
-          tokens.writeAuth({ token: current.token });
-          logger.warn('[auth] renewal token refused; the next sign-in will replace it');
-        } else {
-          logger.warn(`[auth] token renewal failed: the backend answered ${answer.status}`);
-        }
-        return current.token;
-      }
-      if (!answer.json) throw new Error('the answer is not JSON');
-      const renewed = isJsonObject(answer.body) ? nonEmptyText(answer.body.access_token) : undefined;
-      if (!renewed) return current.token;
-      tokens.writeAuth({ token: renewed, refreshToken });
-      logger.log('[auth] access token renewed');
-      return renewed;
-    } catch (error) {
-      logger.error('[auth] token renewal failed:', errorMessage(error));
-      return token;
-    }
-  }
 
   async function exchangeCode(code: string): Promise<void> {
     try {
@@ -309,7 +308,7 @@ export function createAuth(deps: AuthDeps): Auth {
     getStoredToken: () => tokens.getStoredToken(),
     isLoggedIn: () => tokens.isLoggedIn(),
     readAuth: () => tokens.readAuth(),
-    tokenExpiresSoon: expiresSoon,
+    tokenExpiresSoon: (token) => tokenExpiresSoon(token, clock.now()),
     ensureFreshToken,
     handleCustomProtocol,
     openAuthWindow: () =>

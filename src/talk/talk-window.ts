@@ -12,7 +12,7 @@ import type { BackendClient } from '../core/backend.js';
 import { isJsonObject } from '../core/json-file.js';
 import { sendNotice, type PageRouter, type RequestHandlers } from '../core/page-requests.js';
 import type { TokenStore } from '../core/token-store.js';
-import { DEFAULT_LIVEKIT_URL } from './call-config.js';
+import { callConfig, DEFAULT_LIVEKIT_URL } from './call-config.js';
 import { CallManager } from './call-manager.js';
 import { createPageLog } from './page-log.js';
 import { DEFAULT_TALK_SETTINGS, readTalkSettings, updateTalkSettings } from './talk-settings.js';
@@ -164,6 +164,7 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
     deps.createCallManager ??
     ((getToken: () => string | undefined) =>
       new CallManager(getToken, {
+        config: callConfig(deps.env, logger),
         userDataPath: deps.userDataPath,
         development: deps.development,
         logger,
