@@ -23,7 +23,7 @@ registerPagesScheme(electron.protocol);
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
-const paths = resolveAppPaths(env);
+const paths = resolveAppPaths(env, process.platform);
 const logger = consoleLogger;
 // Chromium's own profile (caches, storage, the instance lock) in a folder of its own, inside the
 // app's: the app's files stay apart, and TARNWICK_USER_DATA separates instances as it does here.
