@@ -33,6 +33,13 @@ CREATE TABLE IF NOT EXISTS meetings (
   segments TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS meeting_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  key TEXT NOT NULL,
+  meeting_id INTEGER NOT NULL REFERENCES meetings(id),
+  answer TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
 CREATE TABLE IF NOT EXISTS todos (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),

@@ -1,4 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -53,6 +63,28 @@ describe('start-up', () => {
     expect(shell.exited).toBe(0);
     expect(shell.trays).toHaveLength(0);
     expect(shell.bridge).toBeNull();
+  });
+
+  it('tightens a token file open to others and recovers an interrupted meeting at start-up', async () => {
+    const { shell, ports, userData } = setup();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'token.json'), '{"token":"a.b.c"}', { mode: 0o644 });
+    chmodSync(join(userData, 'token.json'), 0o644);
+    const pending = join(ports.paths.tarnwickHome, 'pending');
+    mkdirSync(pending, { recursive: true });
+    const header = {
+      journal: 1,
+      key: 'k-1',
+      started_at: '2026-12-22T09:00:00.000Z',
+      title: null,
+      attendees: null,
+    };
+    const line = { speaker: 'user', content: 'I will send it', start_ms: 1000, end_ms: 3000 };
+    writeFileSync(join(pending, 'meeting-1.journal'), `${JSON.stringify(header)}\n${JSON.stringify(line)}\n`);
+    await runApplication(ports);
+    expect(statSync(join(userData, 'token.json')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(pending).filter((n) => n.endsWith('.json'))).toHaveLength(1);
+    expect(shell.notifications.map((n) => n.title)).toContain('Meeting recovered');
   });
 
   it('runs the ready sequence: scheme, shortcuts in order, tray, update check', async () => {

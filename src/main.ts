@@ -110,6 +110,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
 
   const preferences = createPreferences({ userDataPath: paths.userData, logger, clock });
   const tokens = createTokenStore({ userDataPath: paths.userData, logger });
+  tokens.tightenPermissions();
   const backend = createBackendClient({
     baseApi: settings.BASE_API,
     getToken: tokens.getStoredToken,
@@ -295,6 +296,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     onboardingHost,
     meetingBot,
     recording,
+    recoverInterruptedMeetings: () => meetings.recoverInterruptedMeetings(),
     retryPendingUploads,
     auth,
     talk,
@@ -392,7 +394,9 @@ function runReadySteps(app: App, ports: AppPorts, rememberedUrl: string | undefi
   runStep(logger, '❌ Focus engine error:', () => app.focus.start());
   // R7. Nudge engine, fed by the focus engine's observations.
   runStep(logger, 'Failed to start nudge engine:', () => app.nudges.start());
-  // R8. Renew the token, then retry unsent transcripts, in the background.
+  // R8. A meeting a crash interrupted joins the unsent ones; renew the token, then retry
+  // them, in the background.
+  runStep(logger, '[local-meeting] recovery failed:', () => void app.recoverInterruptedMeetings());
   void app.renewal
     .ensureFreshToken()
     .then(() => app.retryPendingUploads())

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -210,6 +210,35 @@ describe('monitoring and the history', () => {
     expect(contents()).toEqual(expected);
     if (expected.length === 0)
       expect(logger.has('📋 No existing clipboard history found, starting fresh')).toBe(true);
+  });
+
+  it.each([
+    ['truncated', '[{"content":"first","timestamp":1},{"content":"sec'],
+    ['not a list', '{"content":"A","timestamp":1}'],
+  ])('keeps a %s history file aside before the first save replaces it, and says so once', (_name, text) => {
+    writeFileSync(join(dir, 'clipboard_history.json'), text);
+    const { manager, copy, file, logger } = setup();
+    manager.initialize();
+    copy('new');
+    manager.cleanup();
+    const kept = readdirSync(dir).filter((n) => n.startsWith('clipboard_history.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe(text);
+    expect(statSync(join(dir, kept[0]!)).mode & 0o777).toBe(0o600);
+    expect(file().map((e) => e.content)).toEqual(['new']);
+    expect(logger.lines.filter((l) => l.message.includes('could not be read'))).toHaveLength(1);
+  });
+
+  it('trims a history over the limit to the newest entries without calling them unreadable', () => {
+    const entries = Array.from({ length: 35 }, (_, i) => ({ content: `text ${i}`, timestamp: 100 - i }));
+    writeFileSync(join(dir, 'clipboard_history.json'), JSON.stringify(entries), { mode: 0o644 });
+    const { manager, contents, logger } = setup();
+    manager.loadHistoryFromFile();
+    expect(contents()).toEqual(entries.slice(0, 30).map((e) => e.content));
+    expect(logger.text()).not.toContain('unreadable');
+    expect(logger.text()).toContain('5 older trimmed');
+    // Found open to others at start-up: tightened now, not at the next copy.
+    expect(statSync(manager.historyPath).mode & 0o777).toBe(0o600);
   });
 
   it('never logs the copied text of a damaged history file', () => {

@@ -10,6 +10,8 @@ import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { Logger } from '../platform/logger.js';
 import { errorMessage } from '../platform/logger.js';
 import type { MacFacilities, ToolResult } from '../platform/mac-facilities.js';
+import { setAsideDamaged } from '../core/damaged-file.js';
+import { tightenToOwner } from '../core/owner-only.js';
 import type { PageRouter } from '../core/page-requests.js';
 import {
   HISTORY_FILE_NAME,
@@ -90,6 +92,7 @@ export class ClipboardManager {
   private changeListener: ((event: ClipboardChangeEvent) => void) | null = null;
   private readClipboardFailed = false;
   private readonly clock: Clock;
+  private keepsDamagedFile = false;
   private readonly platform: NodeJS.Platform;
   private readonly clipboard: ClipboardText;
   private readonly windows: HistoryWindowHost;
@@ -146,18 +149,39 @@ export class ClipboardManager {
   }
 
   loadHistoryFromFile(): void {
+    const tightened = tightenToOwner(this.historyPath);
+    if (tightened) this.log.warn(`[clipboard] ${tightened}`);
     const parsed = readHistoryFile(this.historyPath);
     if (!parsed.ok) {
       this.clipboardHistory = [];
       this.log.log('📋 No existing clipboard history found, starting fresh', parsed.reason);
+      // Set aside before the first save replaces it: a damaged history may still hold texts.
+      if (!parsed.missing) this.keepDamagedHistory(parsed.reason);
       return;
     }
     this.clipboardHistory = parsed.entries;
     if (parsed.dropped > 0) this.log.warn(`[clipboard] dropped ${parsed.dropped} unreadable history entries`);
+    if (parsed.trimmed > 0) {
+      this.log.log(
+        `[clipboard] kept the newest ${MAX_CLIPBOARD_HISTORY} entries; ${parsed.trimmed} older trimmed`,
+      );
+    }
     this.log.log(`📋 Loaded ${parsed.entries.length} clipboard items from history`);
   }
 
+  private keepDamagedHistory(reason: string): void {
+    try {
+      const kept = setAsideDamaged(this.historyPath, this.clock.now());
+      this.log.warn(`[clipboard] clipboard history could not be read (${reason}); kept as ${kept}`);
+    } catch (error) {
+      this.keepsDamagedFile = true;
+      this.log.error(`[clipboard] clipboard history could not be read (${reason}) nor set aside:`, error);
+    }
+  }
+
   saveHistoryToFile(): void {
+    // Never over a damaged file that could not be set aside; this session's history stays in memory.
+    if (this.keepsDamagedFile) return;
     try {
       writeHistoryFile(this.historyPath, this.clipboardHistory);
     } catch (error) {

@@ -171,6 +171,16 @@ export interface MessageBoxResult {
   response: number;
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  message?: string;
+  /** The suggested file, an absolute path. */
+  defaultPath: string;
+}
+
+/** The absolute path the user chose, unless the dialog was cancelled. */
+export type SaveDialogResult = { canceled: true } | { canceled: false; filePath: string };
+
 export type ShortcutBindResult = 'accepted' | 'refused' | 'invalid';
 
 export interface GlobalShortcutRegistry {
@@ -265,6 +275,8 @@ export interface DesktopShell {
   // desktop services
   showNotification(options: NotificationOptions): ShownNotification;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** Asks where to save a file; nothing is written. */
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   readClipboardText(): string;
   writeClipboardText(text: string): void;
   /**

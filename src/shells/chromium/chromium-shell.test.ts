@@ -2,7 +2,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -286,6 +286,32 @@ describe('tray, notifications and dialogs', () => {
     await page.locator('#message', { hasText: 'Quit?' }).waitFor();
     await act(page);
     expect(await result).toEqual({ response });
+  });
+
+  it.each([
+    {
+      typed: '~/Notes/meeting.json',
+      saved: { canceled: false, filePath: `${homedir()}/Notes/meeting.json` },
+    },
+    { typed: 'other.json', saved: { canceled: false, filePath: '/srv/kept/other.json' } },
+    { typed: '', saved: { canceled: true } },
+  ])('asks for a path to save to as text ("$typed")', async ({ typed, saved }) => {
+    const before = new Set(shell.allChromiumWindows());
+    const result = shell.showSaveDialog({
+      title: 'Save the transcript',
+      defaultPath: '/srv/kept/meeting.json',
+    });
+    const win = await until(
+      () => shell.allChromiumWindows().find((w) => !before.has(w) && w.kind === 'dialog'),
+      (w) => w !== undefined,
+    );
+    const page = await win!.opened;
+    const input = page.locator('#input');
+    await input.waitFor();
+    expect(await input.inputValue()).toBe('/srv/kept/meeting.json');
+    await input.fill(typed);
+    await page.click('button[data-index="0"]');
+    expect(await result).toEqual(saved);
   });
 });
 

@@ -6,6 +6,8 @@
 // (they are parked off screen), raise without focus, or let clicks through to what is below
 // (opacity and pass-through are CSS in the page); the Dock, login items, activation policy and
 // URL-scheme registration are in-memory state with a log line of what macOS would do.
+import { homedir } from 'node:os';
+import { dirname, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type {
   ActivationPolicy,
@@ -15,6 +17,8 @@ import type {
   LoginItemSettings,
   MessageBoxOptions,
   MessageBoxResult,
+  SaveDialogOptions,
+  SaveDialogResult,
   NotificationOptions,
   PageBridgeHost,
   PageSender,
@@ -109,7 +113,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const displays: Display[] = readDisplays(env);
   const windows: ChromiumWindow[] = [];
   const internalRouter = createPageRouter(logger);
-  const dialogs = new Map<number, (index: number) => void>();
+  const dialogs = new Map<number, (index: number, text?: string) => void>();
   const devForegroundListeners = new Set<(foreground: DevForegroundInput) => void>();
   const protocols = new Set<string>();
   const trayModel = new TrayModel(
@@ -305,13 +309,36 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
   });
   internalRouter.handle(dialogContract, {
-    answer: ({ index }, sender) => {
+    answer: ({ index, text }, sender) => {
       const settle = dialogs.get(sender.windowId);
       if (!settle) return { ok: false };
-      settle(index);
+      settle(index, text);
       return { ok: true };
     },
   });
+
+  /** Opens the dialog page with the content; answers the clicked button and the text field. */
+  function pageDialog(content: DialogContent): Promise<{ index: number; text?: string }> {
+    return new Promise((resolve) => {
+      const win = openPage(
+        { kind: 'dialog', page: 'dialog', bounds: centred(DIALOG_SIZE), show: true, alwaysOnTop: true },
+        true,
+      );
+      let done = false;
+      const settle = (index: number, text?: string) => {
+        if (done) return;
+        done = true;
+        dialogs.delete(win.id);
+        resolve({ index, text });
+        win.close();
+      };
+      dialogs.set(win.id, (index, text) =>
+        index < content.buttons.length ? settle(index, text) : settle(content.cancelId),
+      );
+      win.on('closed', () => settle(content.cancelId));
+      sendNotice(win, dialogContract, 'content', content);
+    });
+  }
 
   function pushTrayState(): void {
     if (trayWin && !trayWin.isDestroyed()) sendNotice(trayWin, trayContract, 'state', trayModel.state());
@@ -572,13 +599,30 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         close: () => trayModel.removeNotification(entry.id),
       };
     },
+    async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+      // No file chooser here: the dialog page asks for the path as text.
+      const answer = await pageDialog({
+        type: 'question',
+        title: options.title ?? 'Tarnwick',
+        message: options.title ?? 'Save',
+        detail: options.message ?? '',
+        buttons: ['Save', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+        input: { label: 'Save as', value: options.defaultPath },
+      });
+      const text = answer.text?.trim() ?? '';
+      if (answer.index !== 0 || text === '') return { canceled: true };
+      const expanded = text === '~' || text.startsWith('~/') ? homedir() + text.slice(1) : text;
+      return { canceled: false, filePath: resolve(dirname(options.defaultPath), expanded) };
+    },
     showMessageBox(box: MessageBoxOptions): Promise<MessageBoxResult> {
       const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
       const cancelId =
         box.cancelId !== undefined && box.cancelId >= 0 && box.cancelId < buttons.length
           ? box.cancelId
           : buttons.length - 1;
-      const content: DialogContent = {
+      return pageDialog({
         type: box.type ?? 'none',
         title: box.title ?? 'Tarnwick',
         message: box.message,
@@ -586,24 +630,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         buttons,
         defaultId: box.defaultId ?? 0,
         cancelId,
-      };
-      return new Promise((resolve) => {
-        const win = openPage(
-          { kind: 'dialog', page: 'dialog', bounds: centred(DIALOG_SIZE), show: true, alwaysOnTop: true },
-          true,
-        );
-        let done = false;
-        const settle = (index: number) => {
-          if (done) return;
-          done = true;
-          dialogs.delete(win.id);
-          resolve({ response: index });
-          win.close();
-        };
-        dialogs.set(win.id, (index) => settle(index < buttons.length ? index : cancelId));
-        win.on('closed', () => settle(cancelId));
-        sendNotice(win, dialogContract, 'content', content);
-      });
+      }).then(({ index }) => ({ response: index }));
     },
     readClipboardText() {
       return clipboard.readText();

@@ -510,3 +510,24 @@ describe('macOS facilities and updates', () => {
     ]);
   });
 });
+
+describe('save dialog', () => {
+  it.each([
+    [
+      'a chosen path',
+      '/Users/ada/Notes/meeting.json',
+      { canceled: false, filePath: '/Users/ada/Notes/meeting.json' },
+    ],
+    ['a cancel', undefined, { canceled: true }],
+  ])('answers %s from the system save panel', async (_name, chosen, answer) => {
+    electron.answerSaveDialog = () => chosen;
+    const result = await shell.showSaveDialog({
+      title: 'Save the transcript',
+      defaultPath: '/Users/ada/meeting.json',
+    });
+    expect(result).toEqual(answer);
+    expect(electron.saveDialogs).toEqual([
+      { title: 'Save the transcript', message: undefined, defaultPath: '/Users/ada/meeting.json' },
+    ]);
+  });
+});

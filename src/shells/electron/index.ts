@@ -9,6 +9,8 @@ import type {
   LoginItemSettings,
   MenuItemTemplate,
   MessageBoxOptions,
+  SaveDialogOptions,
+  SaveDialogResult,
   PageBridgeHost,
   PageSender,
   ScreenSource,
@@ -476,6 +478,14 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
         cancelId,
       });
       return { response: response >= 0 && response < buttons.length ? response : cancelId };
+    },
+    async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+      const { canceled, filePath } = await electron.dialog.showSaveDialog({
+        title: options.title,
+        message: options.message,
+        defaultPath: options.defaultPath,
+      });
+      return canceled || !filePath ? { canceled: true } : { canceled: false, filePath };
     },
     readClipboardText() {
       // Electron's clipboard answers later; callers poll, so each read starts the next one.
