@@ -190,7 +190,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
     await (await trayButton(app, /^Stop and save/)).click();
 
     const dialog = await openPage(app, '/dialog/');
-    await dialog.getByText('Saved on this Mac, not uploaded yet').waitFor({ timeout: 20_000 });
+    await dialog.getByText('Saved on this computer, not uploaded yet').waitFor({ timeout: 20_000 });
     const [name] = await until('the pending file', () => pendingFiles(app).length === 1 && pendingFiles(app));
     expect(name).toMatch(/^meeting-\d+\.json$/);
     const path = join(app.home, '.tarnwick', 'pending', name!);

@@ -45,15 +45,28 @@ function render(view: DraftView): void {
   limitField(text, DRAFT_BODY_MAX, limit, 'A draft');
   if (view.note) body.append(el('div', 'note', view.note));
 
+  // Why an action did not happen (no mail program took the message); the text stays.
+  const problem = el('div', 'problem');
+  problem.setAttribute('role', 'alert');
+  problem.hidden = true;
+  body.append(problem);
+
   const foot = el('footer', 'foot');
   for (const b of view.buttons) {
     const button = el('button', b.primary ? 'primary' : '', b.label);
     button.type = 'button';
     button.dataset.action = b.action;
-    button.addEventListener(
-      'click',
-      () => void bridge.request('action', { action: b.action, body: text.value }).catch(() => {}),
-    );
+    button.addEventListener('click', () => {
+      problem.hidden = true;
+      bridge
+        .request('action', { action: b.action, body: text.value })
+        .then((answer) => {
+          if (!answer.error) return;
+          problem.textContent = answer.error;
+          problem.hidden = false;
+        })
+        .catch(() => {});
+    });
     foot.append(button);
   }
   foot.append(el('span', 'never-sent', 'nothing is sent'));

@@ -142,6 +142,13 @@ export class LocalMeetingController {
   private journal: MeetingJournal | undefined;
   /** The account each session records for; a later sign-in as someone else never moves it. */
   private readonly accounts = new WeakMap<CaptureSession, MeetingAccount>();
+
+  /** How messages name the computer and the tray: a Mac and its menu bar, or what is there. */
+  private get words(): { computer: string; bar: string } {
+    return this.deps.platform.platform === 'darwin'
+      ? { computer: 'this Mac', bar: 'the menu bar' }
+      : { computer: 'this computer', bar: 'the tray' };
+  }
   private readonly clock: Clock;
   private readonly logger: Logger;
 
@@ -350,7 +357,7 @@ export class LocalMeetingController {
     this.active = session;
     this.hudStart = session.startedAt?.getTime() ?? this.clock.now();
     this.hud.open(this.hudStart);
-    this.notify('Recording this meeting', 'Nothing is uploaded. Stop from the menu bar.');
+    this.notify('Recording this meeting', `Nothing is uploaded. Stop from ${this.words.bar}.`);
     return true;
   }
 
@@ -371,7 +378,7 @@ export class LocalMeetingController {
       cancelId: 1,
       message: resumable ? 'Finish downloading the speech model?' : 'Download the speech model?',
       detail:
-        'Tarnwick transcribes meetings on this Mac, so nothing is uploaded and no bot joins your call. ' +
+        `Tarnwick transcribes meetings on ${this.words.computer}, so nothing is uploaded and no bot joins your call. ` +
         `That needs a one-time ${mb}MB download, which will not be ready in time for a meeting starting now.`,
     });
     // Never awaited: half a gigabyte would hold the recording for minutes. This meeting is not
@@ -394,7 +401,7 @@ export class LocalMeetingController {
       (ready) => {
         off();
         if (ready && this.hasModel()) {
-          this.notify('Transcription ready', 'You can now record meetings on this Mac.');
+          this.notify('Transcription ready', `You can now record meetings on ${this.words.computer}.`);
         }
         onStateChange?.();
       },
@@ -445,9 +452,9 @@ export class LocalMeetingController {
         this.failureDialog = unsaved
           ? this.offerCopy(unsaved, sent, false)
           : this.warn(
-              'Saved on this Mac, not uploaded yet',
+              `Saved on ${this.words.computer}, not uploaded yet`,
               sent +
-                'It is kept on this Mac and will upload automatically after your next successful ' +
+                `It is kept on ${this.words.computer} and will upload automatically after your next successful ` +
                 'recording, or when you sign in again. Nothing was lost.',
             );
         return undefined;
@@ -502,9 +509,10 @@ export class LocalMeetingController {
     for (;;) {
       if (!this.unsavedTranscripts.includes(entry) || entry.copiedTo) return;
       const detail = quitting
-        ? lead + 'It could not be saved on this Mac. Quitting now loses it unless you save a copy.'
+        ? lead +
+          `It could not be saved on ${this.words.computer}. Quitting now loses it unless you save a copy.`
         : lead +
-          'Saving it on this Mac failed too. Tarnwick holds it while it runs and tries again when you ' +
+          `Saving it on ${this.words.computer} failed too. Tarnwick holds it while it runs and tries again when you ` +
           'next record, sign in or quit. You can also save a copy somewhere else now.';
       let response: number;
       try {

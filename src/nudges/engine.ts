@@ -2,10 +2,11 @@
 // and decides whether a match earns the tray dot alone or also a card.
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
+import type { DesktopActivity } from '../platform/desktop-activity.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import { parseCommitment, parseCommitmentList, type Commitment } from './commitment.js';
 import { selectCommitment, type ForegroundLike } from './matching.js';
-import { queryForeground, readIdleSeconds } from './os-queries.js';
+import { macDesktopActivity } from './os-queries.js';
 
 /** The backend refused a review action (accept or dismiss) with this status. */
 export class ReviewRefusedError extends Error {
@@ -43,6 +44,8 @@ export interface NudgeEngineDeps {
   /** The stored access token read afresh, or undefined when signed out. */
   getToken: () => string | null | undefined;
   mac: MacFacilities;
+  /** Idle time and the foreground instead of the macOS tools (an X11 desktop). */
+  activity?: DesktopActivity;
   clock: Clock;
   logger: Logger;
   isBusy?: () => boolean;
@@ -80,7 +83,8 @@ const dayStamp = (ms: number): string => new Date(ms).toDateString();
 const withoutId = (list: readonly Commitment[], id: number): Commitment[] => list.filter((c) => c.id !== id);
 
 export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
-  const { backend, getToken, mac, clock, logger } = deps;
+  const { backend, getToken, clock, logger } = deps;
+  const activity = deps.activity ?? macDesktopActivity(deps.mac);
   const selfApps = deps.selfAppNames ?? SELF_APP_NAMES;
 
   let dueCommitments: Commitment[] = [];
@@ -118,7 +122,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
 
   async function refresh({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!signedIn()) return;
-    if (!force && (await readIdleSeconds(mac)) > REFRESH_IDLE_CUTOFF_SEC) return;
+    if (!force && (await activity.idleSeconds()) > REFRESH_IDLE_CUTOFF_SEC) return;
     const [due, accepted, deferred, proposed] = await Promise.all([
       api('/todos/due'),
       api('/todos?status=accepted&limit=100'),
@@ -195,7 +199,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
     if (nudgesToday >= MAX_NUDGES_PER_DAY) return false;
     if (clock.now() - lastNudgeAt < MIN_GAP_BETWEEN_NUDGES_MS) return false;
     if (isBusy()) return false;
-    return (await readIdleSeconds(mac)) <= IDLE_THRESHOLD_SEC;
+    return (await activity.idleSeconds()) <= IDLE_THRESHOLD_SEC;
   }
 
   function isBusy(): boolean {
@@ -219,7 +223,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
         setMatch(undefined);
         return;
       }
-      const record = foreground ?? (await queryForeground(mac));
+      const record = foreground ?? (await activity.foreground());
       if (!record.app || selfApps.includes(record.app)) return;
       const match = selectCommitment(record, dueCommitments);
       setMatch(match);

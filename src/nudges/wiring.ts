@@ -8,6 +8,7 @@ import { nudgeCardContract } from '../contracts/nudge-card.js';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
+import type { DesktopActivity } from '../platform/desktop-activity.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { PageRouter } from '../core/page-requests.js';
 import { createNudgeCard, type NudgeCardHost } from './card-window.js';
@@ -35,6 +36,8 @@ export interface NudgeWiringDeps {
   backend: BackendRequester;
   getToken: () => string | null | undefined;
   mac: MacFacilities;
+  /** Idle time and the foreground instead of the macOS tools (an X11 desktop). */
+  activity?: DesktopActivity;
   focus: Pick<FocusEngine, 'setForegroundObserver'>;
   /** `nudgeCardEnabled` of user_config.json, read afresh at each call. */
   cardNudgesEnabled: () => boolean;
@@ -235,10 +238,7 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
     },
   });
   deps.router.handle(draftContract, {
-    action: ({ action, body }) => {
-      draft.handleAction(action, body);
-      return { ok: true };
-    },
+    action: ({ action, body }) => draft.handleAction(action, body),
     close: () => {
       draft.close();
       return { ok: true };
@@ -251,6 +251,7 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
         backend,
         getToken,
         mac: deps.mac,
+        activity: deps.activity,
         clock,
         logger,
         isBusy,

@@ -50,6 +50,9 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { APP_SCHEME, interceptAppLinks } from './link-interception.js';
 import { startPagesServer, type PagesServer } from './pages-server.js';
 import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
+import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
+import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
+import { startSystemTray, type SystemTray } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { createFeedUpdateChecker } from './update-checker.js';
 
@@ -98,8 +101,14 @@ const TRAY_MARGIN = 8;
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
   const events = new TypedEmitter<ShellEventMap>();
+  // On a Linux desktop the keys are bound at the display server too.
+  const keyGrabber =
+    process.platform === 'linux' && options.headless !== true
+      ? startDesktopKeyGrabber({ env, logger, onPress: (accelerator) => void shortcuts.fire(accelerator) })
+      : null;
   const shortcuts = new ChromiumShortcutRegistry({
     taken: parseTakenShortcuts(env),
+    grabber: keyGrabber,
     // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
     onChange: () => pushTrayState(),
   });
@@ -132,6 +141,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let nextWindowId = 1;
   let cursor: Point | null = null;
   let mediaGrant: Promise<void> | null = null;
+  let systemTray: SystemTray | null = null;
+  let headlessRun = true;
   let activationPolicy: ActivationPolicy = 'regular';
   let dockShown = true;
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
@@ -342,6 +353,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   function pushTrayState(): void {
     if (trayWin && !trayWin.isDestroyed()) sendNotice(trayWin, trayContract, 'state', trayModel.state());
+    systemTray?.update();
   }
 
   function openTrayWindow(): void {
@@ -402,6 +414,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function stop(): Promise<void> {
     shuttingDown = true;
+    keyGrabber?.close();
+    systemTray?.close();
     const s = session;
     session = null;
     started = false;
@@ -442,6 +456,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (fakeMicrophone)
         logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
       const headless = options.headless ?? shouldRunHeadless(env);
+      headlessRun = headless;
       pages = await startPagesServer({
         pagesDir: options.pagesDir,
         resourcesDir: options.resourcesDir,
@@ -561,6 +576,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     createTray(iconPath): Tray {
       trayModel.setImage(iconPath);
+      if (!headlessRun && !systemTray)
+        systemTray = startSystemTray({
+          env,
+          logger,
+          model: trayModel,
+          iconPath,
+          showTrayPage: (show) => (show ? trayWin?.show() : trayWin?.hide()),
+        });
       return trayModel;
     },
 
@@ -659,7 +682,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         deliverAppLink(parsed.href);
         return;
       }
-      if (scheme === 'mailto:' || scheme === 'x-apple.systempreferences:') {
+      // A mail link holds the whole draft: its contents are never logged.
+      if (scheme === 'mailto:') {
+        if (process.platform !== 'linux') throw new Error('No mail program can be opened from this shell');
+        await openWithDesktop(parsed.href, env);
+        logger.log('[chromium] mail link handed to the default mail program');
+        return;
+      }
+      if (scheme === 'x-apple.systempreferences:') {
         logger.log(`[chromium] not opened here (no ${scheme} handler on this shell): ${parsed.href}`);
         return;
       }
