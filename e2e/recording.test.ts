@@ -223,6 +223,63 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
   });
 });
 
+describe('a sign-in as someone else during a recording', () => {
+  let app: AppProcess;
+  let home: string;
+  const OTHER = 'mallory@example.com';
+
+  beforeAll(async () => {
+    backend.setMeetingUploads('store');
+    home = signedInHome();
+    app = startAppProcess({
+      api: backend.apiBase,
+      web: backend.origin,
+      home,
+      cdpPort: await freePort(),
+      env: {
+        TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
+        TARNWICK_SYSTEM_AUDIO_SPEED: '1',
+        TARNWICK_SCRIPTED_SPEECH: join(media, 'lines.txt'),
+        TARNWICK_FAKE_MICROPHONE: join(media, 'user.wav'),
+      },
+    });
+    await app.waitForOutput('[main] Tarnwick is running', 30_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('leaves the meeting with the account it started under, even once the user confirms the switch', async () => {
+    const before = backend.meetingsOf(EMAIL).length;
+    await startRecording(app);
+
+    // A page the app did not open hands over a code for another account.
+    const login = await fetch(`${backend.origin}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: OTHER, redirectToApp: 'true' }).toString(),
+      redirect: 'manual',
+    });
+    const url = login.headers.get('location') ?? '';
+    const second = startAppProcess({ api: backend.apiBase, web: backend.origin, home, args: [url] });
+    expect(await new Promise<number | null>((r) => second.child.once('exit', r))).toBe(0);
+    const dialog = await openPage(app, '/dialog/');
+    await dialog
+      .getByText(`You are signed in as ${EMAIL} now`, { exact: false })
+      .waitFor({ timeout: 15_000 });
+    const mark = app.output().length;
+    await dialog.getByRole('button', { name: 'Sign In' }).click();
+    await printedSince(app, mark, ['Login successful 🎉']);
+
+    await (await trayButton(app, /^Stop and save/)).click();
+    await until('the meeting stored', () => backend.meetingsOf(EMAIL).length === before + 1);
+    expect(backend.meetingsOf(OTHER)).toHaveLength(0);
+    expect(pendingFiles(app)).toEqual([]);
+  });
+});
+
 describe('recording with the real whisper engine', () => {
   let app: AppProcess;
   let home: string;

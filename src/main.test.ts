@@ -125,8 +125,11 @@ describe('start-up', () => {
   it('signs in from a URL handed over by a second instance', async () => {
     const { shell, ports, requests, userData } = setup();
     await runApplication(ports);
+    // The app opened no sign-in page, so the code waits for the user's word.
+    shell.answerDialog = (options) => options.buttons.indexOf('Sign In');
     shell.events.emit('second-instance', ['node', 'main.js', '--flag', 'tarnwick://auth-success?code=one']);
     await vi.waitFor(() => expect(shell.notifications.map((n) => n.body)).toContain('Login successful 🎉'));
+    expect(shell.dialogs.map((d) => d.message)).toEqual(['Sign in to Tarnwick with this link?']);
     expect(requests).toContain('/api/v1/auth/exchange-code');
     expect(JSON.parse(readFileSync(join(userData, 'token.json'), 'utf8'))).toMatchObject({
       refreshToken: 'r',

@@ -239,6 +239,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
   const shellClipboard = {
     readText: () => shell.readClipboardText(),
     writeText: (text: string) => shell.writeClipboardText(text),
+    isConcealed: () => shell.isClipboardConcealed?.() ?? false,
   };
   const clipboard = createClipboardHistory({
     shell,

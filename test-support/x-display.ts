@@ -90,7 +90,8 @@ export function countingXclip(dir: string): { reads(): number } {
     reads: () =>
       readFileSync(log, 'utf8')
         .split('\n')
-        .filter((line) => line.includes('-out')).length,
+        // text reads only: the password-manager check asks for other targets
+        .filter((line) => line.includes('-out') && line.includes('UTF8_STRING')).length,
   };
 }
 

@@ -41,6 +41,8 @@ export type ClipboardChangeEvent = 'historyChanged';
 export interface ClipboardText {
   readText(): string;
   writeText(text: string): void;
+  /** Whether the text last read is marked as a password manager's secret; never kept when so. */
+  isConcealed?(): boolean;
   /** Stops a watcher behind the reader; called at cleanup. */
   close?(): void;
 }
@@ -102,6 +104,7 @@ export class ClipboardManager {
     this.clipboard = deps.clipboard ?? {
       readText: () => deps.shell.readClipboardText(),
       writeText: (text) => deps.shell.writeClipboardText(text),
+      isConcealed: () => deps.shell.isClipboardConcealed?.() ?? false,
     };
     this.windows = createHistoryWindowHost(deps.shell);
     deps.router?.handle(clipboardHistoryContract, {
@@ -211,8 +214,19 @@ export class ClipboardManager {
       return;
     }
     if (!text || text === this.lastClipboardContent || text.trim() === '') return;
-    this.addToHistory(text);
     this.lastClipboardContent = text;
+    // A password manager's secret is never written to the history, nor shown in the tray.
+    if (this.isConcealed()) return;
+    this.addToHistory(text);
+  }
+
+  private isConcealed(): boolean {
+    try {
+      return this.clipboard.isConcealed?.() ?? false;
+    } catch (error) {
+      this.log.warn('[clipboard] could not check for a concealed copy:', errorMessage(error));
+      return false;
+    }
   }
 
   addToHistory(content: string): void {

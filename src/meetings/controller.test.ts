@@ -355,10 +355,15 @@ describe('LocalMeetingController', () => {
     expect(name).toMatch(/^meeting-\d+\.json$/);
     const file = join(h.pending.dir, name!);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    // The body as it was sent, and the key it was sent with: the backend stores the meeting once.
-    const { idempotency_key, ...kept } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    // The body as it was sent, the key it was sent with (the backend stores the meeting once) and
+    // the account it belongs to.
+    const { idempotency_key, tarnwick_account, ...kept } = JSON.parse(readFileSync(file, 'utf8')) as Record<
+      string,
+      unknown
+    >;
     expect(kept).toEqual(JSON.parse(server.requests[0]!.body));
     expect(idempotency_key).toBe(server.requests[0]!.headers['idempotency-key']);
+    expect(tarnwick_account).toBe('u1');
     await vi.waitFor(() => expect(h.shell.dialogs).toHaveLength(1));
     expect(h.shell.dialogs[0]).toMatchObject({
       type: 'warning',
@@ -579,6 +584,46 @@ describe('LocalMeetingController', () => {
     expect(h.shell.exited).toBeNull();
     dismiss();
     await vi.waitFor(() => expect(h.shell.exited).toBe(0));
+  });
+
+  it('keeps a meeting with the account it started under when someone else signs in meanwhile', async () => {
+    const h = harness();
+    const mallory = jwt({ sub: 'u2', exp: NOW / 1000 + 3600 });
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    h.setToken(mallory);
+    await h.controller.stop(h.deps);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${goodToken}`]);
+
+    // refused this time: the kept file waits for its own account, not for whoever is signed in
+    server.requests.length = 0;
+    server.setScript(() => ({ status: 503, body: 'busy' }));
+    h.setToken(goodToken);
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    h.setToken(mallory);
+    await h.controller.stop(h.deps);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${goodToken}`]);
+    expect(h.pending.list()).toHaveLength(1);
+    server.setScript(() => ({ status: 200, body: { id: 'meeting-3' } }));
+    server.requests.length = 0;
+    expect(await h.controller.retryPendingUploads(h.deps)).toBe(0);
+    expect(server.requests).toEqual([]);
+
+    const renewed = jwt({ sub: 'u1', exp: NOW / 1000 + 7200 });
+    h.setToken(renewed);
+    expect(await h.controller.retryPendingUploads(h.deps)).toBe(1);
+    expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${renewed}`);
+    expect(JSON.parse(server.requests[0]!.body)).not.toHaveProperty('tarnwick_account');
+
+    // signed out meanwhile: the old token is not used any more; the meeting waits on disk
+    server.requests.length = 0;
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    h.setToken(undefined);
+    await h.controller.stop(h.deps);
+    expect(server.requests).toEqual([]);
+    expect(h.pending.list()).toHaveLength(1);
   });
 
   it('retries pending transcripts only with a token that still works', async () => {

@@ -8,6 +8,7 @@ import { recordingHudContract } from '../contracts/recording-hud.js';
 import type { DesktopShell, MenuItemTemplate, Unsubscribe } from '../platform/desktop-shell.js';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
+import { accountOfToken } from '../core/auth.js';
 import { tokenMsLeft } from '../core/token-expiry.js';
 import type { RecordingControl } from '../app/lifecycle.js';
 import type { PageRouter } from '../core/page-requests.js';
@@ -97,12 +98,30 @@ export function tokenExpired(token: string, nowMs: number): boolean {
 interface UnsavedTranscript {
   body: MeetingUpload;
   key: string;
+  /** The account it was recorded under. */
+  account?: string;
   journalPath?: string;
   /** Where the user saved a copy; the quit no longer waits for it. */
   copiedTo?: string;
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
+
+/** The account a token signs in, or undefined when the token cannot be read. */
+function accountOf(token: string | undefined | null): string | undefined {
+  if (!token) return undefined;
+  try {
+    return accountOfToken(token);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A meeting's account: who was signed in when it started, and the token that proved it. */
+interface MeetingAccount {
+  id: string | undefined;
+  startToken: string;
+}
 
 export class LocalMeetingController {
   private active: CaptureSession | undefined;
@@ -121,6 +140,8 @@ export class LocalMeetingController {
   private readonly unsavedTranscripts: UnsavedTranscript[] = [];
   /** The running meeting's journal, created with its first utterance. */
   private journal: MeetingJournal | undefined;
+  /** The account each session records for; a later sign-in as someone else never moves it. */
+  private readonly accounts = new WeakMap<CaptureSession, MeetingAccount>();
 
   /** How messages name the computer and the tray: a Mac and its menu bar, or what is there. */
   private get words(): { computer: string; bar: string } {
@@ -217,6 +238,21 @@ export class LocalMeetingController {
     return createMeetingPoster({ baseApi: deps.baseApi, getToken: deps.getToken, fetch: this.deps.fetch });
   }
 
+  /**
+   * Posts as the meeting's account: the stored token while it still signs in that account (so a
+   * renewal is picked up), the token the recording started with while another account is signed
+   * in, and nothing once the user has signed out (the transcript is then kept for that account).
+   */
+  private accountPoster(deps: RecordingDeps, account: MeetingAccount) {
+    const getToken = () => {
+      const current = deps.getToken();
+      if (!current) return undefined;
+      if (current === account.startToken || (account.id && accountOf(current) === account.id)) return current;
+      return account.startToken;
+    };
+    return createMeetingPoster({ baseApi: deps.baseApi, getToken, fetch: this.deps.fetch });
+  }
+
   async start(deps: RecordingDeps): Promise<boolean> {
     if (this.active || this.starting || this.stopping) return false;
     this.saveUnsaved();
@@ -246,12 +282,13 @@ export class LocalMeetingController {
     }
     if (!(await this.ensureModel())) return false;
 
+    const account: MeetingAccount = { id: accountOf(token), startToken: token };
     const key = newMeetingKey();
     const session = new CaptureSession({
       ...this.deps.session,
       platform: this.deps.platform,
       microphone: this.deps.microphone,
-      post: this.poster(deps),
+      post: this.accountPoster(deps, account),
       idempotencyKey: key,
       title: null,
       attendees: null,
@@ -298,16 +335,17 @@ export class LocalMeetingController {
     session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
     // Synchronous, so the transcript is on disk before the failure reaches `stop`.
     session.on('upload-failed', (_error, _segments, body) => {
-      if (this.deps.pending.save(body, key) === undefined) {
+      if (this.deps.pending.save(body, key, account.id) === undefined) {
         // Held in memory and saved again later; the journal, if it could be written, stays as
         // the next start's copy until then.
         journal?.close();
         if (this.journal === journal) this.journal = undefined;
-        const entry: UnsavedTranscript = { body, key, journalPath: journal?.path };
+        const entry: UnsavedTranscript = { body, key, account: account.id, journalPath: journal?.path };
         this.unsavedTranscripts.push(entry);
         this.unsaved.set(session, entry);
       } else journalDone();
     });
+    this.accounts.set(session, account);
     try {
       await session.start();
     } catch (error) {
@@ -426,8 +464,11 @@ export class LocalMeetingController {
         return undefined;
       }
       this.notify('Meeting saved', 'Check Commitments for anything you agreed to.');
-      // A working token has just proved itself: send what earlier failures left behind.
-      if (startedWith) void this.deps.pending.flush(this.poster(startedWith)).catch(() => {});
+      // A working token has just proved itself: send what earlier failures of that account left.
+      const account = this.accounts.get(session);
+      if (startedWith && account) {
+        void this.deps.pending.flush(this.accountPoster(startedWith, account), account.id).catch(() => {});
+      }
       return answer;
     } finally {
       this.stopping = false;
@@ -447,7 +488,7 @@ export class LocalMeetingController {
   /** Saves the transcripts held in memory into the pending folder, where it works again. */
   private saveUnsaved(): void {
     for (const entry of [...this.unsavedTranscripts]) {
-      if (this.deps.pending.save(entry.body, entry.key) === undefined) continue;
+      if (this.deps.pending.save(entry.body, entry.key, entry.account) === undefined) continue;
       this.unsavedTranscripts.splice(this.unsavedTranscripts.indexOf(entry), 1);
       this.logger.log(
         '[local-meeting] transcript that could not be saved earlier is now kept in the pending folder',
@@ -555,7 +596,7 @@ export class LocalMeetingController {
     if (this.deps.pending.list().length === 0) return 0;
     const token = deps.getToken();
     if (!token || tokenExpired(token, this.clock.now())) return 0;
-    return this.deps.pending.flush(this.poster(deps));
+    return this.deps.pending.flush(this.poster(deps), accountOf(token));
   }
 
   buildLocalRecordingItems(onStateChange?: () => void): MenuItemTemplate[] {

@@ -117,6 +117,21 @@ describe('pending store', () => {
     ]);
   });
 
+  it("sends each account's files only with that account, and files of old versions with any", async () => {
+    const { dir, pending } = store();
+    pending.save({ n: 0 }, 'k0', 'u2');
+    pending.save({ n: 1 });
+    pending.save({ n: 2 }, 'k2', 'u1');
+    server.setScript(() => ({ status: 200, body: {} }));
+    server.requests.length = 0;
+    expect(await pending.flush(poster(), 'u1')).toBe(2);
+    expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(await pending.flush(poster())).toBe(0);
+    expect(readdirSync(dir)).toHaveLength(1);
+    expect(await pending.flush(poster(), 'u2')).toBe(1);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('stops at the first failure and keeps it and every file after it', async () => {
     const { dir, notes, logger, pending } = store();
     for (let i = 0; i < 3; i++) pending.save({ n: i });

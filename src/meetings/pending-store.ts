@@ -15,6 +15,11 @@ export const PENDING_SUBDIR = 'pending';
 export const DAMAGED_SUBDIR = 'damaged';
 /** The meeting's identifier inside a pending file; files saved before it existed have none. */
 export const MEETING_KEY_FIELD = 'idempotency_key';
+/**
+ * The account a kept transcript was recorded under, beside the upload's own keys and taken off
+ * before sending; files without it belong to whoever is signed in.
+ */
+export const PENDING_ACCOUNT_KEY = 'tarnwick_account';
 const SENT_SUFFIX = '.sent';
 
 export function pendingDir(tarnwickHome: string): string {
@@ -38,19 +43,27 @@ export interface PendingStoreDeps {
 
 export interface PendingStore {
   readonly dir: string;
-  /** Writes the body as sent with its meeting key; the file's path, or undefined when saving failed (logged). */
-  save(body: unknown, key?: string): string | undefined;
+  /**
+   * Writes the body as sent with its meeting key and the account it belongs to; the file's path,
+   * or undefined when saving failed (logged).
+   */
+  save(body: unknown, key?: string, account?: string): string | undefined;
   /** `.json` names in directory order; nothing when the folder is missing or unreadable. */
   list(): string[];
-  /** Sends them in order until the first failure that may pass; the number sent. */
-  flush(post: Poster): Promise<number>;
+  /**
+   * Sends them in order until the first failure that may pass; the number sent. With an account,
+   * files kept for another account are left for that one.
+   */
+  flush(post: Poster, account?: string): Promise<number>;
   /** Moves a file of the folder that cannot be used into damaged/, kept for the user. */
   moveAside(path: string, reason: string): void;
   /** Makes the folder and every file in it owner-only again, if something opened them up. */
   tightenPermissions(): void;
 }
 
-type PendingFile = { ok: true; body: Record<string, unknown>; key: string } | { ok: false; reason: string };
+type PendingFile =
+  | { ok: true; body: Record<string, unknown>; key: string; owner: string | undefined }
+  | { ok: false; reason: string };
 
 function readPendingFile(path: string): PendingFile {
   let text: string;
@@ -66,13 +79,13 @@ function readPendingFile(path: string): PendingFile {
     return { ok: false, reason: 'not valid JSON' };
   }
   if (!isJsonObject(parsed)) return { ok: false, reason: 'not a meeting' };
-  const { [MEETING_KEY_FIELD]: stored, ...body } = parsed;
+  const { [MEETING_KEY_FIELD]: stored, [PENDING_ACCOUNT_KEY]: owner, ...body } = parsed;
   // A file from before meetings carried a key gets one from its content: the same on every pass.
   const key =
     typeof stored === 'string' && stored !== ''
       ? stored
       : `content-${createHash('sha256').update(text).digest('hex')}`;
-  return { ok: true, body, key };
+  return { ok: true, body, key, owner: typeof owner === 'string' ? owner : undefined };
 }
 
 /** Written whole and flushed before it gets a name that counts; on failure nothing is left. */
@@ -127,14 +140,20 @@ export function createPendingStore({
   return {
     dir,
     list,
-    save(body, key) {
+    save(body, key, account) {
       try {
         fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
         let ms = clock.now();
         const taken = new Set(list());
         while (taken.has(`meeting-${ms}.json`)) ms++;
         const name = `meeting-${ms}.json`;
-        const content = key && isJsonObject(body) ? { ...body, [MEETING_KEY_FIELD]: key } : body;
+        const content = isJsonObject(body)
+          ? {
+              ...body,
+              ...(key ? { [MEETING_KEY_FIELD]: key } : {}),
+              ...(account !== undefined ? { [PENDING_ACCOUNT_KEY]: account } : {}),
+            }
+          : body;
         // Beside under a name that does not count, then renamed: a crash mid-write never leaves
         // a half file.
         writeDurably(files, join(dir, name), JSON.stringify(content, null, 2));
@@ -159,8 +178,8 @@ export function createPendingStore({
     moveAside(path, reason) {
       setAside(basename(path), reason);
     },
-    flush(post) {
-      const run = lastFlush.then(() => flushOnce(post));
+    flush(post, account) {
+      const run = lastFlush.then(() => flushOnce(post, account));
       lastFlush = run.catch(() => {});
       return run;
     },
@@ -209,7 +228,7 @@ export function createPendingStore({
     }
   }
 
-  async function flushOnce(post: Poster): Promise<number> {
+  async function flushOnce(post: Poster, account: string | undefined): Promise<number> {
     tidy();
     const names = list().filter((name) => !stuck.has(name));
     if (names.length === 0) return 0;
@@ -221,6 +240,8 @@ export function createPendingStore({
         if (setAside(name, file.reason)) damaged++;
         continue;
       }
+      // Another account's meeting waits for that account's next sign-in.
+      if (file.owner !== undefined && file.owner !== account) continue;
       if (sentKeys.has(file.key)) {
         retire(name, file.key);
         continue;

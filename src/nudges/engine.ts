@@ -8,6 +8,18 @@ import { parseCommitment, parseCommitmentList, type Commitment } from './commitm
 import { selectCommitment, type ForegroundLike } from './matching.js';
 import { macDesktopActivity } from './os-queries.js';
 
+/** The backend refused a review action (accept or dismiss) with this status. */
+export class ReviewRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(
+      status === 404
+        ? 'That commitment is no longer there; it may have been handled elsewhere.'
+        : `The server refused the change (status ${status}).`,
+    );
+    this.name = 'ReviewRefusedError';
+  }
+}
+
 export const REFRESH_MS = 1_800_000;
 export const REFRESH_IDLE_CUTOFF_SEC = 900;
 export const MAX_NUDGES_PER_DAY = 4;
@@ -245,10 +257,36 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
     };
   }
 
+  /**
+   * A review action's request: the answer body, or undefined when the backend cannot be reached
+   * or fails on its side (the action then stands, as offline). A refusal of the request itself
+   * (a 4xx status, such as 404 for an id the backend does not know) throws, with its status.
+   */
+  async function reviewRequest(path: string): Promise<unknown> {
+    if (!signedIn()) return undefined;
+    let res;
+    try {
+      res = await backend.request('POST', path);
+    } catch {
+      return undefined;
+    }
+    if (res.status >= 400 && res.status < 500) throw new ReviewRefusedError(res.status);
+    return res.ok && res.json ? res.body : undefined;
+  }
+
   async function accept(id: number): Promise<void> {
     const local = proposedCommitments.find((c) => c.id === id);
     proposedCommitments = withoutId(proposedCommitments, id);
-    const answer = await api(`/todos/${id}/accept`, 'POST');
+    let answer: unknown;
+    try {
+      answer = await reviewRequest(`/todos/${id}/accept`);
+    } catch (error) {
+      // Still there on the server: back in the review list. Gone (404): out of it for good.
+      if (local && !(error instanceof ReviewRefusedError && error.status === 404)) {
+        proposedCommitments = [local, ...withoutId(proposedCommitments, id)];
+      }
+      throw error;
+    }
     const live = parseCommitment(answer) ?? local;
     if (!live) return;
     liveCommitments = [live, ...withoutId(liveCommitments, live.id)];
@@ -256,8 +294,16 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
   }
 
   async function dismiss(id: number): Promise<void> {
+    const local = proposedCommitments.find((c) => c.id === id);
     proposedCommitments = withoutId(proposedCommitments, id);
-    await api(`/todos/${id}/dismiss`, 'POST');
+    try {
+      await reviewRequest(`/todos/${id}/dismiss`);
+    } catch (error) {
+      if (local && !(error instanceof ReviewRefusedError && error.status === 404)) {
+        proposedCommitments = [local, ...withoutId(proposedCommitments, id)];
+      }
+      throw error;
+    }
   }
 
   const timer = setInterval(() => void refresh(), REFRESH_MS);

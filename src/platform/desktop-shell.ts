@@ -279,6 +279,11 @@ export interface DesktopShell {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   readClipboardText(): string;
   writeClipboardText(text: string): void;
+  /**
+   * Whether the clipboard's content is marked as a secret by a password manager (see
+   * `clipboard/concealed.ts`), so that no history keeps it. A shell without the check leaves it out.
+   */
+  isClipboardConcealed?(): boolean;
   /** Opens http(s) in the browser, mailto: in the mail program, x-apple.systempreferences: in Settings. */
   openExternal(url: string): Promise<void>;
   readonly globalShortcuts: GlobalShortcutRegistry;

@@ -412,6 +412,24 @@ describe('external pages', () => {
     win.close();
   });
 
+  it.each(['about:blank'])(
+    'takes an app page that goes to %s without a request back, bridge and all',
+    async (to) => {
+      const { win, page } = await openProbe();
+      const before = page.url();
+      await page.evaluate((target) => (location.href = target), to).catch(() => undefined);
+      await until(
+        () => page.url(),
+        (url) => url === before,
+      );
+      await until(
+        () => page.evaluate(() => typeof window.tarnwick).catch(() => 'gone'),
+        (type) => type === 'object',
+      );
+      win.close();
+    },
+  );
+
   it.each([
     ['x-apple.systempreferences:com.apple.preference.security', 'resolves'],
     ['file:///etc/passwd', 'rejects'],

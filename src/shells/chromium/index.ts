@@ -421,6 +421,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     readClipboardText() {
       return clipboard.readText();
     },
+    isClipboardConcealed: () => clipboard.isConcealed(),
     writeClipboardText(text) {
       clipboard.writeText(text);
       // The tray page shows what the in-memory clipboard holds.
