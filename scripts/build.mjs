@@ -1,5 +1,5 @@
 // Bundles the application process, the dev backend and every window page into dist/.
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 export async function buildAll({ quiet = false } = {}) {
+  try {
+    await bundle(quiet);
+  } finally {
+    // esbuild keeps its service process alive for the life of the caller: under `npm start` that
+    // is the whole session, about 130 MB doing nothing. A later build starts a new one.
+    await stop();
+  }
+}
+
+async function bundle(quiet) {
   rmSync(join(dist, 'pages'), { recursive: true, force: true });
   const node = {
     bundle: true,
