@@ -1,10 +1,10 @@
 // whisper.cpp through the smart-whisper binding: async inference on a libuv pool thread, so the
 // event loop keeps running while an utterance is transcribed. Swappable behind the port.
 import { readFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
 import type * as SmartWhisper from 'smart-whisper';
 import type { SpeechEngine, SpeechModel, SpeechRequest } from '../platform/speech-engine.js';
+import { inferenceThreads, processorFacts } from './inference-threads.js';
 import { checkModelFile } from './model-file.js';
 import { knownModelBytes, modelNameOfFile } from './models.js';
 import { SAMPLE_RATE } from './segmenter.js';
@@ -71,12 +71,8 @@ export async function loadSmartWhisper(): Promise<NativeBinding> {
   };
 }
 
-function defaultThreads(): number {
-  return Math.min(4, Math.max(1, availableParallelism() - 1));
-}
-
 export function createWhisperEngine(options: WhisperEngineOptions = {}): SpeechEngine {
-  const threads = options.threads ?? defaultThreads();
+  const threads = options.threads ?? inferenceThreads(processorFacts());
   const loadBinding = options.loadBinding ?? loadSmartWhisper;
   let binding: Promise<NativeBinding> | undefined;
   return {
