@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { inferenceThreads, processorFacts, type ProcessorFacts } from './inference-threads.js';
+import {
+  inferenceThreads,
+  machineLoad,
+  processorFacts,
+  threadsNow,
+  type ProcessorFacts,
+} from './inference-threads.js';
 
 describe('the thread count for speech inference', () => {
   it.each<[string, ProcessorFacts, number]>([
@@ -14,9 +20,26 @@ describe('the thread count for speech inference', () => {
     expect(inferenceThreads(facts)).toBe(threads);
   });
 
-  it("reads this machine's processor", () => {
+  it.each<[ProcessorFacts, number, number]>([
+    [{ logical: 15, physical: 15 }, 0.2, 14],
+    [{ logical: 15, physical: 15 }, 2.4, 12], // a video call on two cores and a bit
+    [{ logical: 15, physical: 15 }, 40, 1],
+    [{ logical: 8, physical: 8, performance: 4 }, 2, 4], // the call fits on the efficiency cores
+    [{ logical: 8, physical: 8, performance: 4 }, 5, 2],
+  ])('%o with %f cores busy elsewhere: %i', (facts, busy, threads) => {
+    expect(threadsNow(facts, busy)).toBe(threads);
+  });
+
+  it("reads this machine's processor and the work of its other processes", async () => {
     const facts = processorFacts();
     expect(facts.physical).toBeGreaterThanOrEqual(1);
     expect(facts.physical).toBeLessThanOrEqual(facts.logical);
+    const busyElsewhere = machineLoad();
+    // This process's own work is not the others'.
+    const until = performance.now() + 400;
+    while (performance.now() < until);
+    const busy = busyElsewhere();
+    expect(busy).toBeGreaterThanOrEqual(0);
+    expect(busy).toBeLessThanOrEqual(facts.logical);
   });
 });

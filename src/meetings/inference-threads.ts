@@ -1,7 +1,7 @@
 // How many threads whisper.cpp gets for one utterance. Chosen from a measured curve; see below.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, cpus } from 'node:os';
 
 export interface ProcessorFacts {
   /** Logical processors (hardware threads). */
@@ -24,6 +24,10 @@ export interface ProcessorFacts {
  *   others wait for it: take the performance cores, and leave the efficiency cores the rest.
  * - The steps beyond 12 gained a few percent each; beyond 16 (not measurable here) waiting
  *   outweighs them, so that is the cap.
+ * - Threads that outnumber the free cores are a disaster, not a slowdown: with other work on the
+ *   machine the same utterance took 20–98 s at 14–15 threads, and the tiny model 12–56 s at 14
+ *   threads against 0.1 s at 4. So `threadsNow` gives up one thread for every core that other
+ *   processes (the call among them) kept busy since the last utterance.
  */
 export function inferenceThreads({ logical, physical, performance }: ProcessorFacts): number {
   const cores = Math.max(1, Math.min(logical, physical));
@@ -31,6 +35,38 @@ export function inferenceThreads({ logical, physical, performance }: ProcessorFa
   return Math.max(1, Math.min(MAX_THREADS, usable));
 }
 const MAX_THREADS = 16;
+
+/** The rule on a machine whose other processes keep `busyElsewhere` cores busy. */
+export function threadsNow(facts: ProcessorFacts, busyElsewhere: number): number {
+  const cores = Math.max(1, Math.min(facts.logical, facts.physical));
+  const free = cores - 1 - Math.round(Math.max(0, busyElsewhere));
+  return Math.max(1, Math.min(inferenceThreads(facts), free));
+}
+
+/**
+ * Cores kept busy by other processes, from the machine's CPU times less this process's own,
+ * over the time since the last reading (the previous utterance's own inference excluded).
+ */
+export function machineLoad(): () => number {
+  const read = () => {
+    let busy = 0;
+    for (const { times } of cpus()) busy += times.user + times.nice + times.sys + times.irq;
+    const own = process.cpuUsage();
+    return { busy, own: (own.user + own.system) / 1000, at: performance.now() };
+  };
+  let last = read();
+  let estimate = 0;
+  return () => {
+    const now = read();
+    const wall = now.at - last.at;
+    // A short gap says little; keep the last estimate until there is a quarter second to go by.
+    if (wall >= 250) {
+      estimate = Math.max(0, (now.busy - last.busy - (now.own - last.own)) / wall);
+      last = now;
+    }
+    return estimate;
+  };
+}
 
 function sysctlNumber(name: string): number | undefined {
   try {

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type * as SmartWhisper from 'smart-whisper';
 import type { SpeechEngine, SpeechModel, SpeechRequest } from '../platform/speech-engine.js';
-import { inferenceThreads, processorFacts } from './inference-threads.js';
+import { machineLoad, processorFacts, threadsNow } from './inference-threads.js';
 import { checkModelFile } from './model-file.js';
 import { knownModelBytes, modelNameOfFile } from './models.js';
 import { SAMPLE_RATE } from './segmenter.js';
@@ -72,7 +72,8 @@ export async function loadSmartWhisper(): Promise<NativeBinding> {
 }
 
 export function createWhisperEngine(options: WhisperEngineOptions = {}): SpeechEngine {
-  const threads = options.threads ?? inferenceThreads(processorFacts());
+  const load = machineLoad();
+  const threads = () => options.threads ?? threadsNow(processorFacts(), load());
   const loadBinding = options.loadBinding ?? loadSmartWhisper;
   let binding: Promise<NativeBinding> | undefined;
   return {
@@ -108,7 +109,7 @@ class WhisperSpeechModel implements SpeechModel {
   constructor(
     private readonly native: NativeBinding,
     private readonly model: NativeModel,
-    private readonly threads: number,
+    private readonly threads: () => number,
     private readonly maxAudioCtx: number,
   ) {}
 
@@ -125,7 +126,7 @@ class WhisperSpeechModel implements SpeechModel {
     const pcm = wavToFloat32(await readFile(request.wavPath));
     const result = await this.native.transcribe(this.model, pcm, {
       strategy: 0, // greedy; the binding's default is beam search
-      n_threads: this.threads,
+      n_threads: this.threads(),
       language,
       translate: false,
       audio_ctx: Math.min(Math.max(1, Math.round(request.audioCtx || 1500)), this.maxAudioCtx),
