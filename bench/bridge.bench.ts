@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { answer, defineContract } from '../src/contracts/contract.js';
 import type { Logger } from '../src/platform/logger.js';
-import { createPageRouter } from '../src/shell/page-requests.js';
+import { createPageRouter } from '../src/core/page-requests.js';
 import { createChromiumShell } from '../src/shells/chromium/index.js';
 import { defineFigure } from './figure.js';
 

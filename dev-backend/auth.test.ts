@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_TTL_MS } from './accounts.js';
-import { TOKEN_RENEW_WINDOW_MS, tokenExpiresSoon } from '../src/shell/auth.js';
+import { TOKEN_RENEW_WINDOW_MS, tokenExpiresSoon } from '../src/core/auth.js';
 import { signJwt } from './jwt.js';
 import type { DevBackend } from './server.js';
 import { codeFromLocation, postJson, signIn, startTestBackend, submitLogin } from './test-client.js';

@@ -1,15 +1,18 @@
 // Bundles the application process, the dev backend and every window page into dist/.
-import { build, stop } from 'esbuild';
+// esbuild is imported when a build runs, not when this file loads, so the launchers can import
+// this file before set-up has installed node_modules.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSetup } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 export async function buildAll({ quiet = false } = {}) {
+  const { build, stop } = await import('esbuild');
   try {
-    await bundle(quiet);
+    await bundle(build, quiet);
   } finally {
     // esbuild keeps its service process alive for the life of the caller: under `npm start` that
     // is the whole session, about 130 MB doing nothing. A later build starts a new one.
@@ -17,7 +20,7 @@ export async function buildAll({ quiet = false } = {}) {
   }
 }
 
-async function bundle(quiet) {
+async function bundle(build, quiet) {
   rmSync(join(dist, 'pages'), { recursive: true, force: true });
   const node = {
     bundle: true,
@@ -31,7 +34,7 @@ async function bundle(quiet) {
   await build({
     ...node,
     entryPoints: {
-      'app/main': join(root, 'src/main.ts'),
+      'app/main': join(root, 'src/shells/chromium/main.ts'),
       'dev-backend/main': join(root, 'dev-backend/main.ts'),
     },
     outdir: dist,
@@ -76,5 +79,6 @@ async function bundle(quiet) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureSetup();
   await buildAll();
 }

@@ -10,7 +10,7 @@ export const DEFAULT_DEV_PORT = 8787;
  */
 export async function loadDotEnv(env = process.env) {
   const { tsImport } = await import('tsx/esm/api');
-  const { loadEnvFile } = await tsImport('../src/shell/env.ts', import.meta.url);
+  const { loadEnvFile } = await tsImport('../src/core/env.ts', import.meta.url);
   loadEnvFile(join(process.cwd(), '.env'), env);
 }
 

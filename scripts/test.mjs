@@ -5,7 +5,7 @@ import { ensureSetup } from './setup.mjs';
 ensureSetup({ forTests: true });
 const steps = [
   ['node', ['scripts/build.mjs']],
-  ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['node', ['scripts/typecheck.mjs']],
   ['npx', ['eslint', '.']],
   ['npx', ['prettier', '--check', '.']],
   ['npx', ['vitest', 'run', ...process.argv.slice(2)]],

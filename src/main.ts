@@ -1,26 +1,24 @@
 // Composition root: creates every module with its ports and runs start-up in the product's
 // fixed order. `runApplication` takes the ports so tests can run the whole sequence on fakes;
-// the entry at the bottom builds the real ones.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { systemClock, type Clock } from './platform/clock.js';
+// each shell's entry (`shells/<name>/main.ts`) builds the real ones.
+import { join } from 'node:path';
+import type { Clock } from './platform/clock.js';
 import type { AppWindow, DesktopShell } from './platform/desktop-shell.js';
 import type { KeyboardAutomation } from './platform/keyboard-automation.js';
-import { consoleLogger, errorMessage, type Logger } from './platform/logger.js';
+import { errorMessage, type Logger } from './platform/logger.js';
 import type { MacFacilities } from './platform/mac-facilities.js';
-import { resolveAppPaths, type AppPaths } from './platform/user-data.js';
+import type { AppPaths } from './platform/user-data.js';
 import { ClipboardManager } from './clipboard/manager.js';
 import { getClipboardSubmenuItems, showClipboardHistoryFromShortcut } from './clipboard/menu.js';
 import { createDevForegroundSource, createFocusEngine, type DevForegroundInput } from './nudges/focus.js';
 import { startNudges, type NudgeWiring } from './nudges/wiring.js';
 import type { Tray } from './platform/desktop-shell.js';
 import { startClipboardWatcher } from './platform/linux/clipboard-watcher.js';
-import { prettyAccelerator } from './shell/accelerators.js';
-import { createAuth } from './shell/auth.js';
-import { createBackendClient } from './shell/backend.js';
-import { baseAddresses, loadEnvFile } from './shell/env.js';
-import type { LaterFeatures } from './shell/features.js';
+import { prettyAccelerator } from './shared/accelerators.js';
+import { createAuth } from './core/auth.js';
+import { createBackendClient } from './core/backend.js';
+import { baseAddresses, loadEnvFile } from './core/env.js';
+import type { LaterFeatures } from './app/features.js';
 import {
   activate,
   checkForUpdates,
@@ -30,25 +28,24 @@ import {
   installUpdateFlow,
   runStep,
   URL_SCHEME,
-} from './shell/lifecycle.js';
-import { createOsIntegration } from './shell/os-integration.js';
-import { createPageRouter } from './shell/page-requests.js';
+} from './app/lifecycle.js';
+import { createOsIntegration } from './app/os-integration.js';
+import { createPageRouter } from './core/page-requests.js';
 import { createMeetingBot } from './meetings/bot/index.js';
-import { createTalkWindowHost, talkPageCsp } from './talk/talk-window.js';
-import { DEFAULT_LIVEKIT_URL } from './talk/call-config.js';
+import { createTalkWindowHost } from './talk/talk-window.js';
 import { createLocalRecording } from './meetings/local-recording.js';
 import type { RecordingDeps } from './meetings/controller.js';
-import { createPreferences } from './shell/preferences.js';
+import { createPreferences } from './app/preferences.js';
 import { settingsContract } from './contracts/settings.js';
 import { onboardingContract } from './contracts/onboarding.js';
-import { createModelDownloadForwarder, type ModelAccess } from './shell/model-progress.js';
-import { createOnboardingWindowHost } from './shell/onboarding-window.js';
-import { onboardingHandlers } from './shell/onboarding-requests.js';
-import { createSettingsWindowHost } from './shell/settings-window.js';
-import { settingsHandlers } from './shell/settings-requests.js';
-import { createShortcuts } from './shell/shortcuts.js';
-import { createTokenStore } from './shell/token-store.js';
-import { createTrayMenu } from './shell/tray.js';
+import { createModelDownloadForwarder, type ModelAccess } from './app/model-progress.js';
+import { createOnboardingWindowHost } from './app/onboarding-window.js';
+import { onboardingHandlers } from './app/onboarding-requests.js';
+import { createSettingsWindowHost } from './app/settings-window.js';
+import { settingsHandlers } from './app/settings-requests.js';
+import { createShortcuts } from './app/shortcuts.js';
+import { createTokenStore } from './core/token-store.js';
+import { createTrayMenu } from './app/tray.js';
 
 export interface AppPorts {
   shell: DesktopShell;
@@ -361,64 +358,4 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
 
   await shell.start();
   return true;
-}
-
-/** The real ports on the Chromium shell, the desktop shell that runs here. */
-async function chromiumPorts(): Promise<AppPorts> {
-  const { createChromiumShell } = await import('./shells/chromium/index.js');
-  const { createMacFacilities } = await import('./platform/macos/mac-facilities.js');
-  const { createMacKeyboardAutomation } = await import('./platform/keyboard/macos.js');
-  const { createXdotoolAutomation } = await import('./platform/keyboard/xdotool.js');
-  const appDir = dirname(fileURLToPath(import.meta.url));
-  const distDir = join(appDir, '..');
-  const version = (
-    JSON.parse(readFileSync(join(distDir, '..', 'package.json'), 'utf8')) as { version?: string }
-  ).version;
-  const env = process.env;
-  const paths = resolveAppPaths(env);
-  const logger = consoleLogger;
-  logger.log(
-    `[main] user data in ${paths.userData}; speech model and unsent transcripts in ${paths.tarnwickHome}`,
-  );
-  const shell = createChromiumShell({
-    pagesDir: join(distDir, 'pages'),
-    resourcesDir: join(distDir, 'resources'),
-    userDataPath: paths.userData,
-    argv: process.argv,
-    env,
-    logger,
-    version: version ?? '0.0.0',
-    pageCsp: {
-      talk: talkPageCsp([
-        DEFAULT_LIVEKIT_URL,
-        ...(env.TARNWICK_DEV_LIVEKIT_URL ? [env.TARNWICK_DEV_LIVEKIT_URL] : []),
-      ]),
-    },
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
-  return {
-    shell,
-    mac: createMacFacilities(),
-    keyboard:
-      process.platform === 'darwin' ? createMacKeyboardAutomation({ logger }) : createXdotoolAutomation(env),
-    logger,
-    clock: systemClock,
-    env,
-    cwd: process.cwd(),
-    argv: process.argv,
-    paths,
-    resourcesDir: join(distDir, 'resources'),
-    proc: process,
-    onDevForeground: (fn) => void shell.onDevForeground(fn),
-  };
-}
-
-const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isEntry) {
-  chromiumPorts()
-    .then(runApplication)
-    .catch((error: unknown) => {
-      console.error('❌ Tarnwick could not start:', errorMessage(error));
-      process.exit(1);
-    });
 }

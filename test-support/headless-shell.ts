@@ -2,7 +2,7 @@
 // and resolved only once the shell says it is ready.
 import { join } from 'node:path';
 import type { Logger } from '../src/platform/logger.js';
-import type { PageRouter } from '../src/shell/page-requests.js';
+import type { PageRouter } from '../src/core/page-requests.js';
 import { createChromiumShell, type ChromiumShell } from '../src/shells/chromium/index.js';
 
 export const builtPagesDir = join(import.meta.dirname, '..', 'dist', 'pages');

@@ -2,6 +2,7 @@
 // meets on real connections: drops, error statuses, redirects, ignored ranges, short bodies, stalls.
 import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 
@@ -15,7 +16,9 @@ export type Fault =
   /** Sends `after` bytes with a matching Content-Length and ends cleanly. */
   | { kind: 'short'; after: number }
   /** Sends `after` bytes, then nothing more. */
-  | { kind: 'stall'; after: number };
+  | { kind: 'stall'; after: number }
+  /** Closes the connection without an answer. */
+  | { kind: 'hang-up' };
 
 export interface Body {
   size: number;
@@ -58,20 +61,25 @@ export interface ModelServer {
 
 /**
  * `plan(n, path)` chooses the behaviour of the n-th request (0-based) for a path; the file is
- * served from any path that is not redirected.
+ * served from any path that is not redirected. With `tls` it speaks https.
  */
 export async function startModelServer(
   body: Body,
   plan: (n: number, path: string) => Fault,
+  tls?: { key: string; cert: string },
 ): Promise<ModelServer> {
   const requests: RequestRecord[] = [];
   const sockets = new Set<Socket>();
   let sent = 0;
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const n = requests.length;
     const path = req.url ?? '/';
     requests.push({ path, range: req.headers.range });
     const fault = plan(n, path);
+    if (fault.kind === 'hang-up') {
+      req.socket.destroy();
+      return;
+    }
     if (fault.kind === 'status') {
       res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(`status ${fault.status}`);
       return;
@@ -105,7 +113,8 @@ export async function startModelServer(
         req.socket.end(); // flushes what was written, then closes early
       else if (fault.kind !== 'stall') res.end();
     });
-  });
+  };
+  const server = tls ? createTlsServer(tls, handle) : createServer(handle);
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -113,7 +122,7 @@ export async function startModelServer(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
     bytesSent: () => sent,
     close: () =>

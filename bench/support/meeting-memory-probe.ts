@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeDesktopShell } from '../../src/platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../../src/platform/fakes/recording-logger.js';
-import { createPageRouter } from '../../src/shell/page-requests.js';
+import { createPageRouter } from '../../src/core/page-requests.js';
 import { wavFileProvider } from '../../src/meetings/audio-sources/wav-file.js';
 import { CaptureSession } from '../../src/meetings/capture-session.js';
 import { createMicrophoneRoutes } from '../../src/meetings/microphone-routes.js';

@@ -15,7 +15,7 @@ import { ClipboardManager } from '../../src/clipboard/manager.js';
 import { FakeDesktopShell } from '../../src/platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from '../../src/platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../../src/platform/fakes/recording-logger.js';
-import { createPageRouter } from '../../src/shell/page-requests.js';
+import { createPageRouter } from '../../src/core/page-requests.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const long41 = 'The quick brown fox jumps over the lazy d0';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../../src/platform/fakes/fake-desktop-shell.js';
-import { windowsFixture } from '../../src/shell/testing/windows-fixture.js';
+import { windowsFixture } from '../../src/app/testing/windows-fixture.js';
 import { chromiumPath, startPageHarness, type PageHarness } from '../../test-support/page-harness.js';
 
 describe.skipIf(!chromiumPath)('onboarding page', () => {

@@ -2,8 +2,8 @@
 // becomes the one-line message under the sections.
 import type { ModelState } from '../../src/contracts/model-state.js';
 import type { settingsContract, SettingsState } from '../../src/contracts/settings.js';
-import { prettyAccelerator } from '../../src/shell/accelerators.js';
-import type { ShortcutName } from '../../src/shell/accelerators.js';
+import { prettyAccelerator } from '../../src/shared/accelerators.js';
+import type { ShortcutName } from '../../src/shared/accelerators.js';
 import { pageBridge } from '../bridge.js';
 import { settingsModelRow } from '../model-view.js';
 

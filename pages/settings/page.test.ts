@@ -2,8 +2,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../../src/platform/fakes/fake-desktop-shell.js';
-import { keyDown } from '../../src/shell/testing/key-input.js';
-import { windowsFixture } from '../../src/shell/testing/windows-fixture.js';
+import { keyDown } from '../../src/app/testing/key-input.js';
+import { windowsFixture } from '../../src/app/testing/windows-fixture.js';
 import { chromiumPath, startPageHarness, type PageHarness } from '../../test-support/page-harness.js';
 
 describe.skipIf(!chromiumPath)('settings page', () => {

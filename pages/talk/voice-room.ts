@@ -12,7 +12,7 @@ import {
   type RemoteTrack,
   type RoomOptions,
 } from 'livekit-client';
-import type { ScreenSource } from '../../src/platform/desktop-shell.js';
+import type { ScreenSource } from '../../src/contracts/talk.js';
 
 const RECONNECT_DELAYS_MS = [300, 1000, 3000, 5000, 10000];
 const PLAY_RETRY_MS = 100;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,7 @@ import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { ToolResult } from '../platform/mac-facilities.js';
-import { createPageRouter } from '../shell/page-requests.js';
+import { createPageRouter } from '../core/page-requests.js';
 import { ClipboardManager, CLIPBOARD_POLL_MS, PASTE_SETTLE_MS } from './manager.js';
 
 const ok = (stdout = ''): ToolResult => ({ code: 0, stdout, stderr: '' });
@@ -114,6 +114,19 @@ describe('monitoring and the history', () => {
     expect(raw.startsWith('[\n  {\n    "content": "text 31",')).toBe(true);
   });
 
+  it('writes the history readable by its owner only, whatever the umask', () => {
+    const { manager, copy } = setup();
+    const umask = process.umask(0);
+    try {
+      manager.initialize();
+      copy('hunter2');
+      copy('correct horse battery staple');
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(manager.historyPath).mode & 0o777).toBe(0o600);
+  });
+
   it('captures the text already on the clipboard at start-up, moving a stored entry to the front', () => {
     writeFileSync(
       join(dir, 'clipboard_history.json'),
@@ -135,8 +148,20 @@ describe('monitoring and the history', () => {
     ['JSON that is not a list', '{"content":"A","timestamp":1}', []],
     [
       'a list with damaged entries',
-      JSON.stringify([{ content: 'A', timestamp: 1 }, { content: 5 }, 'B', { content: 'C', timestamp: 3 }]),
+      JSON.stringify([
+        null,
+        { content: 'A', timestamp: 1 },
+        { content: 5 },
+        { content: '', timestamp: 2 },
+        'B',
+        { content: 'C', timestamp: 3 },
+      ]),
       ['A', 'C'],
+    ],
+    [
+      'a list longer than 30, edited by hand',
+      JSON.stringify(Array.from({ length: 35 }, (_, i) => ({ content: `text ${i}`, timestamp: 100 - i }))),
+      Array.from({ length: 30 }, (_, i) => `text ${i}`),
     ],
   ])('reads a history file that is %s without losing the readable entries', (_name, text, expected) => {
     writeFileSync(join(dir, 'clipboard_history.json'), text);

@@ -11,7 +11,7 @@ import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { Logger } from '../platform/logger.js';
 import { errorMessage } from '../platform/logger.js';
 import type { MacFacilities, ToolResult } from '../platform/mac-facilities.js';
-import type { PageRouter } from '../shell/page-requests.js';
+import type { PageRouter } from '../core/page-requests.js';
 import {
   HISTORY_FILE_NAME,
   MAX_CLIPBOARD_HISTORY,

@@ -1,7 +1,22 @@
 // A window kind's channels: requests (page → app, answered) and notices (app → page, pushed),
 // each with a runtime schema for what crosses the bridge. Both sides import these types.
 import type { z } from 'zod';
-import type { WindowKind } from '../platform/desktop-shell.js';
+
+/** Window kinds; a page request is only handled by the handlers of its window's kind. */
+export type WindowKind =
+  | 'tray'
+  | 'dialog'
+  | 'talk'
+  | 'nudge-card'
+  | 'commitment-panel'
+  | 'draft'
+  | 'clipboard-history'
+  | 'onboarding'
+  | 'settings'
+  | 'recording-hud'
+  | 'link-prompt'
+  | 'tip'
+  | 'microphone';
 
 /** Carries the answer type of a request; it has no runtime content. */
 export interface Answer<T> {

@@ -1,8 +1,19 @@
 // The speech model's readiness as pages receive it, pushed while a download they started runs.
 import { z } from 'zod';
-import type { ModelState } from '../meetings/model-download.js';
 
-export type { ModelState } from '../meetings/model-download.js';
+/** What a downloader knows of its file; `resumable` is absent when ready. */
+export interface DownloadState {
+  status: 'ready' | 'downloading' | 'paused' | 'missing';
+  received: number;
+  total: number;
+  percent: number;
+  resumable?: boolean;
+}
+
+/** Readiness of the speech model as the tray and the windows read it. */
+export type ModelState =
+  | (DownloadState & { backend: 'whisper' })
+  | { status: 'ready'; percent: 100; backend: 'apple'; received?: undefined; total?: undefined };
 
 export const modelStateSchema = z.union([
   z.object({

@@ -1,9 +1,9 @@
 // Requests of the first-run window and the model progress it is sent after its own download request.
 import { z } from 'zod';
-import type { MeetingLanguage } from '../shell/preferences.js';
 import { answer, defineContract } from './contract.js';
 import { modelStateSchema } from './model-state.js';
 import type { ModelState } from './model-state.js';
+import type { MeetingLanguage } from './settings.js';
 
 const none = z.object({}).optional();
 const flag = z.object({ enabled: z.boolean() });

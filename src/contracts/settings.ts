@@ -1,12 +1,15 @@
 // Requests of the settings window and the model progress it is sent after its own download request.
 import { z } from 'zod';
-import type { ShortcutName } from '../shell/accelerators.js';
-import type { MeetingLanguage } from '../shell/preferences.js';
+import type { ShortcutName } from '../shared/accelerators.js';
 import { answer, defineContract } from './contract.js';
 import type { ResultRecord } from './contract.js';
 import { modelStateSchema } from './model-state.js';
 import type { ModelState } from './model-state.js';
 import { shortcutRequests } from './shortcut-requests.js';
+
+/** The languages a meeting may be transcribed in. */
+export const MEETING_LANGUAGES = ['english', 'hindi', 'mixed'] as const;
+export type MeetingLanguage = (typeof MEETING_LANGUAGES)[number];
 
 export interface SettingsState {
   /** The accelerator bound now for each action; an action without a key is absent. */

@@ -1,8 +1,15 @@
 // The capture and reset requests every window that changes a shortcut answers.
 import { z } from 'zod';
-import type { ShortcutResult } from '../shell/accelerators.js';
 import { answer } from './contract.js';
 import type { RequestSpec, WindowContract } from './contract.js';
+
+/** Answer of a change, a capture or a reset; its texts are shown unchanged. */
+export interface ShortcutResult {
+  ok: boolean;
+  accelerator?: string;
+  error?: string;
+  cancelled?: boolean;
+}
 
 // Any text is accepted so that an unknown name is answered "Unknown shortcut" by the handler.
 export const shortcutNamePayload = z.object({ name: z.string().max(64) });

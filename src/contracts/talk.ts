@@ -1,9 +1,14 @@
 // Requests of the Talk window and the notices the app pushes to it (the session manager's events).
 import { z } from 'zod';
-import type { CallContext } from '../nudges/wiring.js';
-import type { ScreenSource } from '../platform/desktop-shell.js';
-import type { SessionState, StartedSession } from '../talk/call-manager.js';
 import { answer, defineContract } from './contract.js';
+
+/** A screen or window the Talk page may share. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** PNG data URL, or null when the source gave none. */
+  thumbnail: string | null;
+}
 
 export interface TalkSettings {
   screenSharingEnabled: boolean;
@@ -14,7 +19,33 @@ export interface TalkSettings {
 }
 
 /** What a nudge hands to Talk: the commitment it was about. */
+export interface CallContext {
+  commitmentId: number;
+  title: string;
+  artifact: string | null;
+}
 export type TalkContext = CallContext;
+
+export type CallStatus = 'idle' | 'connecting' | 'connected' | 'disconnected';
+
+export interface SessionState {
+  sessionId: string | null;
+  status: CallStatus;
+  /** Epoch ms at which the start answer was accepted. */
+  startTime: number | null;
+  duration: number;
+  livekitToken: string | null;
+  livekitRoom: string | null;
+  screenSharingEnabled: boolean;
+  lastError: string | null;
+}
+
+export interface StartedSession {
+  sessionId: string;
+  livekitRoom: string;
+  livekitToken: string;
+  livekitUrl: string;
+}
 
 export const talkSettingsPatchSchema = z.strictObject({
   screenSharingEnabled: z.boolean().optional(),

@@ -1,7 +1,6 @@
 // The Chromium shell's own tray page: it draws the tray (title, tooltip, menu, notifications,
 // bound shortcuts) and reports clicks. Handled inside the shell, never by the app's router.
 import { z } from 'zod';
-import { devForegroundPayloadSchema } from '../nudges/focus.js';
 import { answer, defineContract } from './contract.js';
 
 export interface TrayMenuRow {
@@ -37,6 +36,13 @@ export interface TrayState {
   shortcuts: string[];
   clipboard: TrayClipboard;
 }
+
+/** What a development page may send to set the stand-in foreground (checked at the bridge). */
+export const devForegroundPayloadSchema = z.object({
+  app: z.string().max(256).nullable().optional(),
+  title: z.string().max(2048).nullable().optional(),
+});
+export type DevForegroundInput = z.output<typeof devForegroundPayloadSchema>;
 
 /** Longest text the tray page's clipboard field accepts. */
 export const TRAY_COPY_MAX = 100_000;

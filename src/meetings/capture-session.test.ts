@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDesktopShell, type FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { SystemAudioCapture, SystemAudioEvents } from '../platform/system-audio.js';
-import { createPageRouter } from '../shell/page-requests.js';
+import { createPageRouter } from '../core/page-requests.js';
 import type { SystemAudioProvider } from './audio-sources/provider.js';
 import { CaptureSession, type MeetingUpload } from './capture-session.js';
 import type { TranscriptionEngine } from './engine.js';
@@ -51,16 +51,21 @@ class FakeCapture implements SystemAudioCapture {
 /** Answers each utterance with "<speaker> <start>-<end>", asynchronously; `fail` picks failures. */
 function scriptedEngine(fail: (index: number) => boolean = () => false): TranscriptionEngine & {
   calls: number;
+  disposed: number;
 } {
   const engine = {
     name: 'whisper' as const,
     needsModel: true,
     calls: 0,
+    disposed: 0,
     async transcribe() {
       const index = engine.calls++;
       await new Promise((r) => setTimeout(r, 1));
       if (fail(index)) throw new Error(`engine failed on utterance ${index}`);
       return `utterance ${index}`;
+    },
+    async dispose() {
+      engine.disposed++;
     },
   };
   return engine;
@@ -133,7 +138,8 @@ const spans = (segments: Segment[]) => segments.map((s) => [s.speaker, s.start_m
 
 describe('CaptureSession', () => {
   it('records both streams, waits for the last transcriptions and uploads them sorted by start', async () => {
-    const h = harness({ engine: scriptedEngine() });
+    const engine = scriptedEngine();
+    const h = harness({ engine });
     await h.session.start();
     expect(h.events).toEqual(['started']);
     expect(h.micWindow()?.options).toMatchObject({
@@ -172,6 +178,8 @@ describe('CaptureSession', () => {
     expect(h.events).toEqual(['started', 'uploaded']);
     expect(h.micWindow()).toBeUndefined(); // destroyed at stop
     expect(h.capture.stops).toBe(1);
+    // The model's memory goes back once the meeting is over, not one model per meeting.
+    expect(engine.disposed).toBe(1);
     expect(await h.session.stop()).toBeUndefined();
     expect(h.posted).toHaveLength(1);
   });
@@ -267,10 +275,12 @@ describe('CaptureSession', () => {
   });
 
   it('closes everything when the system audio cannot start', async () => {
-    const h = harness({ engine: scriptedEngine() });
+    const engine = scriptedEngine();
+    const h = harness({ engine });
     h.capture.failStart = new Error('tap refused');
     await expect(h.session.start()).rejects.toThrow('tap refused');
     expect([h.shell.windows.length, h.session.isRunning, h.events]).toEqual([0, false, []]);
+    expect(engine.disposed).toBe(1);
   });
 
   it('records the others alone when the microphone page cannot open, with a warning', async () => {

@@ -6,9 +6,9 @@ import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { SystemAudioCapture, SystemAudioEvents } from '../platform/system-audio.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
-import { installQuitRule } from '../shell/lifecycle.js';
-import { createPageRouter } from '../shell/page-requests.js';
-import { startScriptedServer, type ScriptedServer } from '../shell/testing/scripted-server.js';
+import { installQuitRule } from '../app/lifecycle.js';
+import { createPageRouter } from '../core/page-requests.js';
+import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
 import type { SystemAudioProvider } from './audio-sources/provider.js';
 import {
   LocalMeetingController,

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import { createPageRouter } from '../shell/page-requests.js';
-import { startScriptedServer, type ScriptedServer } from '../shell/testing/scripted-server.js';
+import { createPageRouter } from '../core/page-requests.js';
+import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
 import { createLocalRecording } from './local-recording.js';
 import { pcmToWav } from './wav.js';
 

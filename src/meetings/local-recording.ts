@@ -5,7 +5,7 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
-import type { PageRouter } from '../shell/page-requests.js';
+import type { PageRouter } from '../core/page-requests.js';
 import { selectSystemAudio } from './audio-sources/select.js';
 import {
   appModelReadiness,

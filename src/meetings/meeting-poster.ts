@@ -1,6 +1,6 @@
 // The authenticated poster of the meeting upload: JSON with the bearer token read at the moment
 // of sending, and the backend helper's rule for the path that already carries /api/v1.
-import { joinApiPath } from '../shell/backend.js';
+import { joinApiPath } from '../core/backend.js';
 import type { Poster } from './capture-session.js';
 
 const UPLOAD_TIMEOUT_MS = 60_000;

@@ -1,7 +1,7 @@
 // One-way messages from the hidden microphone page. The router accepts them only from a
 // 'microphone' window and only under the microphone prefix; each session listens on its own route.
 import type { Unsubscribe } from '../platform/desktop-shell.js';
-import type { PageRouter } from '../shell/page-requests.js';
+import type { PageRouter } from '../core/page-requests.js';
 
 export const MICROPHONE_ROUTE_PREFIX = 'microphone:';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadlessShell } from '../../test-support/headless-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import { createPageRouter } from '../shell/page-requests.js';
+import { createPageRouter } from '../core/page-requests.js';
 import type { ChromiumShell } from '../shells/chromium/index.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import { MicrophoneSource } from './microphone-source.js';

@@ -11,14 +11,17 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { open, type FileHandle } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   bufferBody,
   startModelServer,
   type Fault,
   type ModelServer,
 } from '../../test-support/model-server.js';
+import { loopbackCertificate } from '../../test-support/test-certificate.js';
 import {
+  DEFAULT_MODEL_URL,
   hasModel,
   MODEL_URL,
   ModelDownload,
@@ -110,6 +113,7 @@ describe('ModelDownload', () => {
     ],
     ['three 503s', (n) => (n < 3 ? { kind: 'status', status: 503 } : serve), [2000, 4000, 6000], 4],
     ['a stall', (n) => (n === 0 ? { kind: 'stall', after: 100_000 } : serve), [2000], 2],
+    ['two connections closed unanswered', (n) => (n < 2 ? { kind: 'hang-up' } : serve), [2000, 4000], 3],
   ])('recovers from %s, waiting n × 2 s before retry n', async (_name, plan, waits, attempts) => {
     const s = await setup(plan, { idleTimeoutMs: 150 });
     await expect(s.dl.start()).resolves.toBe(true);
@@ -119,6 +123,9 @@ describe('ModelDownload', () => {
     expect(s.requests).toHaveLength(attempts);
     if (plan(0).kind === 'status') expect(s.retries[0]?.[1]).toBe('HTTP 503');
     if (plan(0).kind === 'stall') expect(s.retries[0]?.[1]).toBe('Connection timed out');
+    // The network layer's own text, not a time-out.
+    if (plan(0).kind === 'hang-up')
+      expect(s.retries.map(([, m]) => m)).toEqual(['socket hang up', 'socket hang up']);
     // Every retry resumes from what is on disk, never past what the server had sent.
     const ranges = s.requests.map((r) => Number(/bytes=(\d+)-/.exec(r.range ?? '')?.[1] ?? 0));
     for (let i = 1; i < ranges.length; i++) expect(ranges[i]).toBeGreaterThanOrEqual(ranges[i - 1]!);
@@ -238,6 +245,40 @@ describe('ModelDownload', () => {
     expect(waits).toEqual([]);
   });
 
+  it('treats a disk that fills up mid-download as fatal, keeping what was written', async () => {
+    const { dl, waits, requests, events } = await setup(() => serve);
+    const probe = await open(join(dir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const writev = handle.writev;
+    let writes = 0;
+    const full = vi.spyOn(handle, 'writev').mockImplementation(function (this: FileHandle, ...args) {
+      writes++;
+      if (writes > 1) return Promise.reject(new Error('ENOSPC: no space left on device, write'));
+      return writev.apply(this, args);
+    });
+    try {
+      await expect(dl.start()).rejects.toThrow('ENOSPC: no space left on device, write');
+    } finally {
+      full.mockRestore();
+    }
+    expect(waits).toEqual([]);
+    expect(requests).toHaveLength(1);
+    expect(dl.partialBytes()).toBeGreaterThan(0);
+    expect(dl.partialBytes()).toBeLessThan(SIZE);
+    expect(events).toEqual(['ended paused']);
+  });
+
+  it('answers true at once for a model already in place, without a request', async () => {
+    const { dl, requests, events } = await setup(() => serve);
+    mkdirSync(dl.dir, { recursive: true });
+    writeFileSync(dl.path, content);
+    await expect(dl.start()).resolves.toBe(true);
+    expect(requests).toEqual([]);
+    expect(events).toEqual([]);
+    expect(existsSync(dl.partialPath)).toBe(false);
+  });
+
   it('stops on cancel, keeping what it has', async () => {
     const { dl } = await setup(() => serve);
     dl.on('progress', (s) => {
@@ -266,6 +307,51 @@ describe('ModelDownload', () => {
   });
 });
 
+describe('over https', () => {
+  const download = (url: string, ca?: string) => {
+    const waits: number[] = [];
+    const dl = new ModelDownload({
+      name: 'test',
+      dir: join(dir, 'models'),
+      url,
+      total: SIZE,
+      ca,
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    return { dl, waits };
+  };
+
+  it('resumes through a redirect to the delivery host with the same Range', async () => {
+    const tls = loopbackCertificate();
+    server = await startModelServer(
+      bufferBody(content),
+      (_n, path) => (path === '/ggml-test.bin' ? { kind: 'redirect', to: '/cdn/ggml-test.bin' } : serve),
+      tls,
+    );
+    expect(server.url).toMatch(/^https:/);
+    const { dl, waits } = download(`${server.url}/ggml-test.bin`, tls.cert);
+    mkdirSync(dl.dir, { recursive: true });
+    writeFileSync(dl.partialPath, content.subarray(0, 700_000));
+    await expect(dl.start()).resolves.toBe(true);
+    expectComplete(dl);
+    expect(waits).toEqual([]);
+    expect(server.requests).toEqual([
+      { path: '/ggml-test.bin', range: 'bytes=700000-' },
+      { path: '/cdn/ggml-test.bin', range: 'bytes=700000-' },
+    ]);
+  });
+
+  it('refuses a server whose certificate it does not trust', async () => {
+    server = await startModelServer(bufferBody(content), () => serve, loopbackCertificate());
+    const { dl } = download(`${server.url}/ggml-test.bin`, loopbackCertificate().cert);
+    await expect(dl.start()).rejects.toThrow(/certificate/);
+    expect(server.requests).toEqual([]);
+    expect(existsSync(dl.path)).toBe(false);
+  });
+});
+
 describe('model state of the default model', () => {
   const dl = () => new ModelDownload({ dir: join(dir, 'models') });
   const sparse = (path: string, size: number) => {
@@ -273,6 +359,12 @@ describe('model state of the default model', () => {
     writeFileSync(path, '');
     truncateSync(path, size);
   };
+
+  it('fetches the default model from the public whisper.cpp repository over https', () => {
+    expect(`${DEFAULT_MODEL_URL}ggml-large-v3-turbo-q5_0.bin`).toBe(
+      'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-large-v3-turbo-q5_0.bin',
+    );
+  });
 
   it('addresses the model under the configured prefix', () => {
     expect(dl().url).toBe(`${MODEL_URL}ggml-large-v3-turbo-q5_0.bin`);

@@ -9,10 +9,12 @@ import { join } from 'node:path';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import { DEFAULT_MODEL, knownModelBytes, MODEL_DIR, modelFileName } from './models.js';
 import { selectBackendKind, type BackendKind } from './transcriber.js';
+import type { DownloadState, ModelState } from '../contracts/model-state.js';
 
 export { MODEL_DIR } from './models.js';
 
-const DEFAULT_MODEL_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
+/** The public whisper.cpp model repository on Hugging Face. */
+export const DEFAULT_MODEL_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
 /** Address prefix of the model files; `TARNWICK_MODEL_URL` points it elsewhere (a mirror, tests). */
 export const MODEL_URL = withSlash(process.env.TARNWICK_MODEL_URL || DEFAULT_MODEL_URL);
 export const MAX_RETRIES = 5;
@@ -29,19 +31,8 @@ function withSlash(prefix: string): string {
   return prefix.endsWith('/') ? prefix : `${prefix}/`;
 }
 
-/** What a downloader knows of its file; `resumable` is absent when ready. */
-export interface DownloadState {
-  status: 'ready' | 'downloading' | 'paused' | 'missing';
-  received: number;
-  total: number;
-  percent: number;
-  resumable?: boolean;
-}
-
-/** Readiness of the speech model as the tray and the windows read it. */
-export type ModelState =
-  | (DownloadState & { backend: 'whisper' })
-  | { status: 'ready'; percent: 100; backend: 'apple'; received?: undefined; total?: undefined };
+// The download and model states cross the bridge; the model-state contract owns them.
+export type { DownloadState, ModelState };
 
 export interface ModelDownloadOptions {
   name?: string;
@@ -52,6 +43,8 @@ export interface ModelDownloadOptions {
   /** The wait between retries. */
   sleep?: (ms: number) => Promise<void>;
   idleTimeoutMs?: number;
+  /** Certificates trusted for https in place of the system's (a loopback test server's own). */
+  ca?: string | Buffer;
 }
 
 type DownloadEvents = {
@@ -93,6 +86,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
   received = 0;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly idleTimeoutMs: number;
+  private readonly ca: string | Buffer | undefined;
   private abortCurrent: (() => void) | undefined;
 
   constructor(options: ModelDownloadOptions = {}) {
@@ -103,6 +97,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     this.total = options.total ?? knownModelBytes(this.name) ?? 0;
     this.sleep = options.sleep ?? realSleep;
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.ca = options.ca;
     this.path = join(this.dir, modelFileName(this.name));
     this.partialPath = `${this.path}.partial`;
   }
@@ -299,7 +294,10 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
       if (from > 0) headers.range = `bytes=${from}-`;
 
       let timedOut = false;
-      const req: ClientRequest = client.get(target, { headers });
+      const req: ClientRequest = client.get(
+        target,
+        client === https && this.ca !== undefined ? { headers, ca: this.ca } : { headers },
+      );
       const fail = (error: unknown) =>
         reject(
           error instanceof DownloadError

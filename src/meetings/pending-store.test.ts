@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import { startScriptedServer, type ScriptedServer } from '../shell/testing/scripted-server.js';
+import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
 import { createMeetingPoster } from './meeting-poster.js';
 import { createPendingStore } from './pending-store.js';
 
@@ -70,6 +70,21 @@ describe('pending store', () => {
     expect(statSync(path!).mode & 0o777).toBe(0o600);
   });
 
+  it('keeps both of two transcripts saved in the same millisecond', () => {
+    const { dir } = store();
+    const pending = createPendingStore({
+      dir,
+      clock: { now: () => 1_700_000_000_000 },
+      logger: new RecordingLogger(),
+      notify: () => {},
+    });
+    const paths = [pending.save({ meeting: 'first' }), pending.save({ meeting: 'second' })];
+    expect(new Set(paths).size).toBe(2);
+    expect(pending.list()).toHaveLength(2);
+    const bodies = pending.list().map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as unknown);
+    expect(bodies).toEqual([{ meeting: 'first' }, { meeting: 'second' }]);
+  });
+
   it('logs a failure to save and goes on', () => {
     const { dir, logger, pending } = store();
     writeFileSync(join(dir, '..', 'blocker'), '');
@@ -84,15 +99,18 @@ describe('pending store', () => {
     expect(pending.list()).toEqual([]);
   });
 
-  it('sends every file and says how many in one notification', async () => {
+  it('sends every file and says how many in one notification, passing over files of other kinds', async () => {
     const { dir, notes, pending } = store();
     for (let i = 0; i < 3; i++) pending.save({ n: i });
+    // Listed before the transcripts: read as one, it would stop every upload behind it.
+    writeFileSync(join(dir, '.DS_Store'), Buffer.from([0, 0, 0, 1, 0x42, 0x75, 0x64, 0x31]));
     writeFileSync(join(dir, 'notes.txt'), 'not a transcript');
+    expect(readdirSync(dir)[0]).toBe('.DS_Store');
     server.setScript(() => ({ status: 200, body: {} }));
     server.requests.length = 0;
     expect(await pending.flush(poster())).toBe(3);
     expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
-    expect(readdirSync(dir)).toEqual(['notes.txt']);
+    expect(readdirSync(dir)).toEqual(['.DS_Store', 'notes.txt']);
     expect(notes).toEqual([
       ['3 earlier meetings uploaded', 'They were saved while you were offline or signed out.'],
     ]);

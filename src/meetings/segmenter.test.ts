@@ -96,6 +96,47 @@ describe('Segmenter', () => {
     expect(spans(out)).toEqual([[4000, 5500]]);
   });
 
+  // The floor follows the background: slowly up, so speech is never learnt as noise, and quickly
+  // down, so a quiet voice is heard as soon as the noise stops.
+  const softSyllables = Array.from({ length: 20 }, () => [tone(100, 800), tone(100, 400)]).flat();
+  it.each([
+    [
+      'a fan that gets louder is learnt, not transcribed',
+      [tone(10000, 450), tone(3000, 800), silence(1200)],
+      [],
+    ],
+    [
+      'a quiet voice is heard once the fan stops',
+      [tone(10000, 450), silence(1000), tone(1500, 700), silence(1200)],
+      [[11000, 12500]],
+    ],
+    [
+      'a speaker’s softer syllables do not lift the floor over their voice',
+      [tone(2000, 150), ...softSyllables, tone(100, 800), silence(1200)],
+      [[2000, 6100]],
+    ],
+  ])('%s', (_name, parts, expected) => {
+    expect(spans(run(parts, {}, true))).toEqual(expected);
+  });
+
+  it.each([1, 2, 3])('reads a chunk at byte offset %i of its buffer like an aligned one', (offset) => {
+    const stream = Buffer.concat([
+      silence(300),
+      tone(1500, 4000),
+      silence(300),
+      tone(900, 5000),
+      silence(1200),
+    ]);
+    const backing = Buffer.alloc(stream.length + offset);
+    stream.copy(backing, offset);
+    const unaligned = backing.subarray(offset);
+    expect(unaligned.byteOffset % 4).toBe(offset);
+    // The second piece, after a partial frame, also starts mid-buffer.
+    const out = run([unaligned.subarray(0, 100), unaligned.subarray(100)]);
+    expect(spans(out)).toEqual([[300, 3000]]);
+    expect(out[0]!.pcm.equals(stream.subarray(300 * 32, 3000 * 32))).toBe(true);
+  });
+
   it('cuts at the length limit, counting from where the previous utterance ended', () => {
     expect(spans(run([speech(9000), silence(1200)], { maxUtteranceMs: 3000 }))).toEqual([
       [0, 3000],

@@ -119,6 +119,23 @@ describe('helpers', () => {
     ['Bye bye', false],
     ['Subscribe\nand then we ship it', false],
     ['thank  you', false],
+    // Whole texts only: a real line that contains a stock phrase is kept...
+    ['I wanted to say thank you', false],
+    ['Thanks for watching the kids, I’ll send the deck Friday', false],
+    ['We should say thanks for watching', false],
+    ['I’ll send it to you', false],
+    ['Okay, bye.', false],
+    ['Please subscribe me to the release notes', false],
+    ['Play the music', false],
+    ['Music licensing is due Friday', false],
+    // ...and the bare phrase is rejected, with or without its punctuation.
+    ['Thank you', true],
+    ['thank you very much', true],
+    ['Thanks for watching!', true],
+    ['Bye', true],
+    ['BYE.', true],
+    ['Music', true],
+    ['inaudible]', true],
   ])('looksHallucinated(%j) = %s', (text, rejected) => expect(looksHallucinated(text)).toBe(rejected));
 });
 
@@ -201,21 +218,60 @@ describe('Transcriber', () => {
     expect(logger.lines.map((l) => l.message)).toContain('[capture] whisper warmup failed: cold engine');
   });
 
-  it('reports an engine that cannot be loaded as local transcription being unavailable', async () => {
+  it.each([
+    ['binding not built; run the build script'],
+    ['Local transcription is unavailable (binding not built; run the build script)'],
+  ])('reports an engine that cannot be loaded (%j) as unavailable, saying so once', async (reason) => {
     writeFileSync(join(dir, 'ggml-small.bin'), 'x');
-    const speech: SpeechEngine = {
-      name: 'whisper',
-      load: () => Promise.reject(new Error('binding not built; run the build script')),
-    };
+    const speech: SpeechEngine = { name: 'whisper', load: () => Promise.reject(new Error(reason)) };
     const t = new Transcriber({ modelName: 'small', modelDir: dir, speech });
-    await expect(t.load()).rejects.toThrow(
+    const error = await t.load().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect((error as Error).message).toBe(
       'Local transcription is unavailable (binding not built; run the build script)',
     );
   });
+
+  it('tries again after a failed load: the model downloaded since is used', async () => {
+    const { speech, loads } = fakeSpeech();
+    const t = new Transcriber({ modelName: 'small', modelDir: dir, speech, tempDir: dir });
+    await expect(t.load()).rejects.toThrow(ModelMissingError);
+    writeFileSync(join(dir, 'ggml-small.bin'), 'x');
+    await t.load();
+    expect(t.isReady()).toBe(true);
+    expect(loads).toEqual([join(dir, 'ggml-small.bin')]);
+  });
+
+  it('frees the model once when disposed, and logs a release that fails', async () => {
+    writeFileSync(join(dir, 'ggml-small.bin'), 'x');
+    const logger = new RecordingLogger();
+    const { speech, frees } = fakeSpeech();
+    const t = new Transcriber({ modelName: 'small', modelDir: dir, speech, tempDir: dir, logger });
+    await t.load();
+    await t.dispose();
+    await t.dispose();
+    expect(frees).toEqual(['freed']);
+
+    const failing = fakeSpeech(undefined, new Error('context busy'));
+    const u = new Transcriber({
+      modelName: 'small',
+      modelDir: dir,
+      speech: failing.speech,
+      tempDir: dir,
+      logger,
+    });
+    await u.load();
+    await expect(u.dispose()).resolves.toBeUndefined();
+    expect(u.isReady()).toBe(false);
+    expect(logger.has('[capture] speech engine release failed: context busy')).toBe(true);
+  });
 });
 
-function fakeSpeech(warmupFailure?: Error) {
+function fakeSpeech(warmupFailure?: Error, freeFailure?: Error) {
   const loads: string[] = [];
+  const frees: string[] = [];
   const requests: SpeechRequest[] = [];
   const speech: SpeechEngine = {
     name: 'whisper',
@@ -228,11 +284,14 @@ function fakeSpeech(warmupFailure?: Error) {
           if (warmupFailure && requests.length === 1) throw warmupFailure;
           return [' a', 'b'];
         },
-        async free() {},
+        async free() {
+          if (freeFailure) throw freeFailure;
+          frees.push('freed');
+        },
       };
     },
   };
-  return { speech, loads, requests };
+  return { speech, loads, requests, frees };
 }
 
 describe('TranscriptionQueue', () => {

@@ -1,7 +1,7 @@
 // The nudge card window: bottom-right, shown without taking focus, gone by itself after 45 s.
 // Each card delivers exactly one action: its first settle.
 import { nudgeCardContract, type CardView } from '../contracts/nudge-card.js';
-import { sendNotice } from '../shell/page-requests.js';
+import { sendNotice } from '../core/page-requests.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppWindow, DesktopShell } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';

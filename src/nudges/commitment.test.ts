@@ -42,14 +42,35 @@ describe('due labels', () => {
     ['2026-13-01', '', ''],
     ['2026-00-10', '', ''],
     ['2026-02-30', '', ''],
-    [at(3, 12), 'overdue', shortDate(new Date(2026, 4, 3, 12))],
+    [at(3, 12), 'overdue', 'Sun, May 3'],
     [at(4, 9), 'today', 'today'],
     [at(4, 23), 'today', 'today'],
-    [at(5, 1), 'tomorrow', shortDate(new Date(2026, 4, 5, 1))],
-    [at(7, 12), shortDate(new Date(2026, 4, 7, 12)), shortDate(new Date(2026, 4, 7, 12))],
+    [at(5, 1), 'tomorrow', 'Tue, May 5'],
+    [at(7, 12), 'Thu, May 7', 'Thu, May 7'],
+    // The same day of another month or year is not today, nor the day after it tomorrow.
+    ['2026-06-04', 'Thu, Jun 4', 'Thu, Jun 4'],
+    ['2026-06-05', 'Fri, Jun 5', 'Fri, Jun 5'],
+    ['2027-05-04', 'Tue, May 4', 'Tue, May 4'],
+    ['2027-05-05', 'Wed, May 5', 'Wed, May 5'],
+    ['2025-05-04', 'overdue', 'Sun, May 4'],
   ])('%j → panel %j, card %j', (due, panel, card) => {
-    expect(dueLabel(due, now)).toBe(panel);
-    expect(cardDueLabel(due, now)).toBe(card);
+    expect(dueLabel(due, now, 'en-US')).toBe(panel);
+    expect(cardDueLabel(due, now, 'en-US')).toBe(card);
+  });
+
+  it.each([
+    ['the last day of a month', new Date(2026, 4, 31, 20), '2026-06-01'],
+    ['New Year’s Eve', new Date(2026, 11, 31, 20), '2027-01-01'],
+  ])('calls the next day tomorrow across %s', (_name, evening, due) => {
+    expect(dueLabel(due, evening, 'en-US')).toBe('tomorrow');
+  });
+
+  it('writes the date in the order and punctuation of the locale', () => {
+    expect(['en-US', 'en-GB', 'de-DE'].map((locale) => shortDate(new Date(2026, 5, 4, 12), locale))).toEqual([
+      'Thu, Jun 4',
+      'Thu 4 Jun',
+      'Do., 4. Juni',
+    ]);
   });
 
   describe('west of Greenwich', () => {

@@ -10,8 +10,8 @@ import { FakeDesktopShell, type FakeWindow } from '../platform/fakes/fake-deskto
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { systemClock } from '../platform/clock.js';
-import { createBackendClient } from '../shell/backend.js';
-import { createPageRouter } from '../shell/page-requests.js';
+import { createBackendClient } from '../core/backend.js';
+import { createPageRouter } from '../core/page-requests.js';
 import { createDevForegroundSource, createFocusEngine } from './focus.js';
 import { startNudges } from './wiring.js';
 

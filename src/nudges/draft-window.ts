@@ -1,7 +1,7 @@
 // The draft window: shows a prepared message, document or brief for review; "Copy" and
 // "Open in mail" hand it to the user. Nothing is ever sent by the app.
 import { draftContract, type DraftView } from '../contracts/draft.js';
-import { sendNotice } from '../shell/page-requests.js';
+import { sendNotice } from '../core/page-requests.js';
 import type { AppWindow, DesktopShell, Rect } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
 import { draftMode, type Draft } from './commitment.js';

@@ -17,7 +17,7 @@ export const SELF_APP_NAMES: readonly string[] = ['Tarnwick', 'Electron'];
 
 export type NudgeAction = 'done' | 'later' | 'talk' | 'prepare';
 
-/** The backend helper as the engine uses it (src/shell/backend.ts). */
+/** The backend helper as the engine uses it (src/core/backend.ts). */
 export interface BackendRequester {
   request(
     method: 'GET' | 'POST',

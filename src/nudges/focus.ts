@@ -3,11 +3,11 @@
 // logged or sent. What it persists is a small stats record with the pause flag.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import { readForeground, readIdleSeconds, type Foreground } from './os-queries.js';
+import { devForegroundPayloadSchema, type DevForegroundInput } from '../contracts/tray.js';
 
 export const TICK_MS = 60_000;
 export const IDLE_TICK_SEC = 60;
@@ -32,12 +32,7 @@ export interface ForegroundSource {
   get(): Foreground;
 }
 
-/** What a development page may send to set the stand-in foreground (checked at the bridge). */
-export const devForegroundPayloadSchema = z.object({
-  app: z.string().max(256).nullable().optional(),
-  title: z.string().max(2048).nullable().optional(),
-});
-export type DevForegroundInput = z.output<typeof devForegroundPayloadSchema>;
+export { devForegroundPayloadSchema, type DevForegroundInput };
 
 export interface DevForegroundSource extends ForegroundSource {
   set(foreground: DevForegroundInput): void;

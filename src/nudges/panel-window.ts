@@ -1,7 +1,7 @@
 // The commitment panel window: top right, summoned and focused, closed on blur. `renderPanel`
 // is the one builder behind opening and redrawing, and its numbers size both window and rows.
 import { commitmentPanelContract, type PanelRow, type PanelView } from '../contracts/commitment-panel.js';
-import { sendNotice } from '../shell/page-requests.js';
+import { sendNotice } from '../core/page-requests.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppWindow, DesktopShell } from '../platform/desktop-shell.js';
 import { dueLabel } from './due-label.js';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell, type FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import { createPageRouter } from '../shell/page-requests.js';
+import { createPageRouter } from '../core/page-requests.js';
 import type { Commitment } from './commitment.js';
 import { createDevForegroundSource, createFocusEngine, type ForegroundObserver } from './focus.js';
 import { ScriptedBackend, commitment, okJson, status, type Route } from './test-support.js';

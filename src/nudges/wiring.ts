@@ -8,20 +8,17 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
-import type { PageRouter } from '../shell/page-requests.js';
+import type { PageRouter } from '../core/page-requests.js';
 import { createNudgeCard, type NudgeCardHost } from './card-window.js';
 import { parseDraft, type Commitment } from './commitment.js';
 import { createDraftWindow, type DraftWindowHost } from './draft-window.js';
 import { startNudgeEngine, type BackendRequester, type NudgeEngine } from './engine.js';
 import type { FocusEngine } from './focus.js';
 import { createCommitmentPanel, type CommitmentPanelHost } from './panel-window.js';
+import type { CallContext } from '../contracts/talk.js';
 
-/** What the Talk window takes when it opens for a commitment. */
-export interface CallContext {
-  commitmentId: number;
-  title: string;
-  artifact: string | null;
-}
+// What the Talk window takes when it opens for a commitment; the Talk contract owns the type.
+export type { CallContext };
 
 export interface NudgeWiringDeps {
   shell: Pick<

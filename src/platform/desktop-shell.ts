@@ -1,6 +1,12 @@
 // The desktop shell as the application process sees it. Every window, the tray, shortcuts,
 // notifications, dialogs and the app's lifecycle come through this port; the Chromium shell
 // (runnable here) and the Electron shell (macOS product) are its adapters.
+import type { WindowKind } from '../contracts/contract.js';
+import type { ScreenSource } from '../contracts/talk.js';
+import type { KeyboardInput } from '../shared/accelerators.js';
+
+// Types that cross the bridge live with the contracts; the port re-exports them.
+export type { KeyboardInput, ScreenSource, WindowKind };
 
 export interface Point {
   x: number;
@@ -21,22 +27,6 @@ export interface Display {
   workArea: Rect;
   scaleFactor: number;
 }
-
-/** Window kinds; a page request is only handled by the handlers of its window's kind. */
-export type WindowKind =
-  | 'tray'
-  | 'dialog'
-  | 'talk'
-  | 'nudge-card'
-  | 'commitment-panel'
-  | 'draft'
-  | 'clipboard-history'
-  | 'onboarding'
-  | 'settings'
-  | 'recording-hud'
-  | 'link-prompt'
-  | 'tip'
-  | 'microphone';
 
 /** Levels above normal windows, lowest first (macOS names). */
 export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
@@ -78,18 +68,6 @@ export interface WindowOptions {
   title?: string;
   /** Allow camera/microphone capture in this page (only the microphone and Talk pages). */
   media?: boolean;
-}
-
-/** A keyboard event of a window's page, delivered to the app before the page sees it. */
-export interface KeyboardInput {
-  type: 'keyDown' | 'keyUp';
-  isAutoRepeat: boolean;
-  key: string;
-  code: string;
-  meta: boolean;
-  control: boolean;
-  alt: boolean;
-  shift: boolean;
 }
 
 export interface WindowEventMap {
@@ -201,13 +179,6 @@ export interface GlobalShortcutRegistry {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
-}
-
-export interface ScreenSource {
-  id: string;
-  name: string;
-  /** PNG data URL, or null when the source gave none. */
-  thumbnail: string | null;
 }
 
 export type UpdateEvent =

@@ -1,6 +1,6 @@
 // Fixed settings of the Talk session manager; only the REST base follows the environment.
 import { consoleLogger, type Logger } from '../platform/logger.js';
-import { baseAddresses } from '../shell/env.js';
+import { baseAddresses } from '../core/env.js';
 
 /** Reported as `livekitUrl` when the backend's start answer names no LiveKit server. */
 export const DEFAULT_LIVEKIT_URL = 'wss://livekit.tarnwick.app';

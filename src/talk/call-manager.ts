@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../platform/clock.js';
 import type { Unsubscribe } from '../platform/desktop-shell.js';
 import { consoleLogger, type Logger } from '../platform/logger.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
-import { createBackendClient, type BackendClient, type HttpMethod } from '../shell/backend.js';
+import { createBackendClient, type BackendClient, type HttpMethod } from '../core/backend.js';
 import {
   CALL_REQUEST_TIMEOUT_MS,
   callConfig,
@@ -26,27 +26,9 @@ import {
   type OtherSessionMessage,
   type TranscriptMessage,
 } from './session-events.js';
+import type { CallStatus, SessionState, StartedSession } from '../contracts/talk.js';
 
-export type CallStatus = 'idle' | 'connecting' | 'connected' | 'disconnected';
-
-export interface SessionState {
-  sessionId: string | null;
-  status: CallStatus;
-  /** Epoch ms at which the start answer was accepted. */
-  startTime: number | null;
-  duration: number;
-  livekitToken: string | null;
-  livekitRoom: string | null;
-  screenSharingEnabled: boolean;
-  lastError: string | null;
-}
-
-export interface StartedSession {
-  sessionId: string;
-  livekitRoom: string;
-  livekitToken: string;
-  livekitUrl: string;
-}
+export type { CallStatus, SessionState, StartedSession };
 
 export type StateChange =
   | { status: 'connecting'; attempt: number; maxAttempts: number }

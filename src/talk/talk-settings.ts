@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TalkSettings, TalkSettingsPatch } from '../contracts/talk.js';
-import { isJsonObject, type JsonObject } from '../shell/json-file.js';
-import { USER_CONFIG_FILE } from '../shell/preferences.js';
+import { isJsonObject, type JsonObject } from '../core/json-file.js';
+import { USER_CONFIG_FILE } from '../app/preferences.js';
 
 export const DEFAULT_TALK_SETTINGS: Readonly<TalkSettings> = {
   screenSharingEnabled: false,

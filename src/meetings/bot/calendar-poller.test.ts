@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell } from '../../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
-import type { BackendAnswer, BackendClient } from '../../shell/backend.js';
-import { createPageRouter } from '../../shell/page-requests.js';
-import { startScriptedServer } from '../../shell/testing/scripted-server.js';
-import { createBackendClient } from '../../shell/backend.js';
+import type { BackendAnswer, BackendClient } from '../../core/backend.js';
+import { createPageRouter } from '../../core/page-requests.js';
+import { startScriptedServer } from '../../core/testing/scripted-server.js';
+import { createBackendClient } from '../../core/backend.js';
 import { ANNOUNCED_FILE } from './announced-events.js';
 import {
   POLL_INTERVAL_MS,

@@ -3,8 +3,8 @@
 import type { Clock } from '../../platform/clock.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
-import type { BackendClient } from '../../shell/backend.js';
-import type { CalendarPoller } from '../../shell/tray.js';
+import type { BackendClient } from '../../core/backend.js';
+import type { CalendarPoller } from '../../app/tray.js';
 import { announcedEventsPath, readAnnouncedEvents, writeAnnouncedEvents } from './announced-events.js';
 import { fetchUpcoming, type CalendarEvent } from './upcoming-events.js';
 

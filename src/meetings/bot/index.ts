@@ -3,9 +3,9 @@
 import type { Clock } from '../../platform/clock.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import type { Logger } from '../../platform/logger.js';
-import type { BackendClient } from '../../shell/backend.js';
-import type { PageRouter } from '../../shell/page-requests.js';
-import type { CalendarPoller } from '../../shell/tray.js';
+import type { BackendClient } from '../../core/backend.js';
+import type { PageRouter } from '../../core/page-requests.js';
+import type { CalendarPoller } from '../../app/tray.js';
 import { createCalendarPoller } from './calendar-poller.js';
 import { createLinkPrompts } from './link-prompt.js';
 import { openMeetingsDashboard } from './meetings-dashboard.js';

@@ -2,7 +2,7 @@
 // so several can be open at once without one completing another.
 import { linkPromptContract } from '../../contracts/link-prompt.js';
 import type { AppWindow, DesktopShell, Rect } from '../../platform/desktop-shell.js';
-import type { PageRouter } from '../../shell/page-requests.js';
+import type { PageRouter } from '../../core/page-requests.js';
 
 export const LINK_PROMPT_WIDTH = 460;
 export const LINK_PROMPT_HEIGHT = 240;

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell, type FakeWindow } from '../../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
-import { createBackendClient } from '../../shell/backend.js';
-import type { LaterFeatures } from '../../shell/features.js';
-import { createPageRouter } from '../../shell/page-requests.js';
-import { startScriptedServer, type ScriptedServer } from '../../shell/testing/scripted-server.js';
-import { createTrayMenu } from '../../shell/tray.js';
+import { createBackendClient } from '../../core/backend.js';
+import type { LaterFeatures } from '../../app/features.js';
+import { createPageRouter } from '../../core/page-requests.js';
+import { startScriptedServer, type ScriptedServer } from '../../core/testing/scripted-server.js';
+import { createTrayMenu } from '../../app/tray.js';
 import { createMeetingBot, type MeetingBot } from './index.js';
 
 const TOKEN = 'bot.token.sig';

@@ -2,8 +2,8 @@
 // gives one. Every failure falls back to the page without a code; nothing is shown.
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
-import { generateSignInCode, webPageUrl } from '../../shell/auth.js';
-import type { BackendClient } from '../../shell/backend.js';
+import { generateSignInCode, webPageUrl } from '../../core/auth.js';
+import type { BackendClient } from '../../core/backend.js';
 
 export interface MeetingsDashboardDeps {
   backend: Pick<BackendClient, 'request'>;

@@ -2,7 +2,7 @@
 // event) or one the user types into a link prompt.
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
-import type { BackendClient } from '../../shell/backend.js';
+import type { BackendClient } from '../../core/backend.js';
 import type { EnteredLink } from './link-prompt.js';
 
 /** The Google Meet web host that links must point at. */

@@ -2,8 +2,8 @@
 // action and stays until the user closes it.
 import { tipContract } from '../../contracts/tip.js';
 import type { AppWindow, DesktopShell } from '../../platform/desktop-shell.js';
-import type { PageRouter } from '../../shell/page-requests.js';
-import { sendNotice } from '../../shell/page-requests.js';
+import type { PageRouter } from '../../core/page-requests.js';
+import { sendNotice } from '../../core/page-requests.js';
 import { centredOnPrimary } from './link-prompt.js';
 
 export const DEFAULT_TIP_TITLE = 'Tarnwick Tip';

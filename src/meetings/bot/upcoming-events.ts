@@ -1,6 +1,6 @@
 // The user's upcoming calendar events as the backend reports them. Background work: every
 // failure is a silent empty list and the caller tries again later.
-import type { BackendClient } from '../../shell/backend.js';
+import type { BackendClient } from '../../core/backend.js';
 
 export const DEFAULT_UPCOMING_HOURS = 24;
 

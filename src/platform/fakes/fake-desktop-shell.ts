@@ -28,7 +28,7 @@ import type {
   WindowOptions,
 } from '../desktop-shell.js';
 import { TypedEmitter as Emitter } from '../typed-emitter.js';
-import { sameCombination } from '../accelerator-grammar.js';
+import { sameCombination } from '../../shared/accelerator-grammar.js';
 
 export const FAKE_DISPLAY: Display = {
   id: 1,

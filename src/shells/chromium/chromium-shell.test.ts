@@ -11,7 +11,7 @@ import { builtPagesDir, startHeadlessShell } from '../../../test-support/headles
 import { answer, defineContract } from '../../contracts/contract.js';
 import type { AppWindow, KeyboardInput, PageSender, WindowOptions } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
-import { createPageRouter } from '../../shell/page-requests.js';
+import { createPageRouter } from '../../core/page-requests.js';
 import type { ChromiumShell } from './index.js';
 
 const settingsContract = defineContract({

@@ -32,7 +32,7 @@ import type {
 import type { DevForegroundInput } from '../../nudges/focus.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
-import { createPageRouter, sendNotice } from '../../shell/page-requests.js';
+import { createPageRouter, sendNotice } from '../../core/page-requests.js';
 import { dialogContract, type DialogContent } from '../../contracts/dialog.js';
 import { trayContract, type TrayClipboard } from '../../contracts/tray.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource, bridgeMessageSchema } from './bridge-init.js';

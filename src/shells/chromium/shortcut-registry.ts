@@ -2,7 +2,7 @@
 // so they can be fired from the tray page, and TARNWICK_TAKEN_SHORTCUTS names combinations
 // "another application" owns, so the fallback rules can be exercised. Accelerators are
 // compared in their canonical form.
-import { normalizeAccelerator } from '../../platform/accelerator-grammar.js';
+import { normalizeAccelerator } from '../../shared/accelerator-grammar.js';
 import type { GlobalShortcutRegistry, ShortcutBindResult } from '../../platform/desktop-shell.js';
 
 /** TARNWICK_TAKEN_SHORTCUTS: comma-separated accelerators another application owns. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MenuItemTemplate } from '../platform/desktop-shell.js';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import type { ShortcutName } from './accelerators.js';
+import type { ShortcutName } from '../shared/accelerators.js';
 import type { LaterFeatures } from './features.js';
 import { createTrayMenu } from './tray.js';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { KeyboardInput } from '../platform/desktop-shell.js';
+import type { KeyboardInput } from './accelerators.js';
 import {
   acceleratorFromInput,
   labelWithShortcut,
   prettyAccelerator,
   shortcutKeyFromInput,
 } from './accelerators.js';
-import { keyDown } from './testing/key-input.js';
+import { keyDown } from '../app/testing/key-input.js';
 
 describe('acceleratorFromInput', () => {
   const modifierHint = 'Add a modifier (⌘, ⌥, ⌃, or ⇧), or use a function key.';
@@ -29,6 +29,8 @@ describe('acceleratorFromInput', () => {
     ['A alone needs a modifier', keyDown('KeyA', 'a'), { error: modifierHint }],
     ['Space alone needs a modifier', keyDown('Space', ' '), { error: modifierHint }],
     ['F5 alone is enough', keyDown('F5', 'F5'), 'F5'],
+    ['F12 alone is enough', keyDown('F12', 'F12'), 'F12'],
+    ['Space with Option', keyDown('Space', ' ', { alt: true }), 'Alt+Space'],
     ['F24 with shift', keyDown('F24', 'F24', { shift: true }), 'Shift+F24'],
     ['minus is not supported', keyDown('Minus', '-', { alt: true }), { error: unsupported }],
     ['keypad digits are not supported', keyDown('Numpad7', '7', { meta: true }), { error: unsupported }],
@@ -62,11 +64,26 @@ describe('shortcutKeyFromInput', () => {
     ['KeyZ', 'Z'],
     ['Digit0', '0'],
     ['F1', 'F1'],
+    ['F9', 'F9'],
+    ['F10', 'F10'],
+    ['F19', 'F19'],
+    ['F20', 'F20'],
+    ['F24', 'F24'],
     ['F25', undefined],
+    ['F0', undefined],
+    ['Space', 'Space'],
     ['Enter', 'Return'],
-    ['ArrowLeft', 'Left'],
-    ['PageDown', 'PageDown'],
+    ['Tab', 'Tab'],
     ['Backspace', 'Backspace'],
+    ['Delete', 'Delete'],
+    ['ArrowUp', 'Up'],
+    ['ArrowDown', 'Down'],
+    ['ArrowLeft', 'Left'],
+    ['ArrowRight', 'Right'],
+    ['Home', 'Home'],
+    ['End', 'End'],
+    ['PageUp', 'PageUp'],
+    ['PageDown', 'PageDown'],
     ['Escape', undefined],
     ['AudioVolumeUp', undefined],
     ['toString', undefined],

@@ -10,7 +10,7 @@
 type Modifier = 'Command' | 'Control' | 'Alt' | 'AltGr' | 'Shift';
 const MODIFIER_ORDER: Modifier[] = ['Command', 'Control', 'Alt', 'AltGr', 'Shift'];
 
-function modifierOf(token: string, platform: NodeJS.Platform): Modifier | null {
+function modifierOf(token: string, platform: string): Modifier | null {
   switch (token.toLowerCase()) {
     case 'command':
     case 'cmd':
@@ -88,10 +88,7 @@ function keyOf(token: string): string | null {
 }
 
 /** The canonical form (see the top of this file), or null when the text is no accelerator. */
-export function normalizeAccelerator(
-  text: string,
-  platform: NodeJS.Platform = process.platform,
-): string | null {
+export function normalizeAccelerator(text: string, platform: string): string | null {
   const tokens = text.split('+').map((token) => token.trim());
   if (tokens.some((token) => token === '')) return null;
   const modifiers = new Set<Modifier>();
@@ -110,12 +107,13 @@ export function normalizeAccelerator(
   return [...MODIFIER_ORDER.filter((m) => modifiers.has(m)), key].join('+');
 }
 
+/** Validity does not depend on the platform: CommandOrControl is a modifier on every one. */
 export function isValidAccelerator(text: string): boolean {
-  return normalizeAccelerator(text) !== null;
+  return normalizeAccelerator(text, 'linux') !== null;
 }
 
 /** Whether two accelerator texts name the same key combination on `platform`. */
-export function sameCombination(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+export function sameCombination(a: string, b: string, platform: string): boolean {
   if (a === b) return true;
   const canonical = normalizeAccelerator(a, platform);
   return canonical !== null && canonical === normalizeAccelerator(b, platform);

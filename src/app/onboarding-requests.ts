@@ -3,10 +3,10 @@
 import type { onboardingContract } from '../contracts/onboarding.js';
 import type { DesktopShell, PageSender } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
-import type { ShortcutName } from './accelerators.js';
+import type { ShortcutName } from '../shared/accelerators.js';
 import type { ModelAccess, ModelDownloadForwarder } from './model-progress.js';
 import type { OsIntegration } from './os-integration.js';
-import type { RequestHandlers } from './page-requests.js';
+import type { RequestHandlers } from '../core/page-requests.js';
 import type { Preferences } from './preferences.js';
 
 /** Time the user gets to answer the system's Accessibility prompt before trust is read again. */

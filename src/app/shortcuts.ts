@@ -3,15 +3,16 @@
 // window's key presses, and suspending every binding while a capture waits.
 import type { DesktopShell, KeyboardInput, ShortcutBindResult } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
-import { sameCombination } from '../platform/accelerator-grammar.js';
+import { sameCombination } from '../shared/accelerator-grammar.js';
 import {
   SHORTCUT_DEFAULTS,
   SHORTCUT_MESSAGES,
   SHORTCUT_NAMES,
   acceleratorFromInput,
   isShortcutName,
-} from './accelerators.js';
-import type { ShortcutName, ShortcutResult } from './accelerators.js';
+} from '../shared/accelerators.js';
+import type { ShortcutResult } from '../contracts/shortcut-requests.js';
+import type { ShortcutName } from '../shared/accelerators.js';
 import { runFeature } from './features.js';
 import type { LaterFeatures } from './features.js';
 

@@ -5,7 +5,6 @@ import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { BackendClient } from './backend.js';
 import { isJsonObject, type JsonObject } from './json-file.js';
-import type { Preferences } from './preferences.js';
 import type { AuthFile, TokenStore } from './token-store.js';
 
 export const TOKEN_RENEW_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -18,7 +17,8 @@ export interface AuthDeps {
   backend: BackendClient;
   baseWeb: string;
   shell: Pick<DesktopShell, 'showNotification' | 'openExternal'>;
-  preferences: Pick<Preferences, 'writeUserConfig'>;
+  /** Where a tarnwick://config link's theme and sync settings are kept (the user's preferences). */
+  preferences: { writeUserConfig(patch: { theme: string | null; sync: string | null }): unknown };
   logger: Logger;
   clock: Clock;
   refreshTrayMenu: () => void;

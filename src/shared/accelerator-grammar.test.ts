@@ -9,6 +9,8 @@ describe('accelerator grammar', () => {
     'Super+Meta+K',
     'AltGr+Z',
     'F24',
+    'F10',
+    'Alt+F19',
     'Ctrl+Plus',
     'Shift+/',
     'Cmd+`',

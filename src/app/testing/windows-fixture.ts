@@ -14,7 +14,7 @@ import { createModelDownloadForwarder, type ModelAccess } from '../model-progres
 import { onboardingHandlers } from '../onboarding-requests.js';
 import { createOnboardingWindowHost } from '../onboarding-window.js';
 import { createOsIntegration } from '../os-integration.js';
-import { createPageRouter } from '../page-requests.js';
+import { createPageRouter } from '../../core/page-requests.js';
 import { createPreferences } from '../preferences.js';
 import { settingsHandlers } from '../settings-requests.js';
 import { createSettingsWindowHost } from '../settings-window.js';

@@ -1,6 +1,18 @@
 // Accelerator texts: the four actions and their candidates, turning one keyboard event into an
-// accelerator, and the display form used in tray labels. Pure, so pages may import the types.
-import type { KeyboardInput } from '../platform/desktop-shell.js';
+// accelerator, and the display form used in tray labels. Shared by the app and the pages, so it
+// uses neither Node nor the DOM: callers pass the platform.
+
+/** A keyboard event of a window's page, delivered to the app before the page sees it. */
+export interface KeyboardInput {
+  type: 'keyDown' | 'keyUp';
+  isAutoRepeat: boolean;
+  key: string;
+  code: string;
+  meta: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+}
 
 export const SHORTCUT_NAMES = ['talk', 'commitments', 'recordMeeting', 'clipboardHistory'] as const;
 export type ShortcutName = (typeof SHORTCUT_NAMES)[number];
@@ -15,14 +27,6 @@ export const SHORTCUT_DEFAULTS: Readonly<Record<ShortcutName, readonly string[]>
 
 export function isShortcutName(name: string): name is ShortcutName {
   return (SHORTCUT_NAMES as readonly string[]).includes(name);
-}
-
-/** Answer of a change, a capture or a reset; its texts are shown unchanged. */
-export interface ShortcutResult {
-  ok: boolean;
-  accelerator?: string;
-  error?: string;
-  cancelled?: boolean;
 }
 
 export const SHORTCUT_MESSAGES = {
@@ -95,21 +99,14 @@ const MAC_SYMBOLS: ReadonlyArray<[RegExp, string]> = [
 ];
 
 /** Display form of an accelerator: symbols on macOS, "Ctrl" for the command key elsewhere. */
-export function prettyAccelerator(
-  accel: string | null | undefined,
-  platform: NodeJS.Platform = process.platform,
-): string | undefined {
+export function prettyAccelerator(accel: string | null | undefined, platform: string): string | undefined {
   if (!accel) return undefined;
   if (platform !== 'darwin') return accel.replaceAll('CommandOrControl', 'Ctrl');
   return MAC_SYMBOLS.reduce((text, [pattern, symbol]) => text.replace(pattern, symbol), accel);
 }
 
 /** A label that advertises a key: the base text, two spaces, the key; the bare text without one. */
-export function labelWithShortcut(
-  base: string,
-  accel: string | null | undefined,
-  platform: NodeJS.Platform = process.platform,
-): string {
+export function labelWithShortcut(base: string, accel: string | null | undefined, platform: string): string {
   const key = prettyAccelerator(accel, platform);
   return key ? `${base}  ${key}` : base;
 }

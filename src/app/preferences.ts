@@ -4,13 +4,14 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
-import { isJsonObject, readJsonObject, type JsonObject } from './json-file.js';
+import { isJsonObject, readJsonObject, type JsonObject } from '../core/json-file.js';
+import { MEETING_LANGUAGES, type MeetingLanguage } from '../contracts/settings.js';
+
+export { MEETING_LANGUAGES, type MeetingLanguage };
 
 export const SHORTCUT_ACTIONS = ['talk', 'commitments', 'recordMeeting', 'clipboardHistory'] as const;
 export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
 
-export const MEETING_LANGUAGES = ['english', 'hindi', 'mixed'] as const;
-export type MeetingLanguage = (typeof MEETING_LANGUAGES)[number];
 export const DEFAULT_MEETING_LANGUAGE: MeetingLanguage = 'english';
 
 export const USER_CONFIG_FILE = 'user_config.json';

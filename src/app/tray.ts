@@ -3,8 +3,8 @@
 import type { DesktopShell, MenuItemTemplate, Tray } from '../platform/desktop-shell.js';
 import { errorMessage } from '../platform/logger.js';
 import type { Logger } from '../platform/logger.js';
-import { labelWithShortcut } from './accelerators.js';
-import type { ShortcutName } from './accelerators.js';
+import { labelWithShortcut } from '../shared/accelerators.js';
+import type { ShortcutName } from '../shared/accelerators.js';
 import { runFeature, runGuarded } from './features.js';
 import type { LaterFeatures } from './features.js';
 

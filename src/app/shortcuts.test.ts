@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import type { FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import type { ShortcutName } from './accelerators.js';
+import type { ShortcutName } from '../shared/accelerators.js';
 import { createShortcuts } from './shortcuts.js';
 import type { StoredShortcuts } from './shortcuts.js';
 import { keyDown } from './testing/key-input.js';
