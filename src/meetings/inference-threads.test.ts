@@ -20,9 +20,11 @@ describe('the thread count for speech inference', () => {
     expect(inferenceThreads(facts)).toBe(threads);
   });
 
-  it.each<[ProcessorFacts, number, number]>([
-    [{ logical: 15, physical: 15 }, 0.2, 14],
-    [{ logical: 15, physical: 15 }, 2.4, 12], // a video call on two cores and a bit
+  it.each<[ProcessorFacts, number | undefined, number]>([
+    [{ logical: 15, physical: 15 }, undefined, 4],
+    [{ logical: 15, physical: 15 }, 0.05, 14],
+    [{ logical: 15, physical: 15 }, 0.3, 13],
+    [{ logical: 15, physical: 15 }, 2.4, 11], // a video call on two cores and a bit
     [{ logical: 15, physical: 15 }, 40, 1],
     [{ logical: 8, physical: 8, performance: 4 }, 2, 4], // the call fits on the efficiency cores
     [{ logical: 8, physical: 8, performance: 4 }, 5, 2],
@@ -41,5 +43,6 @@ describe('the thread count for speech inference', () => {
     const busy = busyElsewhere();
     expect(busy).toBeGreaterThanOrEqual(0);
     expect(busy).toBeLessThanOrEqual(facts.logical);
+    expect(machineLoad()()).toBeUndefined(); // no time has gone by yet
   });
 });

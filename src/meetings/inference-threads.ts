@@ -36,18 +36,25 @@ export function inferenceThreads({ logical, physical, performance }: ProcessorFa
 }
 const MAX_THREADS = 16;
 
-/** The rule on a machine whose other processes keep `busyElsewhere` cores busy. */
-export function threadsNow(facts: ProcessorFacts, busyElsewhere: number): number {
+/**
+ * The rule on a machine whose other processes keep `busyElsewhere` cores busy (a part of a core
+ * counts whole: a thread that loses its core stalls all the others). Unknown, before there is a
+ * reading: four at most, as whisper.cpp itself would take.
+ */
+export function threadsNow(facts: ProcessorFacts, busyElsewhere: number | undefined): number {
+  const rule = inferenceThreads(facts);
+  if (busyElsewhere === undefined) return Math.min(4, rule);
   const cores = Math.max(1, Math.min(facts.logical, facts.physical));
-  const free = cores - 1 - Math.round(Math.max(0, busyElsewhere));
-  return Math.max(1, Math.min(inferenceThreads(facts), free));
+  const free = cores - 1 - Math.ceil(Math.max(0, busyElsewhere) - 0.1);
+  return Math.max(1, Math.min(rule, free));
 }
 
 /**
  * Cores kept busy by other processes, from the machine's CPU times less this process's own,
  * over the time since the last reading (the previous utterance's own inference excluded).
+ * Undefined until a quarter second has gone by: a shorter gap says little.
  */
-export function machineLoad(): () => number {
+export function machineLoad(): () => number | undefined {
   const read = () => {
     let busy = 0;
     for (const { times } of cpus()) busy += times.user + times.nice + times.sys + times.irq;
@@ -55,11 +62,10 @@ export function machineLoad(): () => number {
     return { busy, own: (own.user + own.system) / 1000, at: performance.now() };
   };
   let last = read();
-  let estimate = 0;
+  let estimate: number | undefined;
   return () => {
     const now = read();
     const wall = now.at - last.at;
-    // A short gap says little; keep the last estimate until there is a quarter second to go by.
     if (wall >= 250) {
       estimate = Math.max(0, (now.busy - last.busy - (now.own - last.own)) / wall);
       last = now;
@@ -67,7 +73,6 @@ export function machineLoad(): () => number {
     return estimate;
   };
 }
-
 function sysctlNumber(name: string): number | undefined {
   try {
     const value = Number(execFileSync('sysctl', ['-n', name], { encoding: 'utf8', timeout: 2000 }).trim());
