@@ -6,7 +6,12 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { ensureTestModel, type TestModelOptions } from '../../scripts/make-test-model.js';
 import { audioCtxFor } from '../../src/meetings/audio-context.js';
-import { inferenceThreads, processorFacts } from '../../src/meetings/inference-threads.js';
+import {
+  inferenceThreads,
+  machineLoad,
+  processorFacts,
+  threadsNow,
+} from '../../src/meetings/inference-threads.js';
 import { modelNameOfFile } from '../../src/meetings/models.js';
 import { Transcriber } from '../../src/meetings/transcriber.js';
 import { pcmToWav } from '../../src/meetings/wav.js';
@@ -112,11 +117,17 @@ async function threadCurve(): Promise<number> {
         best.set(n, Math.min(best.get(n)!, await timed(run)));
       }
     }
-    const chosen = inferenceThreads(processorFacts());
+    // What the app would take now: the machine's other work read over a quiet second.
+    const load = machineLoad();
+    await new Promise((r) => setTimeout(r, 1000));
+    const busy = load() ?? 0;
+    const chosen = threadsNow(processorFacts(), busy);
     detail(
       `best of ${rounds} (ms by threads): ${counts.map((n) => `${n}: ${Math.round(best.get(n)!)}`).join(', ')}`,
     );
-    detail(`the app takes ${chosen} threads`);
+    detail(
+      `the app takes ${chosen} threads (${inferenceThreads(processorFacts())} on an idle machine; ${busy.toFixed(1)} cores busy elsewhere)`,
+    );
     return best.get(Math.min(chosen, counts.length))! / Math.min(...best.values());
   } finally {
     await model.free();
