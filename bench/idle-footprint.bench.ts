@@ -16,31 +16,52 @@ import { breakdown, memoryOf, processTree, totalMb, type ProcessMemory } from '.
 const SETTLE_MS = 15_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The median of three samples two seconds apart, so a passing allocation does not decide. */
-async function settledMemory(pids: () => number[]): Promise<ProcessMemory[]> {
-  const samples: ProcessMemory[][] = [];
-  for (let i = 0; i < 3; i++) {
-    if (i > 0) await sleep(2000);
-    samples.push(memoryOf(pids()));
-  }
-  return samples.sort((a, b) => totalMb(a) - totalMb(b))[1]!;
+interface Sample {
+  app: ProcessMemory[];
+  shell: ProcessMemory[];
 }
 
-async function idleApp(env: Record<string, string>): Promise<ProcessMemory[]> {
+/**
+ * Both trees sampled at the same instants, five times two seconds apart, and the median ratio.
+ * At the same instant, because a library page's share depends on how many processes map it right
+ * then, other people's browsers on this machine included.
+ */
+async function sampleTogether(
+  app: () => number[],
+  shell: () => number[],
+): Promise<Sample & { ratio: number }> {
+  const samples: Array<Sample & { ratio: number }> = [];
+  for (let i = 0; i < 5; i++) {
+    if (i > 0) await sleep(2000);
+    const a = memoryOf(app());
+    const b = memoryOf(shell());
+    samples.push({ app: a, shell: b, ratio: totalMb(a) / totalMb(b) });
+  }
+  return samples.sort((x, y) => x.ratio - y.ratio)[2]!;
+}
+
+async function withIdleApp<T>(env: Record<string, string>, fn: (pid: number) => Promise<T>): Promise<T> {
   const backend = await startDevBackend({ port: 0, dbPath: ':memory:' });
   const home = signedInHome(backend.issueTokens('ada@example.com'));
   const app = startAppProcess({ api: backend.apiBase, web: backend.origin, home, env });
   try {
     await app.waitForOutput('[main] Tarnwick is running', 60_000);
-    await sleep(SETTLE_MS);
-    return await settledMemory(() => processTree(app.child.pid!));
+    return await fn(app.child.pid!);
   } finally {
     await app.stop();
     await backend.close();
   }
 }
 
-async function emptyShell(display: Record<string, string>): Promise<ProcessMemory[]> {
+/**
+ * An empty Chromium shell, the same browser with the app's flags and one blank window. Its
+ * processes are those this process starts from now on, other than the running app's (`appPid`).
+ */
+async function withEmptyShell<T>(
+  display: Record<string, string>,
+  appPid: number,
+  fn: (pids: () => number[]) => Promise<T>,
+): Promise<T> {
   const env = { PATH: process.env.PATH, ...display };
   const before = new Set(processTree(process.pid, { withRoot: false }));
   const browser = await chromium.launch({
@@ -52,11 +73,10 @@ async function emptyShell(display: Record<string, string>): Promise<ProcessMemor
   try {
     const context = await browser.newContext({ viewport: null });
     await context.newPage();
-    await sleep(SETTLE_MS / 3);
-    // The browser's processes: everything this process started since.
-    return await settledMemory(() =>
-      processTree(process.pid, { withRoot: false }).filter((p) => !before.has(p)),
-    );
+    return await fn(() => {
+      const app = new Set(processTree(appPid));
+      return processTree(process.pid, { withRoot: false }).filter((p) => !before.has(p) && !app.has(p));
+    });
   } finally {
     await browser.close();
   }
@@ -73,13 +93,17 @@ export default defineFigure({
     if (xvfbPath && xclipPath) x = await startXDisplay();
     const display: Record<string, string> = x ? { DISPLAY: x.display } : {};
     try {
-      const app = await idleApp(display);
-      const shell = await emptyShell(display);
+      const { app, shell, ratio } = await withIdleApp(display, (appPid) =>
+        withEmptyShell(display, appPid, async (shellPids) => {
+          await sleep(SETTLE_MS);
+          return sampleTogether(() => processTree(appPid), shellPids);
+        }),
+      );
       console.log(
         `P12 detail (${x ? 'on a display' : 'headless'}): app ${Math.round(totalMb(app))} MB in ${app.length} processes (${breakdown(app)}); ` +
           `empty shell ${Math.round(totalMb(shell))} MB in ${shell.length} (${breakdown(shell)})`,
       );
-      return totalMb(app) / totalMb(shell);
+      return ratio;
     } finally {
       await x?.stop();
     }

@@ -51,12 +51,27 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const detail = (line: string) => console.log(`${which} detail: ${line}`);
 
+/** Thread counts the engine asked for, one per inference, warm-up included. */
+const threadsUsed: number[] = [];
+
 /** The app's own transcriber (its warm-up, WAV file, audio context, engine settings) on a model. */
 async function appTranscriber(model: TestModelOptions): Promise<Transcriber> {
   const path = ensureTestModel(model);
+  // The binding as the app loads it, with the thread count of each call noted down.
+  const loadBinding = async (): Promise<NativeBinding> => {
+    const real = await loadSmartWhisper();
+    return {
+      ...real,
+      transcribe: (m, pcm, params) => {
+        threadsUsed.push(Number(params.n_threads));
+        return real.transcribe(m, pcm, params);
+      },
+    };
+  };
   const transcriber = new Transcriber({
     modelDir: dirname(path),
     modelName: modelNameOfFile(basename(path)),
+    speech: createWhisperEngine({ loadBinding }),
   });
   await transcriber.load();
   return transcriber;
@@ -86,7 +101,9 @@ async function firstUtterance(): Promise<number> {
     const first = await timed(() => transcriber.transcribe(utterance(pcm)));
     const next: number[] = [];
     for (let i = 0; i < 5; i++) next.push(await timed(() => transcriber.transcribe(utterance(pcm))));
-    detail(`first ${Math.round(first)} ms, then ${next.map(Math.round).join(', ')} ms`);
+    detail(
+      `first ${Math.round(first)} ms, then ${next.map(Math.round).join(', ')} ms; threads ${threadsUsed.join(', ')} (warm-up first)`,
+    );
     return first / median(next);
   } finally {
     await transcriber.dispose();
