@@ -84,4 +84,16 @@ export default tseslint.config(
       ['(^|/)main\\.js$', 'Only the shell entries import the composition root.'],
     ],
   ),
+  boundary(
+    ['src/shells/electron/preload.ts'],
+    [
+      [
+        '^\\.\\./(?!\\.\\./\\.\\./pages/bridge\\.js$|\\.\\./contracts/)',
+        'A sandboxed preload loads nothing at run time but electron: import the channels, the bridge types and contracts only.',
+      ],
+      ['^node:', 'A sandboxed preload has no Node modules.'],
+    ],
+  ),
+  // CommonJS files that tools load with require (electron-builder's hooks).
+  { files: ['**/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
 );

@@ -1,17 +1,12 @@
 // The link prompt and tip pages in real Chromium (built pages, stub bridge): what the user sees
 // and what each page asks the app for.
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { distPages as pagesDir, startPageSite, type PageSite } from '../test-support/page-harness.js';
 
-const pagesDir = join(fileURLToPath(new URL('..', import.meta.url)), 'dist', 'pages');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let server: Server;
+let site: PageSite;
 let base: string;
 let browser: Browser;
 let page: Page | undefined;
@@ -23,25 +18,9 @@ beforeAll(async () => {
     if (!existsSync(join(pagesDir, name, 'index.js')))
       throw new Error('build the pages first: node scripts/build.mjs');
   }
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (path === '/favicon.ico') return void res.writeHead(204).end();
-    const file = join(pagesDir, path);
-    if (!file.startsWith(pagesDir) || !existsSync(file)) return void res.writeHead(404).end();
-    res
-      .writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'content-security-policy': "default-src 'self'",
-      })
-      .end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.TARNWICK_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  site = await startPageSite();
+  base = site.origin;
+  browser = site.browser;
 });
 
 afterEach(async () => {
@@ -50,8 +29,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await site?.close();
 });
 
 /** Opens a page whose bridge records requests and delivers `notices` when the page is ready. */

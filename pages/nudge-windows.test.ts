@@ -1,25 +1,20 @@
 // The nudge card, commitment panel and draft pages in real Chromium, fed the views the app
 // computes: the rendered height must be the height the app sizes the window with.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderCard } from '../src/nudges/card-window.js';
 import type { Commitment } from '../src/nudges/commitment.js';
 import { draftBounds, renderDraft } from '../src/nudges/draft-window.js';
 import { renderPanel } from '../src/nudges/panel-window.js';
+import { distPages as pagesDir, startPageSite, type PageSite } from '../test-support/page-harness.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const pagesDir = join(root, 'dist', 'pages');
 const shots = join(tmpdir(), 'tarnwick-nudge-pages');
 const now = new Date(2026, 4, 4, 15, 0, 0);
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-let server: Server;
+let site: PageSite;
 let base: string;
 let browser: Browser;
 
@@ -31,29 +26,14 @@ beforeAll(async () => {
       throw new Error('build the pages first: node scripts/build.mjs');
   }
   mkdirSync(shots, { recursive: true });
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(pagesDir, path);
-    if (!file.startsWith(pagesDir)) return void res.writeHead(403).end();
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.TARNWICK_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  // No policy header: these tests measure the layout the app sizes windows by.
+  site = await startPageSite({ csp: null });
+  base = site.origin;
+  browser = site.browser;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await site?.close();
 });
 
 /** Opens a page with a stub bridge that delivers one notice on ready() and records requests. */

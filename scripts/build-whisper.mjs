@@ -11,10 +11,20 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkgDir = join(root, 'node_modules', 'smart-whisper');
 const force = process.argv.includes('--force');
+// Packaging asks for a failure to fail (--strict) and for each architecture it packs (--arch=).
+const strict = process.argv.includes('--strict');
+const arch = process.argv.find((a) => a.startsWith('--arch='))?.slice('--arch='.length) || process.arch;
 
 function simdFlags() {
-  if (process.arch === 'x64') return '-mavx2 -mfma -mf16c';
+  if (arch === 'x64') return '-mavx2 -mfma -mf16c';
   return '';
+}
+
+/** whisper.cpp's compute backend: Metal on Apple Silicon, Accelerate on Intel Macs. */
+function computeBackend() {
+  if (process.env.COMPUTE_BACKEND) return process.env.COMPUTE_BACKEND;
+  if (process.platform !== 'darwin') return '';
+  return arch === 'arm64' ? 'metal' : 'accelerate';
 }
 
 function nodeGyp() {
@@ -40,7 +50,9 @@ function main() {
   }
   const version = JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8')).version;
   const flags = simdFlags();
-  const stamp = `${version} ${process.platform}-${process.arch} node${process.versions.modules} ${flags}`;
+  const backend = computeBackend();
+  const stamp =
+    `${version} ${process.platform}-${arch} node${process.versions.modules} ${flags} ${backend}`.trim();
   const stampFile = join(pkgDir, 'build', 'Release', '.tarnwick-build');
   const binary = join(pkgDir, 'build', 'Release', 'smart-whisper.node');
   if (!force && existsSync(binary) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
@@ -49,8 +61,10 @@ function main() {
   }
 
   const gyp = nodeGyp();
-  const [cmd, args] = gyp ? [process.execPath, [gyp, 'rebuild']] : ['node-gyp', ['rebuild']];
+  const gypArgs = ['rebuild', `--arch=${arch}`];
+  const [cmd, args] = gyp ? [process.execPath, [gyp, ...gypArgs]] : ['node-gyp', gypArgs];
   const env = { ...process.env, JOBS: process.env.JOBS || String(availableParallelism()) };
+  if (backend) env.COMPUTE_BACKEND = backend;
   if (flags) {
     env.CFLAGS = `${env.CFLAGS ?? ''} ${flags}`.trim();
     env.CXXFLAGS = `${env.CXXFLAGS ?? ''} ${flags}`.trim();
@@ -61,7 +75,8 @@ function main() {
     const dir = r.status === 0 ? r.stdout.trim() : '';
     if (dir && dir !== 'undefined' && dir !== 'null') env.npm_config_nodedir = dir;
   }
-  console.log(`[whisper-build] building smart-whisper ${version}${flags ? ` with ${flags}` : ''}…`);
+  const how = [flags, backend].filter(Boolean).join(', ');
+  console.log(`[whisper-build] building smart-whisper ${version} for ${arch}${how ? ` with ${how}` : ''}…`);
   const started = Date.now();
   const r = spawnSync(cmd, args, { cwd: pkgDir, env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   if (r.status !== 0 || !existsSync(binary)) {
@@ -72,6 +87,7 @@ function main() {
         '[whisper-build] Local transcription will be unavailable. Install a C/C++ compiler, make and\n' +
         '[whisper-build] Python 3, then run: node scripts/build-whisper.mjs --force',
     );
+    if (strict) process.exitCode = 1;
     return;
   }
   writeFileSync(stampFile, stamp);
@@ -82,4 +98,5 @@ try {
   main();
 } catch (error) {
   console.warn(`[whisper-build] skipped: ${error instanceof Error ? error.message : String(error)}`);
+  if (strict) process.exitCode = 1;
 }

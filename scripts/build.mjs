@@ -39,6 +39,26 @@ async function bundle(build, quiet) {
     },
     outdir: dist,
   });
+  // The Electron entry, and its one sandboxed preload: a sandboxed preload loads no modules at
+  // run time but `electron`, so it is bundled into one CommonJS file.
+  rmSync(join(dist, 'electron'), { recursive: true, force: true });
+  await build({
+    ...node,
+    entryPoints: { 'electron/main': join(root, 'src/shells/electron/main.ts') },
+    outdir: dist,
+  });
+  await build({
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    sourcemap: true,
+    logLevel: quiet ? 'error' : 'warning',
+    entryPoints: { 'electron/preload': join(root, 'src/shells/electron/preload.ts') },
+    outExtension: { '.js': '.cjs' },
+    outdir: dist,
+  });
 
   const pagesDir = join(root, 'pages');
   const pages = readdirSync(pagesDir).filter(

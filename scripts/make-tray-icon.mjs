@@ -1,5 +1,6 @@
 // Draws the tray icon (a ring with a check mark) as monochrome template PNGs: black with alpha,
 // so the menu bar can tint it for light and dark mode. Run once; the PNGs are committed.
+// macOS tints only files named `…Template.png`, so each size is written under both names.
 //   node scripts/make-tray-icon.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -78,7 +79,10 @@ function coverage(x, y, size) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const out = join(root, 'resources');
   mkdirSync(out, { recursive: true });
-  writeFileSync(join(out, 'tray-icon.png'), encodePng(18, coverage));
-  writeFileSync(join(out, 'tray-icon@2x.png'), encodePng(36, coverage));
-  console.log('[icon] resources/tray-icon.png (18×18) and tray-icon@2x.png (36×36)');
+  // The same pixels under the names macOS treats as template images (the Electron shell's tray).
+  for (const name of ['tray-icon', 'tray-iconTemplate']) {
+    writeFileSync(join(out, `${name}.png`), encodePng(18, coverage));
+    writeFileSync(join(out, `${name}@2x.png`), encodePng(36, coverage));
+  }
+  console.log('[icon] resources/tray-icon{,Template}.png (18×18) and their @2x (36×36)');
 }

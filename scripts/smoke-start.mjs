@@ -24,6 +24,8 @@ function freePort() {
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+// A time limit raced against a step: it must not keep the script alive once the step is over.
+const timeLimit = (ms) => new Promise((r) => setTimeout(r, ms).unref()).then(() => 'timeout');
 
 async function until(what, timeoutMs, probe) {
   const deadline = Date.now() + timeoutMs;
@@ -136,7 +138,7 @@ try {
 
   stepOf('a second start hands the link to the running app and ends');
   const second = launch(['run', 'app', '--', link]);
-  const secondExit = await Promise.race([ended(second), sleep(5 * MINUTE).then(() => 'timeout')]);
+  const secondExit = await Promise.race([ended(second), timeLimit(5 * MINUTE)]);
   if (secondExit !== 0) throw new Error(`the second start ended with ${secondExit}`);
 
   stepOf('the app is signed in');
@@ -151,7 +153,7 @@ try {
 
   stepOf('Ctrl+C stops everything npm start started');
   process.kill(-start.pid, 'SIGINT');
-  const code = await Promise.race([ended(start), sleep(MINUTE).then(() => 'timeout')]);
+  const code = await Promise.race([ended(start), timeLimit(MINUTE)]);
   if (code === 'timeout') throw new Error('npm start did not end within a minute of Ctrl+C');
   await until('processes of npm start are still running', 30_000, () => !groupAlive(start.pid));
   const stillServing = await fetch(`${web}/login`).then(

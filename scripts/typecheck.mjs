@@ -3,7 +3,12 @@
 // (Node code that also carries code run in a page) with both. Shared code is checked in each.
 import { spawn } from 'node:child_process';
 
-export const PROJECTS = ['tsconfig.pages.json', 'tsconfig.app.json', 'tsconfig.drivers.json'];
+export const PROJECTS = [
+  'tsconfig.pages.json',
+  'tsconfig.app.json',
+  'tsconfig.drivers.json',
+  'tsconfig.preload.json',
+];
 
 const runs = PROJECTS.map(
   (project) =>

@@ -1,15 +1,17 @@
 // The settings window's model download in the composed app, with a development model chosen by
 // name: the window must follow the download that actually runs, not the default model's.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
+import { createServer, type Server } from 'node:http';
 import { afterAll, expect, it, vi } from 'vitest';
+import { runApplication } from './main.js';
+import { FakeDesktopShell } from './platform/fakes/fake-desktop-shell.js';
+import { FakeMacFacilities } from './platform/fakes/fake-mac-facilities.js';
+import { RecordingLogger } from './platform/fakes/recording-logger.js';
 
-// The model address is read when the download module loads, so the local server comes first.
-const model = await vi.hoisted(async () => {
-  const { createServer } = await import('node:http');
+const model = await (async () => {
   const bytes = Buffer.alloc(3_000_000, 7);
   const server: Server = createServer((req, res) => {
     if (!req.url?.endsWith('/ggml-dev-test.bin')) return void res.writeHead(404).end();
@@ -17,14 +19,8 @@ const model = await vi.hoisted(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
-  process.env.TARNWICK_MODEL_URL = `http://127.0.0.1:${port}/models/`;
-  return { server };
-});
-
-const { runApplication } = await import('./main.js');
-const { FakeDesktopShell } = await import('./platform/fakes/fake-desktop-shell.js');
-const { FakeMacFacilities } = await import('./platform/fakes/fake-mac-facilities.js');
-const { RecordingLogger } = await import('./platform/fakes/recording-logger.js');
+  return { server, url: `http://127.0.0.1:${port}/models/` };
+})();
 
 const home = mkdtempSync(join(tmpdir(), 'tarnwick-main-model-'));
 afterAll(async () => {
@@ -47,6 +43,7 @@ it('forwards the progress of the named model that the settings window started', 
       TARNWICK_API: 'http://127.0.0.1:9/api/v1',
       TARNWICK_WEB: 'http://127.0.0.1:9',
       TARNWICK_WHISPER_MODEL: 'dev-test',
+      TARNWICK_MODEL_URL: model.url,
     },
     cwd: home,
     argv: [],

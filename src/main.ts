@@ -1,23 +1,24 @@
-// Composition root: creates every module with its ports and runs start-up in the product's
-// fixed order. `runApplication` takes the ports so tests can run the whole sequence on fakes;
-// each shell's entry (`shells/<name>/main.ts`) builds the real ones.
+// Composition root, in two steps: build every module in dependency order (nothing starts),
+// then run the start-up steps in the product's fixed order. `runApplication` takes the ports so
+// tests can run the whole sequence on fakes; each shell's entry (`shells/<name>/main.ts`) builds
+// the real ones.
 import { join } from 'node:path';
 import type { Clock } from './platform/clock.js';
-import type { AppWindow, DesktopShell } from './platform/desktop-shell.js';
+import type { DesktopShell } from './platform/desktop-shell.js';
 import type { KeyboardAutomation } from './platform/keyboard-automation.js';
 import { errorMessage, type Logger } from './platform/logger.js';
 import type { MacFacilities } from './platform/mac-facilities.js';
 import type { AppPaths } from './platform/user-data.js';
-import { ClipboardManager } from './clipboard/manager.js';
-import { getClipboardSubmenuItems, showClipboardHistoryFromShortcut } from './clipboard/menu.js';
-import { createDevForegroundSource, createFocusEngine, type DevForegroundInput } from './nudges/focus.js';
-import { startNudges, type NudgeWiring } from './nudges/wiring.js';
-import type { Tray } from './platform/desktop-shell.js';
 import { startClipboardWatcher } from './platform/linux/clipboard-watcher.js';
 import { prettyAccelerator } from './shared/accelerators.js';
-import { createAuth } from './core/auth.js';
+import { settingsContract } from './contracts/settings.js';
+import { onboardingContract } from './contracts/onboarding.js';
+import { createAuth, createTokenRenewal } from './core/auth.js';
 import { createBackendClient } from './core/backend.js';
-import { baseAddresses, loadEnvFile } from './core/env.js';
+import { readAppSettings, type AppSettings } from './core/env.js';
+import { createPageRouter } from './core/page-requests.js';
+import { createTokenStore } from './core/token-store.js';
+import { createClipboardHistory } from './app/clipboard-history.js';
 import type { LaterFeatures } from './app/features.js';
 import {
   activate,
@@ -29,23 +30,23 @@ import {
   runStep,
   URL_SCHEME,
 } from './app/lifecycle.js';
-import { createOsIntegration } from './app/os-integration.js';
-import { createPageRouter } from './core/page-requests.js';
-import { createMeetingBot } from './meetings/bot/index.js';
-import { createTalkWindowHost } from './talk/talk-window.js';
-import { createLocalRecording } from './meetings/local-recording.js';
-import type { RecordingDeps } from './meetings/controller.js';
-import { createPreferences } from './app/preferences.js';
-import { settingsContract } from './contracts/settings.js';
-import { onboardingContract } from './contracts/onboarding.js';
 import { createModelDownloadForwarder, type ModelAccess } from './app/model-progress.js';
-import { createOnboardingWindowHost } from './app/onboarding-window.js';
 import { onboardingHandlers } from './app/onboarding-requests.js';
-import { createSettingsWindowHost } from './app/settings-window.js';
+import { createOnboardingWindowHost } from './app/onboarding-window.js';
+import { createOsIntegration } from './app/os-integration.js';
+import { createPreferences } from './app/preferences.js';
 import { settingsHandlers } from './app/settings-requests.js';
+import { createSettingsWindowHost } from './app/settings-window.js';
 import { createShortcuts } from './app/shortcuts.js';
-import { createTokenStore } from './core/token-store.js';
+import { createStateSignal } from './app/state-signal.js';
 import { createTrayMenu } from './app/tray.js';
+import { createMeetingBot } from './meetings/bot/index.js';
+import type { RecordingDeps } from './meetings/controller.js';
+import { createLocalRecording } from './meetings/local-recording.js';
+import { ModelDownload } from './meetings/model-download.js';
+import { createDevForegroundSource, createFocusEngine, type DevForegroundInput } from './nudges/focus.js';
+import { createNudges } from './nudges/wiring.js';
+import { createTalkWindowHost } from './talk/talk-window.js';
 
 export interface AppPorts {
   shell: DesktopShell;
@@ -68,13 +69,11 @@ export interface AppPorts {
 }
 
 export async function runApplication(ports: AppPorts): Promise<boolean> {
-  const { shell, logger, clock, env, paths } = ports;
-  const isMac = shell.platform === 'darwin';
+  const { shell, logger } = ports;
 
-  // A1. The environment file, before anything reads the environment.
-  loadEnvFile(join(ports.cwd, '.env'), env);
-  // A2. Base addresses.
-  const { BASE_API, BASE_WEB } = baseAddresses(env, logger);
+  // A1. The environment file, before anything reads the environment; A2. base addresses and
+  // the other settings, read once and passed on as values.
+  const settings = readAppSettings(ports.env, join(ports.cwd, '.env'), logger);
 
   // A3. One instance per user: a second start hands its URL over and ends.
   if (!(await shell.requestSingleInstanceLock())) {
@@ -86,50 +85,80 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   // A4. Last-resort handler.
   installLastResortHandler(logger, ports.proc);
 
-  // The modules, each created once and handed its collaborators.
+  const app = buildModules(ports, settings);
+  // A5. Shell events and every page's request handlers, before any window opens.
+  installHandlers(app, ports);
+  shell.on('ready', () => runReadySteps(app, ports, rememberedUrl));
+
+  await shell.start();
+  return true;
+}
+
+type App = ReturnType<typeof buildModules>;
+
+/**
+ * Step one: every module, once, in dependency order, each handed its collaborators; nothing
+ * starts here. Where two modules need each other (Talk and the nudges, the nudges and the tray
+ * title, the recording's and the clipboard's shortcut labels) one side calls the other through a
+ * function that runs only once the app is running, when every module below exists.
+ */
+function buildModules(ports: AppPorts, settings: AppSettings) {
+  const { shell, logger, clock, env, paths } = ports;
+  // What the tray shows changed: the tray redraws (it listens below).
+  const changes = createStateSignal(logger);
+  const changed = () => changes.changed();
+
   const preferences = createPreferences({ userDataPath: paths.userData, logger, clock });
   const tokens = createTokenStore({ userDataPath: paths.userData, logger });
   const backend = createBackendClient({
-    baseApi: BASE_API,
+    baseApi: settings.BASE_API,
     getToken: tokens.getStoredToken,
     fetch: ports.fetch,
     logger,
   });
-  const features: LaterFeatures = {};
+  const renewal = createTokenRenewal({ tokens, backend, clock, logger });
   const router = createPageRouter(logger);
+  const os = createOsIntegration({ shell, mac: ports.mac });
+  const settingsHost = createSettingsWindowHost(shell);
+  const onboardingHost = createOnboardingWindowHost(shell);
   const meetingBot = createMeetingBot({
     shell,
     router,
     backend,
     getToken: tokens.getStoredToken,
-    baseWeb: BASE_WEB,
+    baseWeb: settings.BASE_WEB,
     userDataPath: paths.userData,
     clock,
     logger,
   });
-  features.sendBotToMeeting = () => meetingBot.sendBotToMeeting();
-  features.openMeetingsDashboard = () => meetingBot.openMeetingsDashboard();
+
+  // The app's one downloader of the default speech model, beside the unsent transcripts.
+  const modelDownload = new ModelDownload({
+    dir: join(paths.tarnwickHome, 'models'),
+    urlPrefix: settings.modelUrl,
+  });
   const recordingDeps = (): RecordingDeps => ({
-    baseApi: BASE_API,
+    baseApi: settings.BASE_API,
     getToken: tokens.getStoredToken,
     getLanguage: preferences.meetingLanguage,
-    onStateChange: () => tray.refreshTrayMenu(),
+    onStateChange: changed,
   });
   const meetings = createLocalRecording({
     shell,
     router,
     mac: ports.mac,
     tarnwickHome: paths.tarnwickHome,
-    ensureFreshToken: () => auth.ensureFreshToken(),
+    ensureFreshToken: () => renewal.ensureFreshToken(),
     recordingDeps,
     shortcutLabel: () => prettyAccelerator(shortcuts.activeShortcuts.get('recordMeeting'), shell.platform),
+    modelDownload,
     env,
     clock,
     logger,
   });
   const recording = {
     ...meetings.recordingControl(),
-    menuItems: () => meetings.buildLocalRecordingItems(() => tray.refreshTrayMenu()),
+    menuItems: () => meetings.buildLocalRecordingItems(changed),
     toggleFromShortcut: () => void meetings.toggleLocalRecordingFromShortcut(),
   };
   const retryPendingUploads = async (): Promise<void> => {
@@ -138,31 +167,13 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
   const auth = createAuth({
     tokens,
     backend,
-    baseWeb: BASE_WEB,
+    baseWeb: settings.BASE_WEB,
     shell,
     preferences,
     logger,
     clock,
-    refreshTrayMenu: () => tray.refreshTrayMenu(),
+    refreshTrayMenu: changed,
     retryPendingUploads,
-  });
-  const shortcuts = createShortcuts({
-    shell,
-    preferences,
-    recording,
-    features,
-    refreshTrayMenu: () => tray.refreshTrayMenu(),
-    logger,
-  });
-  const tray = createTrayMenu({
-    shell,
-    account: auth,
-    recording,
-    calendar: meetingBot.calendarPoller,
-    features,
-    activeShortcuts: shortcuts.activeShortcuts,
-    iconPath: join(ports.resourcesDir, 'tray-icon.png'),
-    logger,
   });
   const talk = createTalkWindowHost({
     shell,
@@ -171,32 +182,17 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
     tokens,
     account: auth,
     backend,
-    baseWeb: BASE_WEB,
+    baseWeb: settings.BASE_WEB,
     userDataPath: paths.userData,
     env,
-    refreshTrayMenu: () => tray.refreshTrayMenu(),
-    takePendingCallContext: () => nudges?.takePendingCallContext() ?? null,
-    // The environment marks a development run; it prints Talk failures instead of filing them.
-    development: env.NODE_ENV === 'development',
+    refreshTrayMenu: changed,
+    takePendingCallContext: () => nudges.takePendingCallContext(),
+    // A development run prints Talk failures instead of filing them.
+    development: settings.development,
     clock,
     logger,
   });
-  features.toggleTalk = () => talk.toggleTalk();
-  const os = createOsIntegration({ shell, mac: ports.mac });
-  const settingsHost = createSettingsWindowHost(shell);
-  const onboardingHost = createOnboardingWindowHost(shell);
-  features.openSettings = () => settingsHost.openSettingsWindow();
-  const onboardingWindow = (): AppWindow | null => onboardingHost.onboardingWindow();
-  // The windows follow the downloader the controller started: with a model chosen by name that
-  // is not the default model's.
-  const modelAccess: ModelAccess = {
-    modelState: () => meetings.modelState(),
-    startModelDownload: (onStateChange) => meetings.startModelDownload(onStateChange),
-  };
-  const downloadModel = createModelDownloadForwarder({
-    model: modelAccess,
-    refreshTrayMenu: () => tray.refreshTrayMenu(),
-  });
+
   // Where no macOS tool can say what is in front, a development source stands in (set from the tray page).
   const devForeground = shell.name === 'chromium' ? createDevForegroundSource() : undefined;
   const focus = createFocusEngine({
@@ -213,149 +209,201 @@ export async function runApplication(ports: AppPorts): Promise<boolean> {
       void focus.tick().catch(() => undefined);
     });
   }
-  let trayHandle: Tray | null = null;
-  let nudges: NudgeWiring | null = null;
-  features.toggleCommitmentPanel = () => nudges?.toggleCommitmentPanel();
-  // Created at R9; the clipboard shortcut bound at R2 may fire before and then does nothing.
-  let clipboardManager: ClipboardManager | null = null;
-  features.showClipboardHistoryFromShortcut = () =>
-    showClipboardHistoryFromShortcut(clipboardManager, logger);
-  features.getClipboardSubmenuItems = () =>
-    getClipboardSubmenuItems(
-      clipboardManager,
-      prettyAccelerator(shortcuts.activeShortcuts.get('clipboardHistory'), shell.platform),
-    );
+  const nudges = createNudges({
+    shell,
+    router,
+    backend,
+    getToken: tokens.getStoredToken,
+    mac: ports.mac,
+    focus,
+    cardNudgesEnabled: preferences.cardNudgesEnabled,
+    setTrayTitle: (title) => tray.setTitle(title),
+    isTalkWindowOpen: () => talk.isTalkWindowOpen(),
+    talkSessionStatus: () => talk.talkSessionStatus(),
+    openTalkWithCommitment: (context) => talk.openTalkWithCommitment(context),
+    clock,
+    logger,
+  });
 
+  const shellClipboard = {
+    readText: () => shell.readClipboardText(),
+    writeText: (text: string) => shell.writeClipboardText(text),
+  };
+  const clipboard = createClipboardHistory({
+    shell,
+    mac: ports.mac,
+    keyboard: ports.keyboard,
+    userDataPath: paths.userData,
+    logger,
+    clock,
+    router,
+    shellClipboard,
+    startWatcher: () =>
+      shell.name === 'chromium' ? startClipboardWatcher({ logger, fallback: shellClipboard, env }) : null,
+    onChange: changed,
+  });
+
+  // The windows follow the downloader the controller started: with a model chosen by name that
+  // is not the default model's.
+  const modelAccess: ModelAccess = {
+    modelState: () => meetings.modelState(),
+    startModelDownload: (onStateChange) => meetings.startModelDownload(onStateChange),
+  };
+  const downloadModel = createModelDownloadForwarder({ model: modelAccess, refreshTrayMenu: changed });
+
+  // What the tray and the shortcuts start; every entry exists from here on.
+  const features: Readonly<Required<LaterFeatures>> = {
+    toggleTalk: () => talk.toggleTalk(),
+    sendBotToMeeting: () => meetingBot.sendBotToMeeting(),
+    openMeetingsDashboard: () => meetingBot.openMeetingsDashboard(),
+    toggleCommitmentPanel: () => nudges.toggleCommitmentPanel(),
+    showClipboardHistoryFromShortcut: () => clipboard.showFromShortcut(),
+    getClipboardSubmenuItems: () =>
+      clipboard.submenuItems(
+        prettyAccelerator(shortcuts.activeShortcuts.get('clipboardHistory'), shell.platform),
+      ),
+    openSettings: () => settingsHost.openSettingsWindow(),
+  };
+  const shortcuts = createShortcuts({
+    shell,
+    preferences,
+    recording,
+    features,
+    refreshTrayMenu: changed,
+    logger,
+  });
+  const tray = createTrayMenu({
+    shell,
+    account: auth,
+    recording,
+    calendar: meetingBot.calendarPoller,
+    features,
+    activeShortcuts: shortcuts.activeShortcuts,
+    iconPath: join(ports.resourcesDir, 'tray-icon.png'),
+    logger,
+  });
+  changes.listen(() => tray.refreshTrayMenu());
+
+  return {
+    changed,
+    preferences,
+    renewal,
+    router,
+    os,
+    settingsHost,
+    onboardingHost,
+    meetingBot,
+    recording,
+    retryPendingUploads,
+    auth,
+    talk,
+    focus,
+    nudges,
+    clipboard,
+    modelAccess,
+    downloadModel,
+    shortcuts,
+    tray,
+  };
+}
+
+/** A5: the shell's events and the settings window's handlers, before any window opens. */
+function installHandlers(app: App, ports: AppPorts): void {
+  const { shell, logger, env } = ports;
+  const { auth, talk, shortcuts } = app;
   shell.on('second-instance', (argv) => {
     const url = firstTarnwickUrl(argv);
     if (url) void auth.handleCustomProtocol(url);
   });
-
-  // A5. Shell events and every page's request handlers, before any window opens.
   shell.on('open-url', (url) => void auth.handleCustomProtocol(url));
   shell.on('window-all-closed', () => {
     // a tray app keeps running with no window open
   });
   shell.on('activate', () =>
     activate({
-      onboardingWindow,
+      onboardingWindow: () => app.onboardingHost.onboardingWindow(),
       talkWindow: () => talk.talkWindow(),
       openTalkWindow: (options) => void talk.openCallModeWindow(options),
     }),
   );
-  installQuitRule({ shell, recording, refreshTrayMenu: () => tray.refreshTrayMenu(), logger });
+  installQuitRule({ shell, recording: app.recording, refreshTrayMenu: app.changed, logger });
   shell.on('will-quit', () => {
-    focus.stop();
-    meetingBot.calendarPoller.stop();
+    app.focus.stop();
+    app.meetingBot.calendarPoller.stop();
     shortcuts.releaseAll();
-    clipboardManager?.cleanup();
+    app.clipboard.stop();
   });
-  router.handle(
+  app.router.handle(
     settingsContract,
     settingsHandlers({
       shell,
       shortcuts,
-      preferences,
+      preferences: app.preferences,
       account: auth,
-      model: modelAccess,
-      downloadModel,
-      openSetup: () => onboardingHost.createOnboardingWindow(),
-      refreshTrayMenu: () => tray.refreshTrayMenu(),
+      model: app.modelAccess,
+      downloadModel: app.downloadModel,
+      openSetup: () => app.onboardingHost.createOnboardingWindow(),
+      refreshTrayMenu: app.changed,
       env,
       logger,
     }),
   );
-  shell.setBridgeHost(router);
+  shell.setBridgeHost(app.router);
   installUpdateFlow(shell, logger);
+}
 
-  shell.on('ready', () => {
-    // R1. Default handler of tarnwick://.
-    runStep(logger, '❌ URL scheme registration error:', () => {
-      if (!shell.isDefaultProtocolClient(URL_SCHEME)) shell.setAsDefaultProtocolClient(URL_SCHEME);
-    });
-    // R2. Global shortcuts (their tray rebuild does nothing yet: the tray comes at R10).
-    runStep(logger, '❌ Shortcut registration error:', () => shortcuts.registerGlobalShortcuts());
-    // R3. Onboarding request handlers.
-    runStep(logger, '❌ Onboarding error:', () =>
-      router.handle(
-        onboardingContract,
-        onboardingHandlers({
-          shell,
-          os,
-          preferences,
-          model: modelAccess,
-          downloadModel,
-          activeShortcuts: shortcuts.activeShortcuts,
-          closeOnboardingWindow: () => onboardingHost.closeOnboardingWindow(),
-          refreshTrayMenu: () => tray.refreshTrayMenu(),
-          logger,
-        }),
-      ),
-    );
-    // R4. First macOS start: onboarding.
-    runStep(logger, '❌ Onboarding error:', () => {
-      if (!isMac) return;
-      logger.log('userData:', paths.userData);
-      if (!preferences.isFirstRunDone()) onboardingHost.createOnboardingWindow();
-    });
-    // R5. Windows only: the URL of this launch.
-    if (rememberedUrl) void auth.handleCustomProtocol(rememberedUrl);
-    // R6. Focus engine: first observation now, then once a minute.
-    runStep(logger, '❌ Focus engine error:', () => focus.start());
-    // R7. Nudge engine, fed by the focus engine's observations.
-    runStep(logger, 'Failed to start nudge engine:', () => {
-      nudges = startNudges({
-        shell,
-        router,
-        backend,
-        getToken: tokens.getStoredToken,
-        mac: ports.mac,
-        focus,
-        cardNudgesEnabled: preferences.cardNudgesEnabled,
-        setTrayTitle: (title) => trayHandle?.setTitle(title),
-        isTalkWindowOpen: () => talk.isTalkWindowOpen(),
-        talkSessionStatus: () => talk.talkSessionStatus(),
-        openTalkWithCommitment: (context) => talk.openTalkWithCommitment(context),
-        clock,
-        logger,
-      });
-    });
-    // R8. Renew the token, then retry unsent transcripts, in the background.
-    void auth
-      .ensureFreshToken()
-      .then(() => retryPendingUploads())
-      .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
-    // R9. Clipboard history: load, watch, and rebuild the tray on every change.
-    runStep(logger, '❌ Clipboard manager error:', () => {
-      const shellClipboard = {
-        readText: () => shell.readClipboardText(),
-        writeText: (text: string) => shell.writeClipboardText(text),
-      };
-      const watched =
-        shell.name === 'chromium' ? startClipboardWatcher({ logger, fallback: shellClipboard }) : null;
-      clipboardManager = new ClipboardManager({
-        shell,
-        mac: ports.mac,
-        keyboard: ports.keyboard,
-        userDataPath: paths.userData,
-        logger,
-        clock,
-        router,
-        clipboard: watched ?? shellClipboard,
-      });
-      clipboardManager.initialize();
-      clipboardManager.setChangeListener(() => tray.refreshTrayMenu());
-    });
-    // R10. Tray (starts the calendar poller when signed in).
-    runStep(logger, '❌ Tray creation error:', () => {
-      trayHandle = tray.createTray();
-      nudges?.updateTrayIndicator();
-    });
-    // R11. Update check.
-    runStep(logger, '❌ Auto-update error:', () => checkForUpdates(shell, logger));
-    logger.log(`[main] Tarnwick is running on the ${shell.name} shell`);
+/** Step two, when the shell is ready: the start-up steps in the product's order. */
+function runReadySteps(app: App, ports: AppPorts, rememberedUrl: string | undefined): void {
+  const { shell, logger, paths } = ports;
+  const { auth, preferences, shortcuts } = app;
+  // R1. Default handler of tarnwick://.
+  runStep(logger, '❌ URL scheme registration error:', () => {
+    if (!shell.isDefaultProtocolClient(URL_SCHEME)) shell.setAsDefaultProtocolClient(URL_SCHEME);
   });
-
-  await shell.start();
-  return true;
+  // R2. Global shortcuts (their tray rebuild does nothing yet: the tray comes at R10).
+  runStep(logger, '❌ Shortcut registration error:', () => shortcuts.registerGlobalShortcuts());
+  // R3. Onboarding request handlers.
+  runStep(logger, '❌ Onboarding error:', () =>
+    app.router.handle(
+      onboardingContract,
+      onboardingHandlers({
+        shell,
+        os: app.os,
+        preferences,
+        model: app.modelAccess,
+        downloadModel: app.downloadModel,
+        activeShortcuts: shortcuts.activeShortcuts,
+        closeOnboardingWindow: () => app.onboardingHost.closeOnboardingWindow(),
+        refreshTrayMenu: app.changed,
+        logger,
+      }),
+    ),
+  );
+  // R4. First macOS start: onboarding.
+  runStep(logger, '❌ Onboarding error:', () => {
+    if (shell.platform !== 'darwin') return;
+    logger.log('userData:', paths.userData);
+    if (!preferences.isFirstRunDone()) app.onboardingHost.createOnboardingWindow();
+  });
+  // R5. Windows only: the URL of this launch.
+  if (rememberedUrl) void auth.handleCustomProtocol(rememberedUrl);
+  // R6. Focus engine: first observation now, then once a minute.
+  runStep(logger, '❌ Focus engine error:', () => app.focus.start());
+  // R7. Nudge engine, fed by the focus engine's observations.
+  runStep(logger, 'Failed to start nudge engine:', () => app.nudges.start());
+  // R8. Renew the token, then retry unsent transcripts, in the background.
+  void app.renewal
+    .ensureFreshToken()
+    .then(() => app.retryPendingUploads())
+    .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
+  // R9. Clipboard history: load, watch, and rebuild the tray on every change.
+  runStep(logger, '❌ Clipboard manager error:', () => app.clipboard.start());
+  // R10. Tray (starts the calendar poller when signed in).
+  runStep(logger, '❌ Tray creation error:', () => {
+    app.tray.createTray();
+    app.nudges.updateTrayIndicator();
+  });
+  // R11. Update check.
+  runStep(logger, '❌ Auto-update error:', () => checkForUpdates(shell, logger));
+  logger.log(`[main] Tarnwick is running on the ${shell.name} shell`);
 }

@@ -15,6 +15,8 @@ export interface HeadlessShellOptions {
   pagesDir?: string;
   /** Defaults to this process's HOME. */
   home?: string;
+  /** More environment for the shell (e.g. TARNWICK_TAKEN_SHORTCUTS). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startHeadlessShell(options: HeadlessShellOptions): Promise<ChromiumShell> {
@@ -22,7 +24,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
     pagesDir: options.pagesDir ?? builtPagesDir,
     userDataPath: options.userDataPath,
     argv: [],
-    env: { PATH: process.env.PATH, HOME: options.home ?? process.env.HOME },
+    env: { PATH: process.env.PATH, HOME: options.home ?? process.env.HOME, ...options.env },
     logger: options.logger,
     version: '0.1.0',
     exitProcess: false,

@@ -1,17 +1,32 @@
-// Runs a built page in headless Chromium with `window.tarnwick` standing in for the shell's
-// bridge: requests go to the app side's router through the fake desktop shell, and notices the
-// app sends to the fake window are dispatched into the page.
-import { existsSync, readFileSync } from 'node:fs';
+// The one way page tests run a page in headless Chromium: `startPageSite` serves a folder of
+// built pages on 127.0.0.1 and launches the browser; `startPageHarness` adds `window.tarnwick`
+// standing in for the shell's bridge, with requests going to the app side's router through the
+// fake desktop shell and the notices the app sends to the fake window dispatched into the page.
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import type { FakeDesktopShell, FakeWindow } from '../src/platform/fakes/fake-desktop-shell.js';
 
-const distPages = join(import.meta.dirname, '..', 'dist', 'pages');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+export const distPages = join(import.meta.dirname, '..', 'dist', 'pages');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+const PAGE_CSP = "default-src 'self'";
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export const chromiumPath = [
   process.env.TARNWICK_CHROMIUM,
@@ -19,27 +34,75 @@ export const chromiumPath = [
   '/usr/bin/chromium-browser',
 ].find((p): p is string => !!p && existsSync(p));
 
+export interface PageSiteOptions {
+  /** The folder served at `/`; default the built pages (`dist/pages`). */
+  root?: string;
+  /** Content-Security-Policy sent with every file, or null for none; default the pages' own. */
+  csp?: string | null;
+  /** Answers a request itself (a fixture beside the pages) and returns true, or returns false. */
+  route?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** Chromium arguments beside the usual ones (fake media devices, autoplay). */
+  args?: readonly string[];
+}
+
+export interface PageSite {
+  /** `http://127.0.0.1:<port>`. */
+  origin: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Serves `root` and launches headless Chromium; the pages must be built first (global setup). */
+export async function startPageSite(options: PageSiteOptions = {}): Promise<PageSite> {
+  const root = options.root ?? distPages;
+  const csp = options.csp === undefined ? PAGE_CSP : options.csp;
+  const server: Server = createServer((req, res) => {
+    if (options.route?.(req, res)) return;
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      return void res.writeHead(400).end();
+    }
+    if (path === '/favicon.ico') return void res.writeHead(204).end();
+    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile())
+      return void res.writeHead(404).end();
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      ...(csp ? { 'content-security-policy': csp } : {}),
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: [...BROWSER_ARGS, ...(options.args ?? [])],
+    });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise((ok) => server.close(ok));
+    },
+  };
+}
+
 export interface PageHarness {
   open(name: string, shell: FakeDesktopShell, win: FakeWindow): Promise<{ page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
 export async function startPageHarness(): Promise<PageHarness> {
-  const server: Server = createServer((req, res) => {
-    const file = normalize(join(distPages, new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(distPages) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-security-policy': "default-src 'self'",
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const site = await startPageSite();
+  const { browser } = site;
 
   return {
     async open(name, shell, win) {
@@ -80,12 +143,9 @@ export async function startPageHarness(): Promise<PageHarness> {
           )
           .catch(() => undefined);
       };
-      await page.goto(`${base}/${name}/index.html`);
+      await page.goto(`${site.origin}/${name}/index.html`);
       return { page, errors };
     },
-    async close() {
-      await browser.close();
-      await new Promise((ok) => server.close(ok));
-    },
+    close: () => site.close(),
   };
 }

@@ -11,6 +11,7 @@ import { startClipboardWatcher } from '../../src/platform/linux/clipboard-watche
 import { FakeDesktopShell } from '../../src/platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from '../../src/platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../../src/platform/fakes/recording-logger.js';
+import { systemClock } from '../../src/platform/clock.js';
 
 const seconds = Number(process.argv[2] ?? 60);
 const warmupMs = 2000;
@@ -41,7 +42,7 @@ const direct: ClipboardText = system.clipboard ?? {
   readText: () => shell.readClipboardText(),
   writeText: (text) => shell.writeClipboardText(text),
 };
-const watcher = startClipboardWatcher({ logger, fallback: direct });
+const watcher = startClipboardWatcher({ logger, fallback: direct, env: process.env });
 const source = watcher ?? direct;
 const backend = watcher ? `${watcher.backend} over ${system.backend}` : system.backend;
 let reads = 0;
@@ -58,6 +59,7 @@ const manager = new ClipboardManager({
   keyboard: { name: 'none', available: async () => false, pasteChord: async () => {} },
   userDataPath: dir,
   logger,
+  clock: systemClock,
   platform: 'linux',
   clipboard: counted,
 });

@@ -10,6 +10,7 @@ import { wavFileProvider } from '../../src/meetings/audio-sources/wav-file.js';
 import { CaptureSession } from '../../src/meetings/capture-session.js';
 import { createMicrophoneRoutes } from '../../src/meetings/microphone-routes.js';
 import { pcmToWav } from '../../src/meetings/wav.js';
+import { systemClock } from '../../src/platform/clock.js';
 
 const SPEED = Number(process.argv[2] ?? 300);
 const dir = mkdtempSync(join(tmpdir(), 'tarnwick-p8-'));
@@ -73,6 +74,7 @@ const session = new CaptureSession({
       transcribe: async () => `I will send the revised budget to Priya before Friday ${transcribed++}`,
     },
   },
+  clock: systemClock,
   logger,
 });
 await session.start();

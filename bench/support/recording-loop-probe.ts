@@ -15,6 +15,7 @@ import { createMicrophoneRoutes } from '../../src/meetings/microphone-routes.js'
 import { pcmToWav } from '../../src/meetings/wav.js';
 import { createWhisperEngine } from '../../src/meetings/whisper-engine.js';
 import { espeakPcm } from '../../test-support/speech-wav.js';
+import { systemClock } from '../../src/platform/clock.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarnwick-loop-'));
 const modelPath = ensureTestModel({ kind: 'base', silent: true });
@@ -66,6 +67,7 @@ const session = new CaptureSession({
   post: async () => ({ id: 'bench' }),
   modelName,
   transcriber: { modelDir: dirname(modelPath), speech: timedEngine, tempDir: dir },
+  clock: systemClock,
   logger: new RecordingLogger(),
 });
 

@@ -12,6 +12,7 @@ import type { DevBackend } from '../server.js';
 import { postJson, startTestBackend } from '../test-client.js';
 import type { TalkOptions } from './talk.js';
 import { NO_LIVEKIT_MESSAGE, talkOptionsFromEnv } from './talk.js';
+import { systemClock } from '../../src/platform/clock.js';
 
 const LIVEKIT = {
   url: 'wss://livekit.dev.test',
@@ -43,6 +44,7 @@ function manager() {
     config: callConfig({ TARNWICK_API: backend.apiBase }),
     userDataPath: dir,
     logger: new RecordingLogger(),
+    clock: systemClock,
   });
   const seen: Array<[keyof CallManagerEvents, unknown]> = [];
   const waiters: Array<() => void> = [];

@@ -1,14 +1,10 @@
 // The history page in real Chromium, with the app side stubbed: what the user sees and what the
 // page asks the app for, driven by keyboard and pointer.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ClipboardManager } from '../../src/clipboard/manager.js';
@@ -16,6 +12,8 @@ import { FakeDesktopShell } from '../../src/platform/fakes/fake-desktop-shell.js
 import { FakeMacFacilities } from '../../src/platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../../src/platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../src/core/page-requests.js';
+import { startPageSite, type PageSite } from '../../test-support/page-harness.js';
+import { systemClock } from '../../src/platform/clock.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const long41 = 'The quick brown fox jumps over the lazy d0';
@@ -26,16 +24,8 @@ const ENTRIES = [
   { content: 'npm run build', timestamp: Date.UTC(2026, 11, 19, 12, 0) },
 ];
 
-function findChromium(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  throw new Error('chromium is not on PATH (apt-get install -y chromium)');
-}
-
 let out: string;
-let server: Server;
+let site: PageSite;
 let base: string;
 let browser: Browser;
 let page: Page;
@@ -53,45 +43,13 @@ beforeAll(async () => {
     logLevel: 'error',
   });
   for (const f of ['index.html', 'style.css']) copyFileSync(join(here, f), join(out, f));
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0]!.replace(/^\/+/, '') || 'index.html';
-    const file = join(out, name);
-    if (name === 'favicon.ico') {
-      res.writeHead(204).end();
-      return;
-    }
-    if (name.includes('..') || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'content-security-policy': "default-src 'self'",
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  site = await startPageSite({ root: out });
+  base = `${site.origin}/`;
+  browser = site.browser;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await site?.close();
   if (out) rmSync(out, { recursive: true, force: true });
 });
 
@@ -280,6 +238,7 @@ describe('clipboard history page', () => {
       keyboard: { name: 'none', available: async () => false, pasteChord: async () => {} },
       userDataPath: data,
       logger,
+      clock: systemClock,
       router,
     });
     for (const text of ['oldest', 'middle', 'newest']) manager.addToHistory(text);

@@ -1,18 +1,16 @@
 // The microphone page in real Chromium with its fake capture device playing a known WAV.
-import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcmToWav } from '../../src/meetings/wav.js';
+import { chromiumPath, startPageSite, type PageSite } from '../../test-support/page-harness.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const executablePath = process.env.TARNWICK_CHROMIUM ?? '/usr/bin/chromium';
-const haveChromium = existsSync(executablePath);
+const haveChromium = chromiumPath !== undefined;
 
 /** A 48 kHz mono 16-bit WAV of a 400 Hz tone at half scale. */
 function toneWav(seconds: number): Buffer {
@@ -24,8 +22,8 @@ function toneWav(seconds: number): Buffer {
   return pcmToWav(data, rate);
 }
 
+let site: PageSite;
 let browser: Browser;
-let server: Server;
 let origin: string;
 
 beforeAll(async () => {
@@ -44,33 +42,24 @@ beforeAll(async () => {
     logLevel: 'error',
   });
   cpSync(join(here, 'index.html'), join(out, 'index.html'));
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-  server = createServer((req, res) => {
-    const path = join(out, new URL(req.url ?? '/', 'http://x').pathname);
-    if (!path.startsWith(out) || !existsSync(path)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
-    res.end(readFileSync(path));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const wav = join(out, 'tone.wav');
   writeFileSync(wav, toneWav(2));
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
+  site = await startPageSite({
+    root: out,
+    csp: null,
     args: [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wav}`,
       '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
     ],
   });
+  origin = site.origin;
+  browser = site.browser;
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  server?.close();
+  await site?.close();
 });
 
 interface Sent {

@@ -1,21 +1,19 @@
 // The HUD page in real Chromium: its clock, its one request, and how it looks.
-import { cpSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { cpSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, startPageSite, type PageSite } from '../../test-support/page-harness.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const executablePath = process.env.TARNWICK_CHROMIUM ?? '/usr/bin/chromium';
-const haveChromium = existsSync(executablePath);
+const haveChromium = chromiumPath !== undefined;
 const out = mkdtempSync(join(tmpdir(), 'tarnwick-hud-page-'));
 
+let site: PageSite;
 let browser: Browser;
-let server: Server;
 let origin: string;
 
 beforeAll(async () => {
@@ -30,25 +28,13 @@ beforeAll(async () => {
     logLevel: 'error',
   });
   for (const f of ['index.html', 'style.css']) cpSync(join(here, f), join(out, f));
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  server = createServer((req, res) => {
-    const path = join(out, new URL(req.url ?? '/', 'http://x').pathname);
-    if (!path.startsWith(out) || !existsSync(path)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
-    res.end(readFileSync(path));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  site = await startPageSite({ root: out, csp: null });
+  origin = site.origin;
+  browser = site.browser;
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  server?.close();
+  await site?.close();
 });
 
 describe.skipIf(!haveChromium)('recording HUD page', () => {

@@ -1,25 +1,24 @@
 // The Talk page and its voice room in real Chromium, against a LiveKit address where nothing
 // listens: the join fails cleanly, the microphone it opened is released, and the call stays up.
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { talkPageCsp } from '../../src/talk/talk-window.js';
+import { chromiumPath, distPages, startPageSite, type PageSite } from '../../test-support/page-harness.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const executablePath = process.env.TARNWICK_CHROMIUM ?? '/usr/bin/chromium';
-const haveChromium = existsSync(executablePath);
-const built = join(here, '..', '..', 'dist', 'pages', 'talk');
+const haveChromium = chromiumPath !== undefined;
+const built = join(distPages, 'talk');
 const probeDir = mkdtempSync(join(tmpdir(), 'tarnwick-talk-probe-'));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
+let site: PageSite;
 let browser: Browser;
-let server: Server;
 let origin: string;
 let closedUrl: string;
 
@@ -49,30 +48,34 @@ beforeAll(async () => {
     logLevel: 'error',
   });
   const csp = talkPageCsp([closedUrl]);
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const [dir, name] = path.startsWith('/probe/') ? [probeDir, path.slice(7)] : [built, path.slice(1)];
-    const file = normalize(join(dir, name || 'index.html'));
-    const probePage = dir === probeDir && name === '';
-    if (!probePage && (!file.startsWith(dir) || !existsSync(file))) return void res.writeHead(404).end();
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'text/html',
-      'Content-Security-Policy': csp,
-    });
-    res.end(probePage ? '<script type="module" src="probe.js"></script>' : readFileSync(file));
+  site = await startPageSite({
+    root: built,
+    csp,
+    // The voice-room probe beside the built page: /probe/ is its page, /probe/<file> its script.
+    route: (req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (!path.startsWith('/probe/')) return false;
+      const name = path.slice(7);
+      const file = normalize(join(probeDir, name));
+      if (name !== '' && (!file.startsWith(probeDir) || !existsSync(file))) {
+        res.writeHead(404).end();
+        return true;
+      }
+      res.writeHead(200, {
+        'Content-Type': name === '' ? 'text/html' : 'text/javascript',
+        'Content-Security-Policy': csp,
+      });
+      res.end(name === '' ? '<script type="module" src="probe.js"></script>' : readFileSync(file));
+      return true;
+    },
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  });
+  origin = site.origin;
+  browser = site.browser;
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  server?.close();
+  await site?.close();
 });
 
 describe.skipIf(!haveChromium)('voice room in Chromium', () => {

@@ -1,6 +1,6 @@
-// Operations of features that the tray and the shortcuts reach through the composition root.
-// Each is looked up when it is used, so a feature that is wired later (or not yet built) is
-// picked up without rebuilding its callers; until it exists its entry point says so in the log.
+// Operations of features that the tray and the shortcuts reach, handed over complete by the
+// composition root. A caller given only some (a test, a build without a feature) logs a
+// missing one as not available instead of failing.
 import type { MenuItemTemplate } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
 

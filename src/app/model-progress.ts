@@ -2,7 +2,10 @@
 // forward its progress to the page that asked, at whole-percent steps only (progress fires per
 // network packet), until the download ends or the page goes away.
 import type { SharedModelDownload } from '../meetings/controller.js';
-import type { DownloadState, ModelState } from '../meetings/model-download.js';
+import type { DownloadState, ModelState } from '../contracts/model-state.js';
+import { onboardingContract } from '../contracts/onboarding.js';
+import { settingsContract } from '../contracts/settings.js';
+import { sendNotice } from '../core/page-requests.js';
 import type { AppWindow, Unsubscribe } from '../platform/desktop-shell.js';
 
 /** The speech model as the recording controller offers it. */
@@ -19,7 +22,11 @@ export interface ModelProgressDeps {
 
 export type ModelDownloadForwarder = (win: AppWindow) => ModelState;
 
-export const MODEL_PROGRESS_NOTICE = 'model:progress';
+/** The progress notice, typed by the contract of the window that started the download. */
+function sendModelProgress(win: AppWindow, state: ModelState): void {
+  if (win.kind === 'onboarding') sendNotice(win, onboardingContract, 'model:progress', state);
+  else sendNotice(win, settingsContract, 'model:progress', state);
+}
 
 export function createModelDownloadForwarder(deps: ModelProgressDeps): ModelDownloadForwarder {
   // One forwarding per window, so asking twice does not send every step twice.
@@ -29,9 +36,7 @@ export function createModelDownloadForwarder(deps: ModelProgressDeps): ModelDown
     const download = deps.model.startModelDownload(() => deps.refreshTrayMenu());
     forwarding.get(win)?.();
     let lastPercent: number | undefined;
-    const send = (state: ModelState) => {
-      if (!win.isDestroyed()) win.notify(MODEL_PROGRESS_NOTICE, state);
-    };
+    const send = (state: ModelState) => sendModelProgress(win, state);
     const finish = () => {
       stop();
       send(deps.model.modelState());

@@ -46,6 +46,8 @@ export interface TrayMenu {
   createTray(): Tray;
   refreshTrayMenu(): void;
   getTrayMenuTemplate(): MenuItemTemplate[];
+  /** The text beside the icon; nothing until the tray exists (its creator sets it then). */
+  setTitle(title: string): void;
 }
 
 const TAG = '[tray]';
@@ -150,5 +152,8 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
     },
     refreshTrayMenu,
     getTrayMenuTemplate,
+    setTitle(title) {
+      tray?.setTitle(title);
+    },
   };
 }

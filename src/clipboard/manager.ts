@@ -5,7 +5,6 @@ import type { ClipboardHistoryEntry } from '../contracts/clipboard-history.js';
 import { clipboardHistoryContract } from '../contracts/clipboard-history.js';
 import { appleScriptString } from '../platform/applescript.js';
 import type { Clock } from '../platform/clock.js';
-import { systemClock } from '../platform/clock.js';
 import type { AppWindow, DesktopShell, MenuItemTemplate } from '../platform/desktop-shell.js';
 import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { Logger } from '../platform/logger.js';
@@ -55,7 +54,7 @@ export interface ClipboardManagerDeps {
   keyboard: KeyboardAutomation;
   userDataPath: string;
   logger: Logger;
-  clock?: Clock;
+  clock: Clock;
   platform?: NodeJS.Platform;
   /** Where the history window's requests arrive; handlers are installed at construction. */
   router?: PageRouter;
@@ -94,7 +93,7 @@ export class ClipboardManager {
   private readonly windows: HistoryWindowHost;
 
   constructor(private readonly deps: ClipboardManagerDeps) {
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
     this.platform = deps.platform ?? deps.shell.platform;
     this.historyPath = join(deps.userDataPath, HISTORY_FILE_NAME);
     this.clipboard = deps.clipboard ?? {

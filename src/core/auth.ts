@@ -4,7 +4,8 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { BackendClient } from './backend.js';
-import { isJsonObject, type JsonObject } from './json-file.js';
+import { isJsonObject } from './json-file.js';
+import { decodeTokenPayload, tokenMsLeft } from './token-expiry.js';
 import type { AuthFile, TokenStore } from './token-store.js';
 
 export const TOKEN_RENEW_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -40,27 +41,10 @@ export interface Auth {
   getUserIdFromToken(): string;
 }
 
-/** The token's payload (its second dot-separated part, base64url JSON); throws if it cannot be read. */
-export function decodeTokenPayload(token: string): JsonObject {
-  const part = token.split('.')[1];
-  if (part === undefined || part === '') throw new Error('the token has no payload part');
-  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(part)) throw new Error('the token payload is not base64url');
-  const json = Buffer.from(part.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
-  const payload: unknown = JSON.parse(json);
-  if (!isJsonObject(payload)) throw new Error('the token payload is not a JSON object');
-  return payload;
-}
-
 /** True when the token runs out within the renewal window (or already has); false when unknown. */
 export function tokenExpiresSoon(token: string, nowMs: number): boolean {
-  let exp: number;
-  try {
-    exp = Number(decodeTokenPayload(token).exp);
-  } catch {
-    return false;
-  }
-  if (!Number.isFinite(exp) || exp === 0) return false;
-  return exp * 1000 - nowMs < TOKEN_RENEW_WINDOW_MS;
+  const left = tokenMsLeft(token, nowMs);
+  return left !== undefined && left < TOKEN_RENEW_WINDOW_MS;
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -97,33 +81,17 @@ export function webPageUrl(baseWeb: string, path: string, code: string | undefin
   return code ? `${page}?code=${encodeURIComponent(code)}` : page;
 }
 
-export function createAuth(deps: AuthDeps): Auth {
-  const { tokens, backend, shell, preferences, logger, clock } = deps;
-  const baseWeb = deps.baseWeb.replace(/\/+$/, '');
+export interface TokenRenewal {
+  /** The token to use, renewed first when it runs out within a day; never rejects. */
+  ensureFreshToken(): Promise<string | undefined>;
+}
 
+/** Renewal of the stored access token; it keeps no state of its own, only the token store's. */
+export function createTokenRenewal(
+  deps: Pick<AuthDeps, 'tokens' | 'backend' | 'logger' | 'clock'>,
+): TokenRenewal {
+  const { tokens, backend, logger, clock } = deps;
   const expiresSoon = (token: string) => tokenExpiresSoon(token, clock.now());
-
-  const notify = (body: string) => {
-    try {
-      shell.showNotification({ title: NOTIFICATION_TITLE, body });
-    } catch (error) {
-      logger.error('[auth] could not show a notification:', errorMessage(error));
-    }
-  };
-
-  const open = async (url: string, failure: string) => {
-    try {
-      await shell.openExternal(url);
-    } catch (error) {
-      logger.error(failure, errorMessage(error));
-    }
-  };
-
-  const retryPendingInBackground = () => {
-    void Promise.resolve()
-      .then(() => deps.retryPendingUploads())
-      .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
-  };
 
   async function ensureFreshToken(): Promise<string | undefined> {
     const { token, refreshToken } = tokens.readAuth();
@@ -158,6 +126,37 @@ export function createAuth(deps: AuthDeps): Auth {
       return token;
     }
   }
+
+  return { ensureFreshToken };
+}
+
+export function createAuth(deps: AuthDeps): Auth {
+  const { tokens, backend, shell, preferences, logger, clock } = deps;
+  const baseWeb = deps.baseWeb.replace(/\/+$/, '');
+
+  const { ensureFreshToken } = createTokenRenewal(deps);
+
+  const notify = (body: string) => {
+    try {
+      shell.showNotification({ title: NOTIFICATION_TITLE, body });
+    } catch (error) {
+      logger.error('[auth] could not show a notification:', errorMessage(error));
+    }
+  };
+
+  const open = async (url: string, failure: string) => {
+    try {
+      await shell.openExternal(url);
+    } catch (error) {
+      logger.error(failure, errorMessage(error));
+    }
+  };
+
+  const retryPendingInBackground = () => {
+    void Promise.resolve()
+      .then(() => deps.retryPendingUploads())
+      .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
+  };
 
   async function exchangeCode(code: string): Promise<void> {
     try {
@@ -243,7 +242,7 @@ export function createAuth(deps: AuthDeps): Auth {
     getStoredToken: () => tokens.getStoredToken(),
     isLoggedIn: () => tokens.isLoggedIn(),
     readAuth: () => tokens.readAuth(),
-    tokenExpiresSoon: expiresSoon,
+    tokenExpiresSoon: (token) => tokenExpiresSoon(token, clock.now()),
     ensureFreshToken,
     handleCustomProtocol,
     openAuthWindow: () =>

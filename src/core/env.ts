@@ -1,4 +1,5 @@
-// The environment file and the two backend base addresses derived from the environment.
+// The environment, read once at start: the environment file, then the settings the app takes
+// from it. The composition root passes the values on; no other module reads `process.env`.
 import { readFileSync } from 'node:fs';
 import { consoleLogger, type Logger } from '../platform/logger.js';
 
@@ -78,5 +79,23 @@ export function baseAddresses(env: NodeJS.ProcessEnv, logger: Logger = consoleLo
   return {
     BASE_API: baseFrom(env, 'TARNWICK_API', DEFAULT_API, logger),
     BASE_WEB: baseFrom(env, 'TARNWICK_WEB', DEFAULT_WEB, logger),
+  };
+}
+
+/** What the app takes from its environment. */
+export interface AppSettings extends BaseAddresses {
+  /** Address prefix of the speech model files (`TARNWICK_MODEL_URL`); unset for the default. */
+  modelUrl: string | undefined;
+  /** `NODE_ENV=development`: Talk failures are printed instead of filed. */
+  development: boolean;
+}
+
+/** Loads `envFile` into `env` (variables already set win), then reads the settings from it. */
+export function readAppSettings(env: NodeJS.ProcessEnv, envFile: string, logger: Logger): AppSettings {
+  loadEnvFile(envFile, env);
+  return {
+    ...baseAddresses(env, logger),
+    modelUrl: env.TARNWICK_MODEL_URL || undefined,
+    development: env.NODE_ENV === 'development',
   };
 }

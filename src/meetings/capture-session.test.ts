@@ -11,6 +11,8 @@ import { CaptureSession, type MeetingUpload } from './capture-session.js';
 import type { TranscriptionEngine } from './engine.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import type { Segment } from './transcriber.js';
+import { systemClock } from '../platform/clock.js';
+import { consoleLogger } from '../platform/logger.js';
 
 function tone(ms: number, amplitude: number): Buffer {
   const samples = (ms * 16000) / 1000;
@@ -318,6 +320,8 @@ describe('CaptureSession', () => {
       },
       post: async () => ({}),
       transcriber: { engine: scriptedEngine() },
+      clock: systemClock,
+      logger: consoleLogger,
     });
     const warnings: string[] = [];
     session.on('warning', (w) => warnings.push(w));
@@ -343,6 +347,8 @@ describe('CaptureSession', () => {
       },
       microphone: { shell: h.shell, routes: createMicrophoneRoutes(createPageRouter(h.logger)) },
       post: async () => ({}),
+      clock: systemClock,
+      logger: consoleLogger,
     });
     await expect(session.start()).rejects.toThrow('Requires macOS 14.2 or later');
   });

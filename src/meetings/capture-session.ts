@@ -1,7 +1,7 @@
 // One recording of one meeting: the system output and the microphone, each cut into utterances,
 // transcribed one at a time on this machine, and on stop uploaded as one time-ordered transcript.
-import { systemClock, type Clock } from '../platform/clock.js';
-import { consoleLogger, errorMessage, type Logger } from '../platform/logger.js';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import type { AudioSource } from './audio-source.js';
 import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
@@ -38,16 +38,17 @@ export type CaptureSessionEvents = {
 export interface CaptureSessionDeps {
   platform: CapturePlatform;
   /** The hidden microphone page's window and routes. */
-  microphone: MicrophoneSourceDeps;
+  /** The microphone's collaborators; its clock defaults to the session's. */
+  microphone: Omit<MicrophoneSourceDeps, 'clock'> & Partial<Pick<MicrophoneSourceDeps, 'clock'>>;
   post: Poster;
   title?: string | null;
   attendees?: string[] | null;
   modelName?: string;
   language?: string | null;
   /** Model folder, engine or speech binding for the transcriber (tests inject a scripted one). */
-  transcriber?: Omit<TranscriberOptions, 'modelName' | 'language'>;
-  clock?: Clock;
-  logger?: Logger;
+  transcriber?: Omit<TranscriberOptions, 'modelName' | 'language' | 'logger'>;
+  clock: Clock;
+  logger: Logger;
 }
 
 const toError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
@@ -73,8 +74,8 @@ export class CaptureSession extends TypedEmitter<CaptureSessionEvents> {
 
   constructor(private readonly deps: CaptureSessionDeps) {
     super();
-    this.clock = deps.clock ?? systemClock;
-    this.logger = deps.logger ?? consoleLogger;
+    this.clock = deps.clock;
+    this.logger = deps.logger;
     this.transcriber = new Transcriber({
       ...deps.transcriber,
       modelName: deps.modelName,
@@ -86,7 +87,10 @@ export class CaptureSession extends TypedEmitter<CaptureSessionEvents> {
     this.micSegmenter = new Segmenter({ speaker: SPEAKER_USER, onUtterance });
     this.systemSegmenter = new Segmenter({ speaker: SPEAKER_PARTICIPANT, onUtterance });
     this.systemSource = new SystemAudioSource(deps.platform, this.logger);
-    this.microphoneSource = new MicrophoneSource({ clock: this.clock, ...deps.microphone });
+    this.microphoneSource = new MicrophoneSource({
+      ...deps.microphone,
+      clock: deps.microphone.clock ?? this.clock,
+    });
 
     this.systemSource.on('audio', (chunk) => this.systemSegmenter.push(chunk));
     this.microphoneSource.on('audio', (chunk) => this.micSegmenter.push(chunk));

@@ -3,22 +3,20 @@
 // speech model when it is missing, and never lets a finished meeting's transcript be lost.
 import { recordingHudContract } from '../contracts/recording-hud.js';
 import type { DesktopShell, MenuItemTemplate, Unsubscribe } from '../platform/desktop-shell.js';
-import { systemClock, type Clock } from '../platform/clock.js';
-import { consoleLogger, errorMessage, type Logger } from '../platform/logger.js';
-import { decodeTokenPayload } from '../core/auth.js';
+import type { Clock } from '../platform/clock.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
+import { tokenMsLeft } from '../core/token-expiry.js';
 import type { RecordingControl } from '../app/lifecycle.js';
 import type { PageRouter } from '../core/page-requests.js';
 import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
 import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
 import { createMeetingPoster } from './meeting-poster.js';
-import type { MicrophoneSourceDeps } from './microphone-source.js';
 import {
   hasModel,
-  MODEL_DIR,
   modelState,
   needsModel,
-  sharedDownload,
   type DownloadState,
+  type ModelDownload,
   type ModelState,
 } from './model-download.js';
 import type { PendingStore } from './pending-store.js';
@@ -68,7 +66,7 @@ export interface LocalMeetingDeps {
   shell: Pick<DesktopShell, 'showNotification' | 'showMessageBox'> & HudShell;
   router: Pick<PageRouter, 'handle'>;
   platform: CapturePlatform;
-  microphone: MicrophoneSourceDeps;
+  microphone: CaptureSessionDeps['microphone'];
   model: ModelReadiness;
   /** Whether the Whisper binding can be found (not loaded). */
   engineInstalled: () => boolean;
@@ -79,19 +77,14 @@ export interface LocalMeetingDeps {
   /** Model name and transcriber overrides for each session. */
   session?: Pick<CaptureSessionDeps, 'modelName' | 'transcriber'>;
   fetch?: typeof globalThis.fetch;
-  clock?: Clock;
-  logger?: Logger;
+  clock: Clock;
+  logger: Logger;
 }
 
 /** Expired, or running out within a minute; unreadable tokens are left to the server. */
 export function tokenExpired(token: string, nowMs: number): boolean {
-  try {
-    const exp = Number(decodeTokenPayload(token).exp ?? 0);
-    if (!Number.isFinite(exp) || exp === 0) return false;
-    return exp * 1000 <= nowMs + TOKEN_MARGIN_MS;
-  } catch {
-    return false;
-  }
+  const left = tokenMsLeft(token, nowMs);
+  return left !== undefined && left <= TOKEN_MARGIN_MS;
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
@@ -113,8 +106,8 @@ export class LocalMeetingController {
   private readonly logger: Logger;
 
   constructor(private readonly deps: LocalMeetingDeps) {
-    this.clock = deps.clock ?? systemClock;
-    this.logger = deps.logger ?? consoleLogger;
+    this.clock = deps.clock;
+    this.logger = deps.logger;
     this.hud = new RecordingHud(deps.shell);
     deps.router.handle(recordingHudContract, {
       stop: () => {
@@ -492,14 +485,16 @@ export class LocalMeetingController {
   }
 }
 
-/** The application's model readiness: the shared downloader of the default model. */
-export const appModelReadiness: ModelReadiness = {
-  needsModel: () => needsModel(),
-  hasModel: () => hasModel(),
-  modelState: () => modelState(),
-  sharedDownload: () => sharedDownload(),
-  MODEL_DIR,
-};
+/** The application's model readiness: the one downloader of the default model, made by the composition root. */
+export function defaultModelReadiness(download: ModelDownload): ModelReadiness {
+  return {
+    needsModel: () => needsModel(),
+    hasModel: () => hasModel(download),
+    modelState: () => modelState(download),
+    sharedDownload: () => download,
+    MODEL_DIR: download.dir,
+  };
+}
 
 export function createLocalMeetingController(deps: LocalMeetingDeps): LocalMeetingController {
   return new LocalMeetingController(deps);

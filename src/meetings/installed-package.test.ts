@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { packageInstalled } from './installed-package.js';
+import { outsideArchive, packageInstalled } from './installed-package.js';
+import { unpackedHelperPath } from './audio-sources/audiotee.js';
 
 describe('packageInstalled', () => {
   const root = mkdtempSync(join(tmpdir(), 'tarnwick-pkg-'));
@@ -20,5 +21,16 @@ describe('packageInstalled', () => {
     writeFileSync(join(pkg, addon), '');
     expect(packageInstalled('native-thing', addon, from)).toBe(true);
     expect(packageInstalled('absent-thing', 'package.json', from)).toBe(false);
+  });
+});
+
+describe('outsideArchive', () => {
+  it.each([
+    ['/Applications/Tarnwick.app/Contents/Resources/app.asar/node_modules/audiotee', true],
+    ['/work/tarnwick/node_modules/audiotee', false],
+  ])('maps %s into the unpacked folder: %s', (path, packaged) => {
+    const mapped = outsideArchive(path);
+    expect(mapped).toBe(packaged ? path.replace('/app.asar/', '/app.asar.unpacked/') : path);
+    expect(unpackedHelperPath(path)).toBe(packaged ? `${mapped}/bin/audiotee` : undefined);
   });
 });

@@ -1,7 +1,7 @@
 // Whether an optional npm package can be found, without loading it (loading native or macOS-only
 // code just to draw the tray would be slow or fail).
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -18,4 +18,21 @@ export function packageInstalled(
     if (existsSync(join(root, 'package.json'))) return existsSync(join(root, file));
     if (dirname(dir) === dir) return false;
   }
+}
+
+/** The folder of `node_modules/<name>` found as `packageInstalled` looks, or null. */
+export function packageDir(name: string, from = dirname(fileURLToPath(import.meta.url))): string | null {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const root = join(dir, 'node_modules', name);
+    if (existsSync(join(root, 'package.json'))) return root;
+    if (dirname(dir) === dir) return null;
+  }
+}
+
+/**
+ * The same path outside a packaged app's archive: native code and helper programs run from
+ * `app.asar.unpacked`, since nothing inside the archive can be started or mapped.
+ */
+export function outsideArchive(path: string): string {
+  return path.replace(`${sep}app.asar${sep}`, `${sep}app.asar.unpacked${sep}`);
 }

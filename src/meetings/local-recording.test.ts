@@ -8,6 +8,7 @@ import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../core/page-requests.js';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
 import { createLocalRecording } from './local-recording.js';
+import { ModelDownload } from './model-download.js';
 import { pcmToWav } from './wav.js';
 
 let server: ScriptedServer;
@@ -26,6 +27,7 @@ function wiring(env: NodeJS.ProcessEnv) {
     router: createPageRouter(logger),
     mac: new FakeMacFacilities(),
     tarnwickHome: join(home, '.tarnwick'),
+    modelDownload: new ModelDownload({ dir: join(home, '.tarnwick', 'models') }),
     ensureFreshToken: async () => 'tok',
     recordingDeps: () => ({ baseApi: `${server.origin}/api/v1`, getToken: () => 'tok' }),
     env,

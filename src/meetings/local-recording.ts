@@ -8,7 +8,7 @@ import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { PageRouter } from '../core/page-requests.js';
 import { selectSystemAudio } from './audio-sources/select.js';
 import {
-  appModelReadiness,
+  defaultModelReadiness,
   LocalMeetingController,
   type ModelReadiness,
   type RecordingDeps,
@@ -20,6 +20,7 @@ import { WHISPER_ADDON, WHISPER_PACKAGE } from './whisper-engine.js';
 import { createPendingStore, pendingDir } from './pending-store.js';
 import { scriptedEngineFromEnv } from './scripted-speech.js';
 import { MODEL_NAME_SETTING, modelNameFromEnv, namedModelReadiness } from './model-setting.js';
+import type { ModelDownload } from './model-download.js';
 
 export interface LocalRecordingWiring {
   shell: DesktopShell;
@@ -33,21 +34,24 @@ export interface LocalRecordingWiring {
   recordingDeps: () => RecordingDeps;
   /** The display form of the accelerator bound to `recordMeeting`. */
   shortcutLabel?: () => string | undefined;
-  env?: NodeJS.ProcessEnv;
+  /** The app's one downloader of the default model (made by the composition root). */
+  modelDownload: ModelDownload;
+  /** The environment as the env module read it (development stand-ins and the model name). */
+  env: NodeJS.ProcessEnv;
   clock: Clock;
   logger: Logger;
 }
 
 // The scripted engine reads no model file, so none is offered for download.
-const noModelNeeded: ModelReadiness = {
-  ...appModelReadiness,
+const noModelNeeded = (download: ModelDownload): ModelReadiness => ({
+  ...defaultModelReadiness(download),
   needsModel: () => false,
   hasModel: () => true,
   modelState: () => ({ status: 'ready', percent: 100, backend: 'apple' }),
-};
+});
 
 export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingController {
-  const env = w.env ?? process.env;
+  const env = w.env;
   const systemAudio = selectSystemAudio(env);
   if (systemAudio.development) w.logger.log(`[local-meeting] system audio from ${systemAudio.description}`);
   let engine: TranscriptionEngine | undefined;
@@ -83,7 +87,11 @@ export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingContr
       systemAudio,
     },
     microphone: { shell: w.shell, routes: createMicrophoneRoutes(w.router), clock: w.clock },
-    model: engine ? noModelNeeded : modelName ? namedModelReadiness(modelName, modelDir) : appModelReadiness,
+    model: engine
+      ? noModelNeeded(w.modelDownload)
+      : modelName
+        ? namedModelReadiness(modelName, modelDir, w.modelDownload.urlPrefix)
+        : defaultModelReadiness(w.modelDownload),
     engineInstalled: () => engine !== undefined || packageInstalled(WHISPER_PACKAGE, WHISPER_ADDON),
     pending: createPendingStore({
       dir: pendingDir(w.tarnwickHome),
@@ -97,7 +105,7 @@ export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingContr
       ? { transcriber: { engine } }
       : modelName
         ? { modelName, transcriber: { modelDir: modelDir } }
-        : undefined,
+        : { transcriber: { modelDir: w.modelDownload.dir } },
     clock: w.clock,
     logger: w.logger,
   });

@@ -10,6 +10,7 @@ import { createPageRouter } from '../core/page-requests.js';
 import type { ChromiumShell } from '../shells/chromium/index.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import { MicrophoneSource } from './microphone-source.js';
+import { systemClock } from '../platform/clock.js';
 
 const logger = new RecordingLogger();
 const router = createPageRouter(logger);
@@ -29,7 +30,7 @@ afterAll(async () => {
 
 describe('MicrophoneSource on the Chromium shell', () => {
   it('opens the hidden page, hears its refusal on the route and destroys the window at stop', async () => {
-    const source = new MicrophoneSource({ shell, routes });
+    const source = new MicrophoneSource({ shell, routes, clock: systemClock });
     // This shell has no capture device, so the page's refusal is what comes back.
     const refused = new Promise<Error>((resolve) => source.on('error', resolve));
     let started = false;

@@ -1,7 +1,7 @@
 // The user's voice: a hidden 1×1 page captures the microphone with echo cancellation and posts
 // 16 kHz PCM back, since the application process has no microphone of its own.
 import type { AppWindow, DesktopShell, Unsubscribe } from '../platform/desktop-shell.js';
-import { systemClock, type Clock } from '../platform/clock.js';
+import type { Clock } from '../platform/clock.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import type { AudioSource, AudioSourceEvents } from './audio-source.js';
 import { MICROPHONE_ROUTE_PREFIX, type MicrophoneRoutes } from './microphone-routes.js';
@@ -12,7 +12,7 @@ export const MICROPHONE_PAGE = 'microphone';
 export interface MicrophoneSourceDeps {
   shell: Pick<DesktopShell, 'createWindow'>;
   routes: MicrophoneRoutes;
-  clock?: Clock;
+  clock: Clock;
   /** A page that has not loaded by then counts as failed; the meeting goes on without it. */
   loadTimeoutMs?: number;
 }
@@ -45,7 +45,7 @@ export class MicrophoneSource extends TypedEmitter<AudioSourceEvents> implements
 
   constructor(private readonly deps: MicrophoneSourceDeps) {
     super();
-    this.route = `${MICROPHONE_ROUTE_PREFIX}${(deps.clock ?? systemClock).now()}`;
+    this.route = `${MICROPHONE_ROUTE_PREFIX}${deps.clock.now()}`;
   }
 
   get window(): AppWindow | undefined {

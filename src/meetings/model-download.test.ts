@@ -23,7 +23,6 @@ import { loopbackCertificate } from '../../test-support/test-certificate.js';
 import {
   DEFAULT_MODEL_URL,
   hasModel,
-  MODEL_URL,
   ModelDownload,
   modelState,
   needsModel,
@@ -47,7 +46,7 @@ afterEach(async () => {
 });
 
 /** A downloader of `content` from a fault-injecting server; waits are recorded, not slept. */
-async function setup(plan: (n: number, path: string) => Fault, options: ModelDownloadOptions = {}) {
+async function setup(plan: (n: number, path: string) => Fault, options: Partial<ModelDownloadOptions> = {}) {
   server = await startModelServer(bufferBody(content), plan);
   const waits: number[] = [];
   const retries: Array<[number, string]> = [];
@@ -367,7 +366,9 @@ describe('model state of the default model', () => {
   });
 
   it('addresses the model under the configured prefix', () => {
-    expect(dl().url).toBe(`${MODEL_URL}ggml-large-v3-turbo-q5_0.bin`);
+    expect(dl().url).toBe(`${DEFAULT_MODEL_URL}ggml-large-v3-turbo-q5_0.bin`);
+    const mirrored = new ModelDownload({ dir: join(dir, 'models'), urlPrefix: 'http://127.0.0.1:9/models' });
+    expect(mirrored.url).toBe('http://127.0.0.1:9/models/ggml-large-v3-turbo-q5_0.bin');
     expect(dl().partialPath).toBe(join(dir, 'models', 'ggml-large-v3-turbo-q5_0.bin.partial'));
   });
 

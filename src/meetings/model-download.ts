@@ -7,16 +7,17 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { TypedEmitter } from '../platform/typed-emitter.js';
-import { DEFAULT_MODEL, knownModelBytes, MODEL_DIR, modelFileName } from './models.js';
+import { DEFAULT_MODEL, knownModelBytes, modelFileName } from './models.js';
 import { selectBackendKind, type BackendKind } from './transcriber.js';
 import type { DownloadState, ModelState } from '../contracts/model-state.js';
 
-export { MODEL_DIR } from './models.js';
-
 /** The public whisper.cpp model repository on Hugging Face. */
 export const DEFAULT_MODEL_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
-/** Address prefix of the model files; `TARNWICK_MODEL_URL` points it elsewhere (a mirror, tests). */
-export const MODEL_URL = withSlash(process.env.TARNWICK_MODEL_URL || DEFAULT_MODEL_URL);
+
+/** Address prefix of the model files: the `TARNWICK_MODEL_URL` setting (a mirror, tests) or the default. */
+export function modelUrlPrefix(setting: string | undefined): string {
+  return withSlash(setting || DEFAULT_MODEL_URL);
+}
 export const MAX_RETRIES = 5;
 export const RETRY_DELAY_MS = 2000;
 export const MAX_REDIRECTS = 5;
@@ -36,8 +37,12 @@ export type { DownloadState, ModelState };
 
 export interface ModelDownloadOptions {
   name?: string;
-  dir?: string;
+  /** The model folder (`~/.tarnwick/models` of the app's home). */
+  dir: string;
+  /** The file's whole address; default the model's file under `urlPrefix`. */
   url?: string;
+  /** Address prefix of the model files (`modelUrlPrefix`); default the whisper.cpp models. */
+  urlPrefix?: string;
   /** Expected size; default the model's `MODEL_BYTES` entry, or 0 (learnt from the response). */
   total?: number;
   /** The wait between retries. */
@@ -77,6 +82,7 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export class ModelDownload extends TypedEmitter<DownloadEvents> {
   readonly name: string;
   readonly dir: string;
+  readonly urlPrefix: string | undefined;
   readonly url: string;
   readonly path: string;
   readonly partialPath: string;
@@ -89,11 +95,12 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
   private readonly ca: string | Buffer | undefined;
   private abortCurrent: (() => void) | undefined;
 
-  constructor(options: ModelDownloadOptions = {}) {
+  constructor(options: ModelDownloadOptions) {
     super();
     this.name = options.name ?? DEFAULT_MODEL;
-    this.dir = options.dir ?? MODEL_DIR;
-    this.url = options.url ?? MODEL_URL + modelFileName(this.name);
+    this.dir = options.dir;
+    this.urlPrefix = options.urlPrefix;
+    this.url = options.url ?? modelUrlPrefix(options.urlPrefix) + modelFileName(this.name);
     this.total = options.total ?? knownModelBytes(this.name) ?? 0;
     this.sleep = options.sleep ?? realSleep;
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
@@ -356,26 +363,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-let shared: ModelDownload | undefined;
-
-/** The application's one downloader (default model and folder), created on first use. */
-export function sharedDownload(): ModelDownload {
-  shared ??= new ModelDownload();
-  return shared;
-}
-
 export function needsModel(backend: BackendKind = selectBackendKind()): boolean {
   return backend.needsModel;
 }
 
-export function hasModel(download: ModelDownload = sharedDownload(), backend = selectBackendKind()): boolean {
+export function hasModel(download: ModelDownload, backend = selectBackendKind()): boolean {
   return !backend.needsModel || download.isReady();
 }
 
-export function modelState(
-  download: ModelDownload = sharedDownload(),
-  backend = selectBackendKind(),
-): ModelState {
+export function modelState(download: ModelDownload, backend = selectBackendKind()): ModelState {
   if (!backend.needsModel) return { status: 'ready', percent: 100, backend: 'apple' };
   return { ...download.state(), backend: 'whisper' };
 }

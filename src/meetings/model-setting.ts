@@ -21,10 +21,10 @@ export function modelNameFromEnv(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 /** Readiness of the named model in `dir`, with its own downloader (used only if the user asks). */
-export function namedModelReadiness(name: string, dir: string): ModelReadiness {
+export function namedModelReadiness(name: string, dir: string, urlPrefix?: string): ModelReadiness {
   const path = join(dir, modelFileName(name));
   let download: ModelDownload | undefined;
-  const sharedDownload = () => (download ??= new ModelDownload({ name, dir }));
+  const sharedDownload = () => (download ??= new ModelDownload({ name, dir, urlPrefix }));
   const hasModel = () => {
     try {
       checkModelFile(path, knownModelBytes(name));

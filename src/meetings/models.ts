@@ -1,12 +1,10 @@
 // Speech models the app knows: file names and exact sizes (a complete file has exactly this size).
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-/** `~/.tarnwick/models` of the real home folder; callers with an injected home use `modelDirIn`. */
+/** `models` under `~/.tarnwick` of the given home folder (the composition root passes the app's). */
 export function modelDirIn(home: string): string {
   return join(home, '.tarnwick', 'models');
 }
-export const MODEL_DIR = modelDirIn(process.env.HOME || homedir());
 
 export const DEFAULT_MODEL = 'large-v3-turbo-q5_0';
 

@@ -15,6 +15,7 @@ import { LocalMeetingController, type RecordingDeps } from './controller.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import { createPendingStore } from './pending-store.js';
 import { pcmToWav } from './wav.js';
+import { systemClock } from '../platform/clock.js';
 
 const logger = new RecordingLogger();
 const router = createPageRouter(logger);
@@ -83,6 +84,7 @@ describe('recording on the Chromium shell', () => {
           engine: { name: 'whisper', needsModel: true, transcribe: async () => `turn ${++n}` },
         },
       },
+      clock: systemClock,
       logger,
     });
     expect(controller.systemAudioSource()).toEqual({ description: 'WAV file talk.wav', development: true });

@@ -9,6 +9,7 @@ import {
   type HelperEnvironment,
 } from './speech-helper.js';
 import { selectBackendKind, Transcriber } from './transcriber.js';
+import { consoleLogger } from '../platform/logger.js';
 
 let dir: string;
 let bin: string;
@@ -97,6 +98,7 @@ describe('helper engine', () => {
   it('drives the transcriber without a model, with warm-up and the noise filter', async () => {
     const env = helper(`echo '{"ok":true,"text":"Thank you."}'`);
     const t = new Transcriber({
+      logger: consoleLogger,
       useAppleBackend: true,
       helper: env,
       modelDir: join(dir, 'none'),

@@ -18,6 +18,7 @@ import {
   type TranscriptionEngine,
 } from './transcriber.js';
 import { parseWav } from './wav.js';
+import { consoleLogger } from '../platform/logger.js';
 
 const utt = (startMs: number, endMs: number, speaker = 'user'): Utterance => ({
   speaker,
@@ -142,7 +143,13 @@ describe('helpers', () => {
 describe('Transcriber', () => {
   it('builds a trimmed segment, passes language and audio context, and leaves no WAV behind', async () => {
     const { engine, calls } = scriptedEngine(['  we ship on Friday \n']);
-    const t = new Transcriber({ engine, language: 'hindi', tempDir: dir, modelDir: '/models' });
+    const t = new Transcriber({
+      logger: consoleLogger,
+      engine,
+      language: 'hindi',
+      tempDir: dir,
+      modelDir: '/models',
+    });
     const emitted: Segment[] = [];
     t.on('segment', (s) => emitted.push(s));
     const segment = await t.transcribe(utt(1000, 9500));
@@ -159,7 +166,7 @@ describe('Transcriber', () => {
 
   it.each([['   '], [''], ['Thank you.'], ['[BLANK_AUDIO]']])('gives nothing for %j', async (answer) => {
     const { engine } = scriptedEngine([answer]);
-    const t = new Transcriber({ engine, tempDir: dir });
+    const t = new Transcriber({ logger: consoleLogger, engine, tempDir: dir });
     let emitted = 0;
     t.on('segment', () => emitted++);
     expect(await t.transcribe(utt(0, 1000))).toBeUndefined();
@@ -168,14 +175,19 @@ describe('Transcriber', () => {
 
   it('deletes the WAV when the engine fails and reports the failure', async () => {
     const { engine, calls } = scriptedEngine([new Error('decoder exploded')]);
-    const t = new Transcriber({ engine, tempDir: dir });
+    const t = new Transcriber({ logger: consoleLogger, engine, tempDir: dir });
     await expect(t.transcribe(utt(0, 1000))).rejects.toThrow('decoder exploded');
     expect(existsSync(calls[0]!.wavPath)).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it('fails with MODEL_MISSING when the model file is absent', async () => {
-    const t = new Transcriber({ modelName: 'small', modelDir: dir, speech: fakeSpeech().speech });
+    const t = new Transcriber({
+      logger: consoleLogger,
+      modelName: 'small',
+      modelDir: dir,
+      speech: fakeSpeech().speech,
+    });
     const error = await t.load().then(
       () => undefined,
       (e: unknown) => e,
@@ -193,7 +205,13 @@ describe('Transcriber', () => {
   it('loads once, warms up with half a second of silence, then emits ready', async () => {
     writeFileSync(join(dir, 'ggml-small.bin'), 'x'); // present; the size is the controller's check
     const { speech, loads, requests } = fakeSpeech();
-    const t = new Transcriber({ modelName: 'small', modelDir: dir, speech, tempDir: dir });
+    const t = new Transcriber({
+      logger: consoleLogger,
+      modelName: 'small',
+      modelDir: dir,
+      speech,
+      tempDir: dir,
+    });
     let ready = 0;
     t.on('ready', () => ready++);
     await Promise.all([t.load(), t.load()]);
@@ -224,7 +242,7 @@ describe('Transcriber', () => {
   ])('reports an engine that cannot be loaded (%j) as unavailable, saying so once', async (reason) => {
     writeFileSync(join(dir, 'ggml-small.bin'), 'x');
     const speech: SpeechEngine = { name: 'whisper', load: () => Promise.reject(new Error(reason)) };
-    const t = new Transcriber({ modelName: 'small', modelDir: dir, speech });
+    const t = new Transcriber({ logger: consoleLogger, modelName: 'small', modelDir: dir, speech });
     const error = await t.load().then(
       () => undefined,
       (e: unknown) => e,
@@ -236,7 +254,13 @@ describe('Transcriber', () => {
 
   it('tries again after a failed load: the model downloaded since is used', async () => {
     const { speech, loads } = fakeSpeech();
-    const t = new Transcriber({ modelName: 'small', modelDir: dir, speech, tempDir: dir });
+    const t = new Transcriber({
+      logger: consoleLogger,
+      modelName: 'small',
+      modelDir: dir,
+      speech,
+      tempDir: dir,
+    });
     await expect(t.load()).rejects.toThrow(ModelMissingError);
     writeFileSync(join(dir, 'ggml-small.bin'), 'x');
     await t.load();

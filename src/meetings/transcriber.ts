@@ -1,16 +1,17 @@
 // Turns one utterance into one transcript line on this machine, and a queue that keeps a single
 // inference in flight so transcription never competes with itself for the processor.
+import { homedir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { consoleLogger, errorMessage, type Logger } from '../platform/logger.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
 import type { SpeechEngine } from '../platform/speech-engine.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import { audioCtxFor } from './audio-context.js';
 import { whisperTranscriptionEngine, type TranscriptionEngine } from './engine.js';
-import { DEFAULT_MODEL, MODEL_DIR, modelFileName } from './models.js';
+import { DEFAULT_MODEL, modelDirIn, modelFileName } from './models.js';
 import { looksHallucinated } from './noise-filter.js';
 import type { Utterance } from './segmenter.js';
 import {
@@ -86,7 +87,7 @@ export const ENGINE_UNAVAILABLE_PREFIX = 'Local transcription is unavailable';
 
 export interface TranscriberOptions extends BackendSwitch {
   modelName?: string;
-  /** Default `~/.tarnwick/models`. */
+  /** The model folder; the app passes its own, stand-alone use defaults to `~/.tarnwick/models`. */
   modelDir?: string;
   /** A ready engine, used instead of loading one. */
   engine?: TranscriptionEngine;
@@ -96,7 +97,7 @@ export interface TranscriberOptions extends BackendSwitch {
   speech?: SpeechEngine;
   /** Where the per-utterance WAV goes; default the system's temporary folder. */
   tempDir?: string;
-  logger?: Logger;
+  logger: Logger;
 }
 
 type TranscriberEvents = { ready: []; segment: [Segment] };
@@ -118,15 +119,15 @@ export class Transcriber extends TypedEmitter<TranscriberEvents> {
   private readonly options: TranscriberOptions;
   private readonly logger: Logger;
 
-  constructor(options: TranscriberOptions = {}) {
+  constructor(options: TranscriberOptions) {
     super();
     this.options = options;
     this.modelName = options.modelName ?? DEFAULT_MODEL;
-    this.modelDir = options.modelDir ?? MODEL_DIR;
+    this.modelDir = options.modelDir ?? modelDirIn(homedir());
     this.modelPath = join(this.modelDir, modelFileName(this.modelName));
     this.language = whisperLanguage(options.language);
     this.engine = options.engine;
-    this.logger = options.logger ?? consoleLogger;
+    this.logger = options.logger;
   }
 
   isReady(): boolean {

@@ -10,6 +10,7 @@ import { Segmenter } from './segmenter.js';
 import { Transcriber, TranscriptionQueue } from './transcriber.js';
 import { pcmToWav } from './wav.js';
 import { createWhisperEngine, loadSmartWhisper, wavToFloat32, type NativeBinding } from './whisper-engine.js';
+import { consoleLogger } from '../platform/logger.js';
 
 let dir: string;
 let silentModel: string;
@@ -134,6 +135,7 @@ describe('whisper engine', () => {
     const temp = mkdtempSync(join(dir, 'tmp-'));
     const { loadBinding, calls } = recordingBinding();
     const t = new Transcriber({
+      logger: consoleLogger,
       modelName: 'test-tiny',
       modelDir: dir,
       speech: createWhisperEngine({ loadBinding }),
@@ -158,6 +160,7 @@ describe('whisper engine', () => {
   it('hands the shortest utterance the segmenter emits to whisper.cpp long enough to be run', async () => {
     const { loadBinding, calls } = recordingBinding();
     const t = new Transcriber({
+      logger: consoleLogger,
       modelName: 'test-tiny-short',
       modelDir: dir,
       speech: createWhisperEngine({ loadBinding }),
@@ -183,7 +186,12 @@ describe('whisper engine', () => {
   });
 
   it('turns a damaged model into an error before the native loader can crash on it', async () => {
-    const t = new Transcriber({ modelName: 'cut', modelDir: dir, speech: createWhisperEngine() });
+    const t = new Transcriber({
+      logger: consoleLogger,
+      modelName: 'cut',
+      modelDir: dir,
+      speech: createWhisperEngine(),
+    });
     writeFileSync(t.modelPath, readFileSync(silentModel).subarray(0, 5_000_000));
     await expect(t.load()).rejects.toThrow(
       /^Local transcription is unavailable \(Whisper model at .* is not usable \(truncated\)\)$/,

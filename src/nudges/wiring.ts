@@ -75,7 +75,15 @@ export function reviewNotificationText(
   };
 }
 
+/** The nudges, built and started at once. */
 export function startNudges(deps: NudgeWiringDeps): NudgeWiring {
+  const nudges = createNudges(deps);
+  nudges.start();
+  return nudges;
+}
+
+/** The nudges' windows and page handlers; the engine runs from `start()` on. */
+export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): void } {
   const { shell, backend, getToken, logger, clock } = deps;
   const card = createNudgeCard({ shell, clock, logger });
   const panel = createCommitmentPanel({ shell, clock });
@@ -236,27 +244,30 @@ export function startNudges(deps: NudgeWiringDeps): NudgeWiring {
     },
   });
 
-  try {
-    engine = startNudgeEngine({
-      backend,
-      getToken,
-      mac: deps.mac,
-      clock,
-      logger,
-      isBusy,
-      cardEnabled: deps.cardNudgesEnabled,
-      onMatchChange: () => updateTrayIndicator(),
-      onProposedArrived,
-      showNudge,
-      onPrepare: (c) => void prepareCommitment(c.id, c.title),
-      onTalk,
-    });
-    deps.focus.setForegroundObserver((foreground) => engine?.observeForeground(foreground));
-  } catch (error) {
-    logger.error('Failed to start nudge engine:', error);
+  function start(): void {
+    try {
+      engine = startNudgeEngine({
+        backend,
+        getToken,
+        mac: deps.mac,
+        clock,
+        logger,
+        isBusy,
+        cardEnabled: deps.cardNudgesEnabled,
+        onMatchChange: () => updateTrayIndicator(),
+        onProposedArrived,
+        showNudge,
+        onPrepare: (c) => void prepareCommitment(c.id, c.title),
+        onTalk,
+      });
+      deps.focus.setForegroundObserver((foreground) => engine?.observeForeground(foreground));
+    } catch (error) {
+      logger.error('Failed to start nudge engine:', error);
+    }
   }
 
   return {
+    start,
     get engine() {
       return engine;
     },

@@ -23,10 +23,7 @@ export function platformAppDataFolder(
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
 }
 
-export function resolveAppPaths(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): AppPaths {
+export function resolveAppPaths(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): AppPaths {
   const home = env.HOME || homedir();
   const userData = env.TARNWICK_USER_DATA || platformAppDataFolder(platform, env, home);
   return { userData, home, tarnwickHome: join(home, '.tarnwick') };

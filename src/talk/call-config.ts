@@ -28,7 +28,7 @@ export interface CallConfig {
   defaultLivekitUrl: string;
 }
 
-export function callConfig(env: NodeJS.ProcessEnv = process.env, logger: Logger = consoleLogger): CallConfig {
+export function callConfig(env: NodeJS.ProcessEnv, logger: Logger = consoleLogger): CallConfig {
   return {
     api: {
       baseUrl: baseAddresses(env, logger).BASE_API,

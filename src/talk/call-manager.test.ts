@@ -7,6 +7,8 @@ import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { callConfig } from './call-config.js';
 import type { CallManagerEvents, EventsSocket } from './call-manager.js';
 import { CallManager, CallManagerError } from './call-manager.js';
+import { systemClock } from '../platform/clock.js';
+import { consoleLogger } from '../platform/logger.js';
 
 type Reply =
   { status?: number; body?: unknown } | 'network' | (() => Promise<{ status?: number; body?: unknown }>);
@@ -88,6 +90,7 @@ function manager(development = false) {
     userDataPath: dir,
     development,
     logger,
+    clock: systemClock,
     fetch: backend.fetch,
     openSocket: (url, headers) => {
       const socket = new FakeSocket(url, headers);
@@ -279,9 +282,16 @@ describe('starting a session', () => {
   });
 
   it('refuses an empty token at creation', () => {
-    expect(() => new CallManager('', { userDataPath: dir, fetch: backend.fetch })).toThrow(
-      'CallManager requires an authentication token',
-    );
+    expect(
+      () =>
+        new CallManager('', {
+          config: callConfig({}),
+          userDataPath: dir,
+          fetch: backend.fetch,
+          logger: consoleLogger,
+          clock: systemClock,
+        }),
+    ).toThrow('CallManager requires an authentication token');
   });
 });
 

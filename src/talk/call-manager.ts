@@ -3,14 +3,13 @@
 // Audio and video stay in the Talk window; this class only reports what happens as events.
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { systemClock, type Clock } from '../platform/clock.js';
+import type { Clock } from '../platform/clock.js';
 import type { Unsubscribe } from '../platform/desktop-shell.js';
-import { consoleLogger, type Logger } from '../platform/logger.js';
+import type { Logger } from '../platform/logger.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import { createBackendClient, type BackendClient, type HttpMethod } from '../core/backend.js';
 import {
   CALL_REQUEST_TIMEOUT_MS,
-  callConfig,
   DURATION_TICK_MS,
   reconnectDelay,
   sessionEventsPath,
@@ -101,13 +100,13 @@ export type OpenSocket = (url: string, headers: Record<string, string>) => Event
 const SOCKET_CONNECTING = 0;
 
 export interface CallManagerDeps {
-  config?: CallConfig;
+  config: CallConfig;
   /** Per-user data folder, for the Talk log file. */
   userDataPath: string;
   /** A development run writes no log file. */
   development?: boolean;
-  logger?: Logger;
-  clock?: Clock;
+  logger: Logger;
+  clock: Clock;
   fetch?: typeof globalThis.fetch;
   openSocket?: OpenSocket;
   /** Default: a logger with the context {component: "CallManager"}. */
@@ -191,9 +190,9 @@ export class CallManager {
     if (!token) throw new Error('CallManager requires an authentication token');
     // Kept for the manager's life: a renewed token is only picked up by a new manager.
     this.token = token;
-    this.logger = deps.logger ?? consoleLogger;
-    this.config = deps.config ?? callConfig(process.env, this.logger);
-    this.clock = deps.clock ?? systemClock;
+    this.logger = deps.logger;
+    this.config = deps.config;
+    this.clock = deps.clock;
     this.openSocket = deps.openSocket ?? defaultOpenSocket;
     this.backend = createBackendClient({
       baseApi: this.config.api.baseUrl,

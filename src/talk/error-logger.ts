@@ -1,8 +1,8 @@
 // Talk failures as JSON lines in a daily file, so a failed call can be examined afterwards.
 import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../platform/clock.js';
-import { consoleLogger, type Logger } from '../platform/logger.js';
+import type { Clock } from '../platform/clock.js';
+import type { Logger } from '../platform/logger.js';
 
 export const TALK_LOG_FOLDER = 'logs';
 
@@ -21,9 +21,9 @@ export interface ErrorLoggerOptions {
   context?: Record<string, unknown>;
   /** A development run prints entries and writes no file. */
   development?: boolean;
-  clock?: Clock;
+  clock: Clock;
   /** The error console. */
-  console?: Logger;
+  console: Logger;
 }
 
 /** `logs/call-mode-<YYYY-MM-DD>.log` for the UTC date of `nowMs`. */
@@ -89,8 +89,8 @@ export class ErrorLogger {
     this.userDataPath = options.userDataPath;
     this.context = { ...options.context };
     this.development = options.development ?? false;
-    this.clock = options.clock ?? systemClock;
-    this.console = options.console ?? consoleLogger;
+    this.clock = options.clock;
+    this.console = options.console;
   }
 
   /** The file this logger writes to, once it has written. */

@@ -12,7 +12,7 @@ import type { BackendClient } from '../core/backend.js';
 import { isJsonObject } from '../core/json-file.js';
 import { sendNotice, type PageRouter, type RequestHandlers } from '../core/page-requests.js';
 import type { TokenStore } from '../core/token-store.js';
-import { DEFAULT_LIVEKIT_URL } from './call-config.js';
+import { callConfig, DEFAULT_LIVEKIT_URL } from './call-config.js';
 import { CallManager } from './call-manager.js';
 import { appendTalkLog, talkLogPath } from './error-logger.js';
 import { DEFAULT_TALK_SETTINGS, readTalkSettings, updateTalkSettings } from './talk-settings.js';
@@ -163,6 +163,7 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
     deps.createCallManager ??
     ((token: string) =>
       new CallManager(token, {
+        config: callConfig(deps.env, logger),
         userDataPath: deps.userDataPath,
         development: deps.development,
         logger,

@@ -3,7 +3,8 @@
 import { errorMessage } from '../../platform/logger.js';
 import type { SystemAudioCapture, SystemAudioEvents } from '../../platform/system-audio.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
-import { packageInstalled } from '../installed-package.js';
+import { join } from 'node:path';
+import { outsideArchive, packageDir, packageInstalled } from '../installed-package.js';
 import { SAMPLE_RATE } from '../segmenter.js';
 import { unavailableError, type SystemAudioProvider } from './provider.js';
 
@@ -22,7 +23,18 @@ export interface AudioTeeLike {
 export type AudioTeeConstructor = new (options: {
   sampleRate: number;
   chunkDurationMs: number;
+  binaryPath?: string;
 }) => AudioTeeLike;
+
+/**
+ * Inside a packaged app the helper program sits in `app.asar.unpacked` (a process cannot be
+ * started from the archive); elsewhere the package finds its own.
+ */
+export function unpackedHelperPath(packageDir: string | null): string | undefined {
+  if (!packageDir) return undefined;
+  const unpacked = outsideArchive(packageDir);
+  return unpacked === packageDir ? undefined : join(unpacked, 'bin', 'audiotee');
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -67,9 +79,13 @@ export class AudioTeeCapture implements SystemAudioCapture {
   private readonly tee: AudioTeeLike;
   private starting: { running(): void; failed(error: Error): void } | null = null;
 
-  constructor(Ctor: AudioTeeConstructor) {
+  constructor(Ctor: AudioTeeConstructor, binaryPath?: string) {
     // With an explicit rate the facility delivers 16-bit mono at 16 kHz, not 32-bit floats.
-    this.tee = new Ctor({ sampleRate: SAMPLE_RATE, chunkDurationMs: CHUNK_MS });
+    this.tee = new Ctor({
+      sampleRate: SAMPLE_RATE,
+      chunkDurationMs: CHUNK_MS,
+      ...(binaryPath ? { binaryPath } : {}),
+    });
     this.tee.on('start', () => this.starting?.running());
     this.tee.on('data', (delivery: unknown) => {
       this.starting?.running();
@@ -137,7 +153,7 @@ export function audioTeeProvider(options: AudioTeeProviderOptions = {}): SystemA
       }
       const Ctor = audioTeeConstructor(mod);
       if (!Ctor) throw unavailableError(AUDIOTEE_PACKAGE, 'the package has no AudioTee export', INSTALL_HINT);
-      return new AudioTeeCapture(Ctor);
+      return new AudioTeeCapture(Ctor, unpackedHelperPath(packageDir(AUDIOTEE_PACKAGE)));
     },
   };
 }

@@ -28,8 +28,8 @@ export const MONITOR_TOOLS: readonly MonitorTool[] = [
 const STOP_GRACE_MS = 2000;
 
 /** The full path of `command` on PATH, if it is there and executable. */
-export function findOnPath(command: string, path = process.env.PATH ?? ''): string | undefined {
-  for (const dir of path.split(delimiter)) {
+export function findOnPath(command: string, path: string | undefined): string | undefined {
+  for (const dir of (path ?? '').split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, command);
     try {
@@ -120,11 +120,12 @@ export class MonitorCapture implements SystemAudioCapture {
 }
 
 export interface MonitorProviderOptions {
-  path?: string;
+  /** The PATH the tools are looked up on. */
+  path: string | undefined;
   spawn?: Spawn;
 }
 
-export function pulseMonitorProvider(options: MonitorProviderOptions = {}): SystemAudioProvider {
+export function pulseMonitorProvider(options: MonitorProviderOptions): SystemAudioProvider {
   const found = () => {
     for (const tool of MONITOR_TOOLS) {
       const executable = findOnPath(tool.command, options.path);

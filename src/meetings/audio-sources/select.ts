@@ -9,10 +9,10 @@ export const SYSTEM_AUDIO_SETTING = 'TARNWICK_SYSTEM_AUDIO';
 /** Playback speed of the WAV-file source (1 = real time). */
 export const WAV_SPEED_SETTING = 'TARNWICK_SYSTEM_AUDIO_SPEED';
 
-export function selectSystemAudio(env: NodeJS.ProcessEnv = process.env): SystemAudioProvider {
+export function selectSystemAudio(env: NodeJS.ProcessEnv): SystemAudioProvider {
   const setting = (env[SYSTEM_AUDIO_SETTING] ?? '').trim();
   if (setting === '' || setting === 'coreaudio') return audioTeeProvider();
-  if (setting === 'pulse') return pulseMonitorProvider();
+  if (setting === 'pulse') return pulseMonitorProvider({ path: env.PATH });
   if (setting.startsWith('wav:') && setting.length > 4) {
     const speed = Number(env[WAV_SPEED_SETTING] ?? '1');
     return wavFileProvider({

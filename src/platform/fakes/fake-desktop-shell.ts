@@ -30,6 +30,8 @@ import type {
 import { TypedEmitter as Emitter } from '../typed-emitter.js';
 import { sameCombination } from '../../shared/accelerator-grammar.js';
 
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'x-apple.systempreferences:', 'tarnwick:']);
+
 export const FAKE_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1440, height: 900 },
@@ -425,6 +427,10 @@ export class FakeDesktopShell implements DesktopShell {
     this.clipboard = text;
   }
   async openExternal(url: string) {
+    // The schemes every shell hands to the system; the rest are refused, as there.
+    const scheme = URL.canParse(url) ? new URL(url).protocol.toLowerCase() : null;
+    if (scheme === null) throw new Error('Not a URL');
+    if (!OPENABLE_SCHEMES.has(scheme)) throw new Error(`Refused to open ${scheme} links`);
     this.opened.push(url);
   }
   async getScreenSources() {

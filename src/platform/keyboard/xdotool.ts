@@ -5,7 +5,7 @@ import { runTool } from '../run-tool.js';
 
 const TIMEOUT_MS = 2000;
 
-export function createXdotoolAutomation(env: NodeJS.ProcessEnv = process.env): KeyboardAutomation {
+export function createXdotoolAutomation(env: NodeJS.ProcessEnv): KeyboardAutomation {
   const command = () => findExecutable('xdotool', env);
   return {
     name: 'xdotool',

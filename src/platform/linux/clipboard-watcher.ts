@@ -27,7 +27,7 @@ export interface ClipboardWatcherDeps {
   logger: Logger;
   /** Writes (and reads while no watcher is ready) go here: the shell's clipboard. */
   fallback: ClipboardTextAccess;
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   /** Loads the `x11` package; a failure only means no X11 watcher. */
   loadX11?: () => X11Module;
 }
@@ -83,7 +83,7 @@ function textCache(command: Command, env: NodeJS.ProcessEnv) {
 }
 
 export function startClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWatcher | null {
-  const env = deps.env ?? process.env;
+  const { env } = deps;
   if (env.WAYLAND_DISPLAY) {
     const paste = findExecutable('wl-paste', env);
     if (paste) return startWaylandWatcher(deps, env, paste);

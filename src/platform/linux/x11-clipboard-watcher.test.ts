@@ -18,6 +18,7 @@ import { RecordingLogger } from '../fakes/recording-logger.js';
 import type { ClipboardWatcher } from './clipboard-watcher.js';
 import { startClipboardWatcher } from './clipboard-watcher.js';
 import { loadX11, type X11Module } from './x11-clipboard-owner.js';
+import { systemClock } from '../clock.js';
 
 // Every xclip the code under test starts goes through a wrapper that counts it.
 let dir: string;
@@ -71,6 +72,7 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
       keyboard: { name: 'none', available: async () => false, pasteChord: async () => {} },
       userDataPath: userData,
       logger,
+      clock: systemClock,
       platform: 'linux',
       clipboard: w,
     });

@@ -22,7 +22,7 @@ async function chromiumPorts(): Promise<AppPorts> {
     JSON.parse(readFileSync(join(distDir, '..', 'package.json'), 'utf8')) as { version?: string }
   ).version;
   const env = process.env;
-  const paths = resolveAppPaths(env);
+  const paths = resolveAppPaths(env, process.platform);
   const logger = consoleLogger;
   logger.log(
     `[main] user data in ${paths.userData}; speech model and unsent transcripts in ${paths.tarnwickHome}`,

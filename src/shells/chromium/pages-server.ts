@@ -9,7 +9,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 
 export const DEFAULT_CSP = "default-src 'self'; img-src 'self' data:; media-src 'self' blob:";
 
-const MIME: Record<string, string> = {
+export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',

@@ -1,0 +1,161 @@
+// The macOS packaging as far as it can be checked off a Mac: electron-builder's own schema
+// accepts the configuration, the app says what each permission is for, the entitlements and
+// unpacked files are there, and the launch scripts explain themselves where they cannot run.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FETCH_COMMAND, findElectronBinary } from './electron-binary.mjs';
+import { packagingBlocker } from './package-mac.mjs';
+
+const root = join(import.meta.dirname, '..');
+const require = createRequire(import.meta.url);
+const yaml = require('js-yaml') as { load(text: string): unknown };
+const { validateConfiguration } = require('app-builder-lib/out/util/config/config.js') as {
+  validateConfiguration(config: unknown, log: { isEnabled: boolean; add(): void }): Promise<void>;
+};
+
+interface BuilderConfig {
+  files: string[];
+  asarUnpack: string[];
+  protocols: Array<{ schemes: string[] }>;
+  extraMetadata: { main: string };
+  mac: {
+    target: Array<{ target: string; arch: string[] }>;
+    hardenedRuntime: boolean;
+    entitlements: string;
+    extendInfo: Record<string, unknown>;
+  };
+  publish: { provider: string; url: string };
+}
+const config = yaml.load(readFileSync(join(root, 'electron-builder.yml'), 'utf8')) as BuilderConfig;
+
+/** The glob forms the configuration uses: `*` within a name, `**` for any depth, `{a,b}`. */
+function globRegExp(glob: string): RegExp {
+  const source = glob
+    .replace(/[.+^$()|[\]\\]/g, '\\$&')
+    .replace(/\{([^}]+)\}/g, (_m, alts: string) => `(${alts.split(',').join('|')})`)
+    .replace(/\*\*/g, '\0')
+    .replace(/\*/g, '[^/]*')
+    .replace(/\0/g, '.*');
+  return new RegExp(`^${source}$`);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => relative(root, join(d.parentPath, d.name)));
+}
+
+describe('electron-builder.yml', () => {
+  it('is accepted by electron-builder’s own schema', async () => {
+    await expect(validateConfiguration(config, { isEnabled: false, add() {} })).resolves.toBeUndefined();
+  });
+
+  it('builds a signed menu-bar app for both architectures that says what each permission is for', () => {
+    expect(config.mac.target).toEqual([
+      { target: 'dmg', arch: ['arm64', 'x64'] },
+      { target: 'zip', arch: ['arm64', 'x64'] },
+    ]);
+    expect(config.mac.hardenedRuntime).toBe(true);
+    expect(config.mac.extendInfo.LSUIElement).toBe(true);
+    for (const key of [
+      'NSMicrophoneUsageDescription',
+      'NSAudioCaptureUsageDescription',
+      'NSAppleEventsUsageDescription',
+    ])
+      expect(String(config.mac.extendInfo[key]).length, key).toBeGreaterThan(40);
+    expect(config.protocols.flatMap((p) => p.schemes)).toEqual(['tarnwick']);
+    expect(config.publish).toEqual({ provider: 'generic', url: '${env.TARNWICK_UPDATE_FEED}' });
+  });
+
+  it('grants the runtime exceptions the app needs in its entitlements', () => {
+    const plist = readFileSync(join(root, config.mac.entitlements), 'utf8');
+    const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]);
+    expect(granted.sort()).toEqual([
+      'com.apple.security.automation.apple-events',
+      'com.apple.security.cs.allow-jit',
+      'com.apple.security.cs.allow-unsigned-executable-memory',
+      'com.apple.security.cs.disable-library-validation',
+      'com.apple.security.device.audio-input',
+    ]);
+  });
+
+  it('unpacks files that exist: the Metal shader, key-tap prebuilds and the audio-tap helper', () => {
+    const installed = [
+      ...filesUnder(join(root, 'node_modules', 'smart-whisper', 'whisper.cpp', 'ggml', 'src')),
+      ...filesUnder(join(root, 'node_modules', 'uiohook-napi', 'prebuilds')),
+      ...filesUnder(join(root, 'node_modules', 'audiotee', 'bin')),
+    ];
+    // The whisper binding is built on install (or by the packaging hook); the rest ship in packages.
+    for (const glob of config.asarUnpack.filter((g) => !g.includes('build/Release'))) {
+      const re = globRegExp(glob);
+      expect(
+        installed.some((f) => re.test(f)),
+        glob,
+      ).toBe(true);
+    }
+    expect(
+      installed.filter((f) => globRegExp('node_modules/uiohook-napi/prebuilds/darwin-*/**').test(f)),
+    ).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('darwin-arm64'),
+        expect.stringContaining('darwin-x64'),
+      ]),
+    );
+  });
+
+  it('starts the built Electron entry, whose every package is a dependency the app carries', () => {
+    expect(config.extraMetadata.main).toBe('dist/electron/main.js');
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+      optionalDependencies: Record<string, string>;
+    };
+    const carried = new Set([
+      ...Object.keys(pkg.dependencies),
+      ...Object.keys(pkg.optionalDependencies),
+      'electron',
+    ]);
+    const excluded = config.files.filter((f) => f.startsWith('!node_modules/')).map((f) => f.split('/')[1]);
+    const bundle = readFileSync(join(root, 'dist', 'electron', 'main.js'), 'utf8');
+    const imported = [...bundle.matchAll(/^import [^;]*?from "([^".][^"]*)";$/gm)]
+      .map((m) => m[1]!)
+      .filter((s) => !s.startsWith('node:'))
+      .map((s) => (s.startsWith('@') ? s.split('/').slice(0, 2).join('/') : s.split('/')[0]!));
+    expect(imported.length).toBeGreaterThan(0);
+    for (const name of new Set(imported)) {
+      expect(carried.has(name), `${name} is carried`).toBe(true);
+      expect(excluded.includes(name), `${name} is not left out`).toBe(false);
+    }
+  });
+});
+
+describe('launch scripts off a Mac', () => {
+  const temp = mkdtempSync(join(tmpdir(), 'tarnwick-electron-bin-'));
+  afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
+  it('finds the Electron binary only where it was fetched, and says how to fetch it', () => {
+    expect(findElectronBinary(temp).missing).toMatch(/npm ci/);
+    const pkg = join(temp, 'node_modules', 'electron');
+    mkdirSync(join(pkg, 'dist'), { recursive: true });
+    writeFileSync(join(pkg, 'package.json'), '{}');
+    expect(findElectronBinary(temp).missing).toContain(FETCH_COMMAND);
+    writeFileSync(join(pkg, 'path.txt'), 'electron');
+    expect(findElectronBinary(temp).missing).toContain(FETCH_COMMAND);
+    writeFileSync(join(pkg, 'dist', 'electron'), '');
+    expect(findElectronBinary(temp)).toEqual({ path: join(pkg, 'dist', 'electron') });
+  });
+
+  it.each([
+    { platform: 'linux', node: '22.12.0', feed: 'https://u.example', says: /runs on a Mac only/ },
+    { platform: 'darwin', node: '20.20.2', feed: 'https://u.example', says: /Node 22\.12/ },
+    { platform: 'darwin', node: '22.12.0', feed: '', says: /TARNWICK_UPDATE_FEED/ },
+  ])('refuses to package on $platform with Node $node and feed "$feed"', ({ platform, node, feed, says }) => {
+    expect(packagingBlocker(platform, { TARNWICK_UPDATE_FEED: feed }, node)).toMatch(says);
+  });
+
+  it('lets a Mac with Node 22.12 and a feed package', () => {
+    expect(packagingBlocker('darwin', { TARNWICK_UPDATE_FEED: 'https://u.example' }, '24.1.0')).toBeNull();
+  });
+});

@@ -1,0 +1,496 @@
+// What only the Electron shell does: the locked-down pages (options, sender checks, navigation,
+// permissions, the pages scheme) and its mapping onto Electron's app, tray and system services.
+// The behaviours every shell shares are in ../desktop-shell.conformance.test.ts.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { StandInElectron, type StandInBrowserWindow } from '../../../test-support/electron-stand-in.js';
+import { builtPagesDir } from '../../../test-support/headless-shell.js';
+import type { AppWindow, PageSender, WindowOptions } from '../../platform/desktop-shell.js';
+import { FakeUpdates } from '../../platform/fakes/fake-desktop-shell.js';
+import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
+import { PAGES_SCHEME, registerPagesScheme } from './app-scheme.js';
+import { createElectronShell, type ElectronShell } from './index.js';
+import { IPC } from './ipc-channels.js';
+import { createElectronMacFacilities } from './mac-facilities.js';
+import { createElectronUpdateChecker } from './updater.js';
+import type { ElectronUpdater } from './electron-api.js';
+import { EventEmitter } from 'node:events';
+
+const preloadPath = join(builtPagesDir, '..', 'electron', 'preload.cjs');
+const root = mkdtempSync(join(tmpdir(), 'tarnwick-electron-'));
+const pagesDir = join(root, 'pages');
+const resourcesDir = join(root, 'resources');
+mkdirSync(join(pagesDir, 'settings'), { recursive: true });
+mkdirSync(join(pagesDir, 'talk'), { recursive: true });
+mkdirSync(resourcesDir, { recursive: true });
+writeFileSync(join(pagesDir, 'settings', 'index.html'), '<p>settings</p>');
+writeFileSync(join(pagesDir, 'talk', 'index.html'), '<p>talk</p>');
+writeFileSync(join(root, 'secret.txt'), 'not a page');
+writeFileSync(join(resourcesDir, 'tray-icon.png'), 'png');
+writeFileSync(join(resourcesDir, 'tray-iconTemplate.png'), 'png');
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+let electron: StandInElectron;
+let shell: ElectronShell;
+let logger: RecordingLogger;
+let requests: PageSender[];
+let messages: string[];
+
+async function start(platform: NodeJS.Platform = 'darwin'): Promise<void> {
+  electron = new StandInElectron();
+  logger = new RecordingLogger();
+  requests = [];
+  messages = [];
+  registerPagesScheme(electron.protocol);
+  shell = createElectronShell({
+    electron,
+    pagesDir,
+    resourcesDir,
+    preloadPath,
+    userDataPath: root,
+    platform,
+    logger,
+    updates: new FakeUpdates(),
+    pageCsp: { talk: "default-src 'self'; connect-src wss://talk.example" },
+  });
+  shell.setBridgeHost({
+    request: async (sender) => {
+      requests.push(sender);
+      return 'answered';
+    },
+    message: (_sender, route) => void messages.push(route),
+  });
+  await shell.start();
+}
+
+beforeEach(() => start());
+
+async function open(
+  options: Partial<WindowOptions> = {},
+): Promise<{ win: AppWindow; native: StandInBrowserWindow }> {
+  const win = shell.createWindow({
+    kind: 'settings',
+    page: 'settings',
+    bounds: { x: 10, y: 20, width: 300, height: 200 },
+    ...options,
+  });
+  await new Promise<void>((ok) => win.on('did-finish-load', ok));
+  return { win, native: electron.windowOf(win.id) };
+}
+
+describe('windows', () => {
+  it('locks every page down and passes the window options through', async () => {
+    const { native } = await open({
+      kind: 'nudge-card',
+      page: 'settings',
+      query: { id: 'a b' },
+      frame: false,
+      transparent: true,
+      vibrancy: 'sidebar',
+      hasShadow: false,
+      titleBarStyle: 'hiddenInset',
+      trafficLightPosition: { x: 12, y: 14 },
+      focusable: false,
+      alwaysOnTop: true,
+      level: 'pop-up-menu',
+      visibleOnAllWorkspaces: true,
+    });
+    expect(native.options).toMatchObject({
+      show: false,
+      frame: false,
+      transparent: true,
+      vibrancy: 'sidebar',
+      hasShadow: false,
+      titleBarStyle: 'hiddenInset',
+      trafficLightPosition: { x: 12, y: 14 },
+      focusable: false,
+      webPreferences: {
+        preload: preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        additionalArguments: ['--tarnwick-window-kind=nudge-card'],
+      },
+    });
+    expect(native.alwaysOnTop).toEqual({ flag: true, level: 'pop-up-menu' });
+    expect(native.allWorkspaces).toEqual({
+      flag: true,
+      options: { visibleOnFullScreen: true, skipTransformProcessType: true },
+    });
+    expect(native.calls).toEqual(['workspaces', 'level']);
+    expect(native.webContents.mainFrame.url).toBe(`${PAGES_SCHEME}://pages/settings/index.html?id=a+b`);
+  });
+
+  it('leaves out options not asked for and a material macOS does not know, and forwards mouse events only when asked', async () => {
+    const { win, native } = await open({ vibrancy: 'glitter' });
+    expect(['vibrancy', 'backgroundColor', 'frame'].filter((key) => key in native.options)).toEqual([]);
+    win.setIgnoreMouseEvents(true, { forward: true });
+    expect(native.ignoreMouse).toEqual({ ignore: true, options: { forward: true } });
+    win.setIgnoreMouseEvents(false);
+    expect(native.ignoreMouse).toEqual({ ignore: false, options: undefined });
+  });
+
+  it('hands page keys to the app first and keeps a claimed key from the page', async () => {
+    const { win, native } = await open();
+    const seen: string[] = [];
+    const off = win.interceptKeyboard((input) => {
+      seen.push(`${input.type}:${input.key}`);
+      return input.key === 'Escape';
+    });
+    expect(native.webContents.press({ key: 'Escape' })).toBe(false);
+    expect(native.webContents.press({ key: 'a', type: 'keyUp' })).toBe(true);
+    off();
+    expect(native.webContents.press({ key: 'Escape' })).toBe(true);
+    expect(seen).toEqual(['keyDown:Escape', 'keyUp:a']);
+  });
+
+  it('asks macOS for the microphone before a capturing page loads', async () => {
+    await open({ kind: 'microphone', page: 'settings', media: true });
+    expect(electron.mediaAsked).toEqual(['microphone']);
+    await open({ kind: 'talk', page: 'talk', media: true });
+    expect(electron.mediaAsked).toEqual(['microphone']);
+  });
+});
+
+describe('sender checks', () => {
+  const invoke = (native: StandInBrowserWindow, frame: 'main' | 'sub' | 'none') => {
+    const contents = native.webContents;
+    const f = frame === 'main' ? contents.mainFrame : frame === 'sub' ? contents.subFrame : null;
+    return electron.ipc.invoke(contents, f, IPC.request, ['echo', {}]);
+  };
+
+  it.each([
+    { from: 'the main frame of a known window', frame: 'main', navigated: null, ok: true },
+    { from: 'an inner frame', frame: 'sub', navigated: null, ok: false },
+    { from: 'a frame already gone', frame: 'none', navigated: null, ok: false },
+    { from: 'a page off the app scheme', frame: 'main', navigated: 'https://evil.example/', ok: false },
+    {
+      from: 'another host of the app scheme',
+      frame: 'main',
+      navigated: `${PAGES_SCHEME}://other/x`,
+      ok: false,
+    },
+  ] as const)('answers a request from $from: $ok', async ({ frame, navigated, ok }) => {
+    const { native } = await open();
+    if (navigated) native.webContents.mainFrame.url = navigated;
+    const outcome = await invoke(native, frame);
+    expect(outcome).toEqual(
+      ok ? { ok: true, value: 'answered' } : { ok: false, message: expect.stringMatching(/^Refused/) },
+    );
+    expect(requests.length).toBe(ok ? 1 : 0);
+  });
+
+  it('refuses requests from the microphone page and sends from any other', async () => {
+    const mic = await open({ kind: 'microphone' });
+    const settings = await open();
+    expect(await invoke(mic.native, 'main')).toEqual({ ok: false, message: 'Refused' });
+    const send = (native: StandInBrowserWindow) =>
+      electron.ipc.emitFrom(native.webContents, native.webContents.mainFrame, IPC.send, ['audio/chunk', {}]);
+    send(settings.native);
+    send(mic.native);
+    expect([requests.length, messages]).toEqual([0, ['audio/chunk']]);
+  });
+
+  it('refuses a window that is not the app’s own', async () => {
+    const { native } = await open();
+    const stranger = new electron.BrowserWindow({ webPreferences: {} }) as StandInBrowserWindow;
+    stranger.webContents.mainFrame.url = native.webContents.mainFrame.url;
+    expect(await invoke(stranger, 'main')).toMatchObject({ ok: false });
+  });
+});
+
+describe('navigation and new windows', () => {
+  it('keeps pages on the app scheme and sends web links to the browser', async () => {
+    const { native } = await open();
+    const contents = native.webContents;
+    expect(contents.navigate(`${PAGES_SCHEME}://pages/talk/index.html`)).toBe(true);
+    expect(contents.navigate('https://example.com/a')).toBe(false);
+    expect(contents.navigate('file:///etc/passwd')).toBe(false);
+    expect(contents.openHandler?.({ url: 'https://example.com/b' } as Electron.HandlerDetails)).toEqual({
+      action: 'deny',
+    });
+    expect(contents.openHandler?.({ url: 'file:///etc/hosts' } as Electron.HandlerDetails)).toEqual({
+      action: 'deny',
+    });
+    await Promise.resolve();
+    expect(electron.opened).toEqual(['https://example.com/a', 'https://example.com/b']);
+  });
+
+  it.each([
+    { url: 'https://example.com/x', opened: true },
+    { url: 'mailto:someone@example.com', opened: true },
+    { url: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone', opened: true },
+    { url: 'smb://server/share', opened: false },
+  ])('opens $url in the system: $opened', async ({ url, opened }) => {
+    const result = shell.openExternal(url);
+    if (opened) await result;
+    else await expect(result).rejects.toThrow(/Refused/);
+    expect(electron.opened).toEqual(opened ? [url] : []);
+  });
+
+  it('delivers its own tarnwick:// links to the app instead of the system', async () => {
+    const urls: string[] = [];
+    shell.on('open-url', (url) => urls.push(url));
+    await shell.openExternal('tarnwick://config?x=1');
+    expect([urls, electron.opened]).toEqual([['tarnwick://config?x=1'], []]);
+  });
+});
+
+describe('permissions', () => {
+  it.each([
+    { kind: 'microphone', permission: 'media', mediaTypes: ['audio'], grant: true },
+    { kind: 'microphone', permission: 'media', mediaTypes: ['audio', 'video'], grant: false },
+    { kind: 'talk', permission: 'media', mediaTypes: ['audio', 'video'], grant: true },
+    { kind: 'talk', permission: 'display-capture', mediaTypes: undefined, grant: true },
+    { kind: 'microphone', permission: 'display-capture', mediaTypes: undefined, grant: false },
+    { kind: 'settings', permission: 'media', mediaTypes: ['audio'], grant: false },
+    { kind: 'talk', permission: 'geolocation', mediaTypes: undefined, grant: false },
+    { kind: 'talk', permission: 'notifications', mediaTypes: undefined, grant: false },
+  ] as const)(
+    '$kind page asking $permission $mediaTypes: $grant',
+    async ({ kind, permission, mediaTypes, grant }) => {
+      const { native } = await open({ kind, page: 'talk' });
+      expect(
+        await electron.requestPermission(native, permission, { mediaTypes: mediaTypes && [...mediaTypes] }),
+      ).toBe(grant);
+    },
+  );
+
+  it('grants nothing to an inner frame or a page off the app scheme', async () => {
+    const { native } = await open({ kind: 'talk', page: 'talk' });
+    expect(
+      await electron.requestPermission(native, 'media', { mediaTypes: ['audio'], isMainFrame: false }),
+    ).toBe(false);
+    expect(
+      await electron.requestPermission(native, 'media', {
+        mediaTypes: ['audio'],
+        requestingUrl: 'https://evil.example/',
+      }),
+    ).toBe(false);
+  });
+
+  it('shares a screen with the Talk page only', async () => {
+    const talk = await open({ kind: 'talk', page: 'talk' });
+    const settings = await open();
+    const granted = await electron.requestDisplayMedia(talk.native.webContents.mainFrame);
+    expect(granted?.video).toMatchObject({ id: 'screen:1:0' });
+    expect(await electron.requestDisplayMedia(settings.native.webContents.mainFrame)).toBeNull();
+    expect(await electron.requestDisplayMedia(null)).toBeNull();
+  });
+});
+
+describe('the pages scheme', () => {
+  it('registers before ready as a standard, secure scheme', () => {
+    expect(electron.privilegedSchemes).toEqual([
+      expect.objectContaining({
+        scheme: PAGES_SCHEME,
+        privileges: expect.objectContaining({ standard: true, secure: true }),
+      }),
+    ]);
+  });
+
+  it.each([
+    {
+      path: '/settings/index.html',
+      status: 200,
+      csp: "default-src 'self'; img-src 'self' data:; media-src 'self' blob:",
+    },
+    {
+      path: '/settings/',
+      status: 200,
+      csp: "default-src 'self'; img-src 'self' data:; media-src 'self' blob:",
+    },
+    { path: '/talk/index.html', status: 200, csp: "default-src 'self'; connect-src wss://talk.example" },
+    {
+      path: '/resources/tray-icon.png',
+      status: 200,
+      csp: "default-src 'self'; img-src 'self' data:; media-src 'self' blob:",
+    },
+    { path: '/..%2fsecret.txt', status: 404, csp: "default-src 'none'" },
+    { path: '/settings/missing.js', status: 404, csp: "default-src 'none'" },
+  ])('answers $path with $status and its policy', async ({ path, status, csp }) => {
+    const response = await electron.fetchPage(`${PAGES_SCHEME}://pages${path}`);
+    expect([response.status, response.headers.get('content-security-policy')]).toEqual([status, csp]);
+  });
+
+  it('serves the file itself, only to GET and HEAD, and only on its own host', async () => {
+    const page = await electron.fetchPage(`${PAGES_SCHEME}://pages/settings/index.html`);
+    expect([await page.text(), page.headers.get('content-type')]).toEqual([
+      '<p>settings</p>',
+      'text/html; charset=utf-8',
+    ]);
+    expect((await electron.fetchPage(`${PAGES_SCHEME}://pages/settings/index.html`, 'POST')).status).toBe(
+      405,
+    );
+    expect((await electron.fetchPage(`${PAGES_SCHEME}://elsewhere/settings/index.html`)).status).toBe(404);
+  });
+});
+
+describe('app, tray and services', () => {
+  it('holds a link that starts the app until the app listens for links', async () => {
+    electron.openUrl('tarnwick://auth-success?code=1');
+    const urls: string[] = [];
+    shell.on('open-url', (url) => urls.push(url));
+    await Promise.resolve();
+    electron.openUrl('tarnwick://config?x=2');
+    expect(urls).toEqual(['tarnwick://auth-success?code=1', 'tarnwick://config?x=2']);
+  });
+
+  it('says will-quit once when the app exits after a held quit, and asks no one again', () => {
+    let willQuit = 0;
+    let asked = 0;
+    shell.on('will-quit', () => willQuit++);
+    shell.on('before-quit', (request) => {
+      asked++;
+      request.preventDefault();
+    });
+    shell.quit();
+    shell.exit(3);
+    shell.quit();
+    expect([asked, willQuit, electron.app.exitCode]).toEqual([1, 1, 3]);
+  });
+
+  it('closes the windows on a quit without saying the last window went', async () => {
+    let allClosed = 0;
+    shell.on('window-all-closed', () => allClosed++);
+    const { win } = await open();
+    shell.quit();
+    expect([win.isDestroyed(), allClosed, electron.app.exitCode]).toEqual([true, 0, 0]);
+  });
+
+  it('takes what the clipboard holds at start as it is, before the app is ready', async () => {
+    const early = new StandInElectron();
+    early.clipboardText = 'copied before launch';
+    const earlyShell = createElectronShell({
+      electron: early,
+      pagesDir,
+      preloadPath,
+      userDataPath: root,
+      platform: 'darwin',
+      logger,
+      updates: new FakeUpdates(),
+    });
+    let atReady = '';
+    earlyShell.on('ready', () => (atReady = earlyShell.readClipboardText()));
+    await earlyShell.start();
+    expect(atReady).toBe('copied before launch');
+  });
+
+  it('draws a template icon and builds a new native menu on every refresh', () => {
+    const tray = shell.createTray(join(resourcesDir, 'tray-icon.png'));
+    tray.setContextMenu([
+      { label: 'Record', accelerator: 'CommandOrControl+Shift+R', click: () => undefined },
+    ]);
+    tray.setContextMenu([
+      { type: 'checkbox', label: 'Open at login', checked: true },
+      { label: 'Quit', click: () => undefined },
+    ]);
+    expect(electron.tray?.image).toBe(join(resourcesDir, 'tray-iconTemplate.png'));
+    expect([electron.menus.length, electron.tray?.menusSet]).toEqual([2, 2]);
+    expect(electron.menus[0]?.items[0]).toMatchObject({
+      accelerator: 'CommandOrControl+Shift+R',
+      registerAccelerator: false,
+    });
+    expect(electron.tray?.menu?.items[0]).toMatchObject({ type: 'checkbox', checked: true });
+  });
+
+  it('sees another application’s copy on a later read, and asks the pasteboard for raw formats', async () => {
+    electron.clipboardText = 'from elsewhere';
+    shell.readClipboardText();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shell.readClipboardText()).toBe('from elsewhere');
+    electron.clipboardFormats.add('electron application/osclipboard;format="org.nspasteboard.ConcealedType"');
+    expect(await shell.clipboardHasFormat('org.nspasteboard.ConcealedType')).toBe(true);
+    expect(await shell.clipboardHasFormat('org.nspasteboard.TransientType')).toBe(false);
+  });
+
+  it('maps Dock, login item and activation policy onto the app on macOS only', async () => {
+    shell.setDockVisible(false);
+    shell.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
+    shell.setActivationPolicy('accessory');
+    shell.focusApp({ steal: true });
+    expect([shell.dockVisible(), shell.getLoginItemSettings(), electron.app.activationPolicy]).toEqual([
+      false,
+      { openAtLogin: true, openAsHidden: true },
+      'accessory',
+    ]);
+    expect(electron.app.focused).toEqual([{ steal: true }]);
+    await start('linux');
+    shell.setActivationPolicy('accessory');
+    expect(electron.app.activationPolicy).toBe('regular');
+  });
+
+  it('gives screen sources with their thumbnails and the displays with their work areas', async () => {
+    expect(
+      await shell.getScreenSources({ types: ['screen'], thumbnailSize: { width: 150, height: 150 } }),
+    ).toEqual([{ id: 'screen:1:0', name: 'Entire screen', thumbnail: 'data:image/png;base64,AA==' }]);
+    expect(shell.getDisplayNearestPoint({ x: 2000, y: 10 })).toEqual({
+      id: 2,
+      bounds: { x: 1440, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 1440, y: 0, width: 1920, height: 1080 },
+      scaleFactor: 2,
+    });
+  });
+});
+
+describe('preload', () => {
+  it('loads nothing at run time but electron', () => {
+    const source = readFileSync(preloadPath, 'utf8');
+    const required = [...source.matchAll(/\brequire\(["']([^"']+)["']\)/g)].map((m) => m[1]);
+    expect(new Set(required)).toEqual(new Set(['electron']));
+  });
+});
+
+describe('macOS facilities and updates', () => {
+  it('answers trust and screen recording from systemPreferences on macOS, and as the tools do elsewhere', () => {
+    const prefs = new StandInElectron();
+    prefs.trusted = true;
+    prefs.mediaStatus.screen = 'denied';
+    const mac = createElectronMacFacilities(prefs.systemPreferences, 'darwin');
+    expect([mac.isTrustedAccessibilityClient(true), mac.screenRecordingStatus(), prefs.mediaAsked]).toEqual([
+      true,
+      'denied',
+      ['accessibility'],
+    ]);
+    const linux = createElectronMacFacilities(prefs.systemPreferences, 'linux');
+    expect([linux.isTrustedAccessibilityClient(false), linux.screenRecordingStatus()]).toEqual([
+      false,
+      'unknown',
+    ]);
+  });
+
+  it('passes electron-updater’s events on, and checks no feed while unpackaged', async () => {
+    class Updater extends EventEmitter implements ElectronUpdater {
+      autoDownload = true;
+      checks = 0;
+      async checkForUpdates() {
+        this.checks++;
+        this.emit('update-available', { version: '1.2.0' });
+        return null;
+      }
+      async downloadUpdate() {
+        return [];
+      }
+      quitAndInstall() {}
+    }
+    const updater = new Updater();
+    let packaged = false;
+    const checker = createElectronUpdateChecker({ updater, isPackaged: () => packaged, logger });
+    const seen: string[] = [];
+    checker.onEvent((e) => seen.push(e.kind === 'update-available' ? `available ${e.version}` : e.kind));
+    checker.setAutoDownload(false);
+    await checker.checkForUpdates();
+    packaged = true;
+    await checker.checkForUpdates();
+    updater.emit('error', new Error('feed down'));
+    expect([updater.autoDownload, updater.checks, seen]).toEqual([
+      false,
+      1,
+      ['update-not-available', 'available 1.2.0', 'error'],
+    ]);
+  });
+});

@@ -1,0 +1,76 @@
+// The product's entry on Electron: the same composition root as the Chromium shell, with the
+// Electron shell and macOS facilities. The pages scheme is registered here, before `ready`.
+import electron from 'electron';
+import electronUpdater from 'electron-updater';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runApplication } from '../../main.js';
+import { outsideArchive, packageDir } from '../../meetings/installed-package.js';
+import { WHISPER_PACKAGE } from '../../meetings/whisper-engine.js';
+import { systemClock } from '../../platform/clock.js';
+import { createMacKeyboardAutomation } from '../../platform/keyboard/macos.js';
+import { createXdotoolAutomation } from '../../platform/keyboard/xdotool.js';
+import { consoleLogger, errorMessage } from '../../platform/logger.js';
+import { resolveAppPaths } from '../../platform/user-data.js';
+import { DEFAULT_LIVEKIT_URL } from '../../talk/call-config.js';
+import { talkPageCsp } from '../../talk/talk-window.js';
+import { registerPagesScheme } from './app-scheme.js';
+import { createElectronShell } from './index.js';
+import { createElectronMacFacilities } from './mac-facilities.js';
+import { createElectronUpdateChecker } from './updater.js';
+
+registerPagesScheme(electron.protocol);
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+const paths = resolveAppPaths(env, process.platform);
+const logger = consoleLogger;
+// Chromium's own profile (caches, storage, the instance lock) in a folder of its own, inside the
+// app's: the app's files stay apart, and TARNWICK_USER_DATA separates instances as it does here.
+electron.app.setPath('userData', join(paths.userData, 'Electron'));
+// whisper.cpp compiles its Metal shader on first use from this file, unpacked beside the archive.
+const whisperDir = packageDir(WHISPER_PACKAGE);
+if (whisperDir && !env.GGML_METAL_PATH_RESOURCES)
+  env.GGML_METAL_PATH_RESOURCES = outsideArchive(join(whisperDir, 'whisper.cpp', 'ggml', 'src'));
+const updates = createElectronUpdateChecker({
+  updater: electronUpdater.autoUpdater,
+  isPackaged: () => electron.app.isPackaged,
+  logger,
+});
+const shell = createElectronShell({
+  electron,
+  pagesDir: join(distDir, 'pages'),
+  resourcesDir: join(distDir, 'resources'),
+  preloadPath: join(distDir, 'electron', 'preload.cjs'),
+  userDataPath: paths.userData,
+  logger,
+  updates,
+  pageCsp: {
+    talk: talkPageCsp([
+      DEFAULT_LIVEKIT_URL,
+      ...(env.TARNWICK_DEV_LIVEKIT_URL ? [env.TARNWICK_DEV_LIVEKIT_URL] : []),
+    ]),
+  },
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+logger.log(
+  `[main] user data in ${paths.userData}; speech model and unsent transcripts in ${paths.tarnwickHome}`,
+);
+
+runApplication({
+  shell,
+  mac: createElectronMacFacilities(electron.systemPreferences),
+  keyboard:
+    process.platform === 'darwin' ? createMacKeyboardAutomation({ logger }) : createXdotoolAutomation(env),
+  logger,
+  clock: systemClock,
+  env,
+  cwd: process.cwd(),
+  argv: process.argv,
+  paths,
+  resourcesDir: join(distDir, 'resources'),
+  proc: process,
+}).catch((error: unknown) => {
+  console.error('❌ Tarnwick could not start:', errorMessage(error));
+  electron.app.exit(1);
+});
