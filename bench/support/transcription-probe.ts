@@ -15,6 +15,7 @@ import {
 import { modelNameOfFile } from '../../src/meetings/models.js';
 import { Transcriber } from '../../src/meetings/transcriber.js';
 import { pcmToWav } from '../../src/meetings/wav.js';
+import { consoleLogger } from '../../src/platform/logger.js';
 import {
   createWhisperEngine,
   loadSmartWhisper,
@@ -72,6 +73,7 @@ async function appTranscriber(model: TestModelOptions): Promise<Transcriber> {
     modelDir: dirname(path),
     modelName: modelNameOfFile(basename(path)),
     speech: createWhisperEngine({ loadBinding }),
+    logger: consoleLogger,
   });
   await transcriber.load();
   return transcriber;
