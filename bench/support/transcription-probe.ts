@@ -88,7 +88,7 @@ async function keepingPace(): Promise<number> {
     const times: number[] = [];
     for (let i = 0; i < 5; i++) times.push(await timed(() => transcriber.transcribe(utterance(pcm))));
     detail(
-      `${times.map(Math.round).join(', ')} ms for ${UTTERANCE_MS} ms, ${inferenceThreads(processorFacts())} threads`,
+      `${times.map(Math.round).join(', ')} ms for ${UTTERANCE_MS} ms of speech; threads ${threadsUsed.slice(1).join(', ')}`,
     );
     return median(times) / UTTERANCE_MS;
   } finally {
