@@ -8,6 +8,9 @@ import { signJwt, verifyJwt } from './jwt.js';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 
+/** What a one-time code opens: the app's sign-in, or the web dashboard only. */
+export type CodePurpose = 'app' | 'dashboard';
+
 export interface User {
   id: number;
   email: string;
@@ -50,22 +53,22 @@ export class Accounts {
     return this.deps.db.prepare('SELECT id, email FROM users WHERE id = ?').get(id) as User | undefined;
   }
 
-  issueCode(userId: number): string {
+  issueCode(userId: number, purpose: CodePurpose): string {
     const code = randomToken();
     this.deps.db
-      .prepare('INSERT INTO auth_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashOf(code), userId, this.deps.clock.now() + CODE_TTL_MS);
+      .prepare('INSERT INTO auth_codes (code_hash, user_id, expires_at, purpose) VALUES (?, ?, ?, ?)')
+      .run(hashOf(code), userId, this.deps.clock.now() + CODE_TTL_MS, purpose);
     return code;
   }
 
-  /** Spends a one-time code; unknown, used or expired codes answer undefined. */
-  redeemCode(code: string): User | undefined {
+  /** Spends a one-time code of that purpose; unknown, used, expired or other codes answer undefined. */
+  redeemCode(code: string, purpose: CodePurpose): User | undefined {
     const now = this.deps.clock.now();
     const spent = this.deps.db
       .prepare(
-        'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id',
+        'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id',
       )
-      .get(now, hashOf(code), now) as { user_id: number } | undefined;
+      .get(now, hashOf(code), purpose, now) as { user_id: number } | undefined;
     return spent ? this.userById(spent.user_id) : undefined;
   }
 
@@ -113,8 +116,9 @@ export class Accounts {
     const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
     if (!m?.[1]) return undefined;
     const claims = verifyJwt(m[1], this.deps.secret, Math.floor(this.deps.clock.now() / 1000));
-    const id = claims ? Number(claims.user_id) : NaN;
-    return Number.isInteger(id) ? this.userById(id) : undefined;
+    // Only the form the backend writes: "0x1", "1e0", " 1" or "1.0" name no user.
+    if (!claims || !/^[1-9]\d{0,15}$/.test(claims.user_id)) return undefined;
+    return this.userById(Number(claims.user_id));
   }
 
   /** The bearer check every authenticated endpoint uses. */

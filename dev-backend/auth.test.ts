@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_TTL_MS } from './accounts.js';
 import { TOKEN_RENEW_WINDOW_MS, tokenExpiresSoon } from '../src/core/auth.js';
-import { signJwt } from './jwt.js';
+import { signJwt, type AccessClaims } from './jwt.js';
 import type { DevBackend } from './server.js';
 import { codeFromLocation, postJson, signIn, startTestBackend, submitLogin } from './test-client.js';
 
@@ -74,6 +74,46 @@ describe('sign-in over HTTP', () => {
     }
   });
 
+  it('carries the state of the login page back to the app, and drops one it would not pass on', async () => {
+    backend = await startTestBackend();
+    const html = await (await fetch(`${backend.origin}/login?redirectToApp=true&state=abc_123-X`)).text();
+    expect(html).toContain('name="state" value="abc_123-X"');
+    const login = (state: string) =>
+      fetch(`${backend!.origin}/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: 'a@example.com', redirectToApp: 'true', state }).toString(),
+        redirect: 'manual',
+      });
+    const echoed = new URL((await login('abc_123-X')).headers.get('location') ?? '');
+    expect(echoed.searchParams.get('state')).toBe('abc_123-X');
+    const dropped = new URL((await login('"><script>&x=1')).headers.get('location') ?? '');
+    expect([...dropped.searchParams.keys()]).toEqual(['code']);
+  });
+
+  it('gives a dashboard code that opens the dashboard only and spends no renewal token', async () => {
+    backend = await startTestBackend();
+    const { access_token, refresh_token } = await signIn(backend);
+    const dashboardCode = async () =>
+      (
+        (await (
+          await postJson(`${backend!.apiBase}/auth/generate-code`, undefined, access_token)
+        ).json()) as {
+          code: string;
+        }
+      ).code;
+    const exchange = await postJson(`${backend.apiBase}/auth/exchange-code`, { code: await dashboardCode() });
+    expect(exchange.status).toBe(400);
+    expect((await postJson(`${backend.apiBase}/auth/refresh`, { refresh_token })).status).toBe(200);
+    const html = await (await fetch(`${backend.origin}/dashboard?code=${await dashboardCode()}`)).text();
+    expect(html).toContain('Signed in as');
+    // and the other way round: the app's code does not open the dashboard
+    const appCode = codeFromLocation((await submitLogin(backend, 'ada@example.com')).headers.get('location'));
+    expect(await (await fetch(`${backend.origin}/dashboard?code=${appCode}`)).text()).toContain(
+      'Not signed in',
+    );
+  });
+
   it('gives tokens that the app keeps for a day before renewing them', async () => {
     const clock = fakeClock();
     backend = await startTestBackend({ clock });
@@ -138,6 +178,10 @@ describe('sign-in over HTTP', () => {
       ['signature changed', `${head}.${body}.${flip(sig)}`],
       ['alg none', `${reencode({ alg: 'none', typ: 'JWT' })}.${body}.`],
       ['signed with another secret', signJwt(claims as never, 'other-secret-other-secret')],
+      ...['0x1', '1e0', ' 1', '1.0', '01', '+1'].map((id): [string, string] => [
+        `user_id ${JSON.stringify(id)}`,
+        signJwt({ ...(claims as never as AccessClaims), user_id: id, sub: id }, 's'.repeat(40)),
+      ]),
     ];
     for (const [label, token] of refused) {
       const res = await postJson(`${backend.apiBase}/auth/generate-code`, undefined, token);

@@ -14,7 +14,8 @@ CREATE TABLE IF NOT EXISTS auth_codes (
   code_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  purpose TEXT NOT NULL DEFAULT 'app'
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
@@ -31,6 +32,13 @@ CREATE TABLE IF NOT EXISTS meetings (
   attendees TEXT,
   segments TEXT NOT NULL,
   created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS meeting_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  key TEXT NOT NULL,
+  meeting_id INTEGER NOT NULL REFERENCES meetings(id),
+  answer TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
 );
 CREATE TABLE IF NOT EXISTS todos (
   id INTEGER PRIMARY KEY,
@@ -66,6 +74,15 @@ CREATE TABLE IF NOT EXISTS calendar_events (
 );
 `;
 
+/** Brings a database made by an earlier version up to the schema above. */
+function migrate(db: Db): void {
+  const codeColumns = db.prepare('PRAGMA table_info(auth_codes)').all() as { name: string }[];
+  if (!codeColumns.some((c) => c.name === 'purpose')) {
+    // Earlier codes had no purpose; they are short-lived, so old ones simply stop working.
+    db.exec("ALTER TABLE auth_codes ADD COLUMN purpose TEXT NOT NULL DEFAULT 'expired'");
+  }
+}
+
 /** Opens (creating if needed) the database; a file is created owner-only since it holds meetings. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') {
@@ -77,5 +94,6 @@ export function openDatabase(path: string): Db {
   // Two dev runs may share one data folder; wait for the other's write instead of failing.
   db.pragma('busy_timeout = 2000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

@@ -61,4 +61,13 @@ describe('extractCommitments', () => {
     );
     expect(found.map((c) => c.title)).toEqual(['Draft the proposal', 'Share the notes']);
   });
+
+  it('reads a long segment whose promise trails off in spaces and commas', () => {
+    // A run of trailing punctuation once took time growing with its square: 48 s for a 2 MB upload.
+    const long = `I'll send the deck${' ,'.repeat(100_000)}x. Then I will share the notes.`;
+    const found = extractCommitments([said(long)], END);
+    expect(found.map((c) => c.artifact_hint)).toEqual(['deck', 'notes']);
+    expect(found[0]!.title.length).toBeLessThanOrEqual(140);
+    expect(found[1]!.title).toBe('Share the notes');
+  });
 });

@@ -65,8 +65,20 @@ export function guessDueDate(action: string, meetingEnd: Date): string | null {
   return dayAfter(meetingEnd, ahead);
 }
 
+const TRAILING = /[\s.!,;:]/;
+
+/**
+ * The text without its trailing spaces and punctuation. A loop from the end rather than an anchored
+ * pattern: `/[…]+$/` retries from every position of a long run and takes quadratic time.
+ */
+function withoutTrailing(text: string): string {
+  let end = text.length;
+  while (end > 0 && TRAILING.test(text.charAt(end - 1))) end--;
+  return text.slice(0, end);
+}
+
 function titleOf(action: string): string {
-  const trimmed = action.replace(/[\s.!,;:]+$/, '').replace(FILLER, '');
+  const trimmed = withoutTrailing(action).replace(FILLER, '');
   const title = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
   return title.length > 140 ? `${title.slice(0, 139)}…` : title;
 }

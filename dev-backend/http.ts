@@ -70,16 +70,72 @@ export type MatchResult =
 
 /** Large enough for a long meeting transcript, small enough that a runaway client cannot exhaust memory. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** No request body the app sends nests deeper than a few levels; a deeper one is refused unread. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * The bytes all requests of one server may hold while their bodies arrive. A request that would
+ * go past it is answered 503 at once instead of being buffered.
+ */
+export class BodyBudget {
+  private used = 0;
+  constructor(readonly limitBytes: number) {}
+  get inUse(): number {
+    return this.used;
+  }
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.limitBytes) return false;
+    this.used += bytes;
+    return true;
+  }
+  give(bytes: number): void {
+    this.used = Math.max(0, this.used - bytes);
+  }
+}
+
+const budgets = new WeakMap<IncomingMessage, BodyBudget>();
+
+/** Makes the request's body count against the server's budget; the server calls it per request. */
+export function chargeBodiesTo(req: IncomingMessage, budget: BodyBudget): void {
+  budgets.set(req, budget);
+}
 
 export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  const budget = budgets.get(req);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, 'request body too large');
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) throw new HttpError(413, 'request body too large');
+      if (budget && !budget.take(chunk.length)) {
+        size -= chunk.length;
+        throw new HttpError(503, 'the server is busy; try again shortly');
+      }
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    budget?.give(size);
   }
-  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** How deep arrays and objects nest in JSON text, counted without parsing (strings skipped). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
 }
 
 function describeIssue(error: z.ZodError): string {
@@ -98,6 +154,7 @@ export function parseWith<S extends z.ZodType>(schema: S, input: unknown): z.out
 
 export async function readJson<S extends z.ZodType>(req: IncomingMessage, schema: S): Promise<z.output<S>> {
   const text = await readBody(req);
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw new HttpError(400, 'body is nested too deeply');
   let value: unknown;
   try {
     value = text.trim() === '' ? undefined : JSON.parse(text);

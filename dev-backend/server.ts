@@ -23,7 +23,7 @@ import { TodoStore } from './todos.js';
 import { meetingRoutes } from './routes/meetings.js';
 import { todoRoutes } from './routes/todos.js';
 import type { MatchResult, Route } from './http.js';
-import { compileRoutes, HttpError, sendJson } from './http.js';
+import { BodyBudget, chargeBodiesTo, compileRoutes, HttpError, sendJson } from './http.js';
 import { authRoutes } from './routes/auth.js';
 import type { TalkOptions, TalkSession } from './routes/talk.js';
 import { createTalkService } from './routes/talk.js';
@@ -32,6 +32,12 @@ import { loadOrCreateSecret } from './secret.js';
 import type { MeetingUploadMode, MeetingUploadSwitch } from './upload-switch.js';
 
 export const DEFAULT_DEV_PORT = 8787;
+/** What every request body together may hold in memory at once. */
+export const DEFAULT_BODY_BUDGET_BYTES = 32 * 1024 * 1024;
+/** Open connections at most; the operating system's queue holds the rest until one closes. */
+export const DEFAULT_MAX_CONNECTIONS = 256;
+/** A request (headers and body) must have arrived within this; a stalled client is cut off. */
+export const DEFAULT_REQUEST_TIMEOUT_SEC = 15;
 /**
  * The app renews only at start-up and before a recording, and only once fewer than 24 hours are
  * left, so an access token has to outlive a working day by far; a short one would lapse mid-session
@@ -60,6 +66,8 @@ export interface DevBackendOptions {
   meetingUploads?: MeetingUploadMode;
   /** The due list's horizon and the cooldown after a card (defaults: three days, four hours). */
   dueList?: DueListOptions;
+  /** Load limits; the defaults suit `npm start` (tests lower them). */
+  limits?: { bodyBudgetBytes?: number; maxConnections?: number; requestTimeoutSec?: number };
 }
 
 export interface DevBackend {
@@ -78,6 +86,8 @@ export interface DevBackend {
   talkSessionsOf(email: string): TalkSession[];
   /** Fault tests: from now on meeting uploads are stored, fail with 500 or are refused with 403. */
   setMeetingUploads(mode: MeetingUploadMode): void;
+  /** Load tests: the bytes of request bodies held in memory now. */
+  bufferedBodyBytes(): number;
   close(): Promise<void>;
 }
 
@@ -122,8 +132,18 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     ...webRoutes(ctx, dashboardSections(ctx)),
   ];
   const match = compileRoutes(routes);
+  const bodies = new BodyBudget(options.limits?.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET_BYTES);
+  const requestTimeoutMs = (options.limits?.requestTimeoutSec ?? DEFAULT_REQUEST_TIMEOUT_SEC) * 1000;
 
-  const server = createServer((req, res) => {
+  const serverOptions = {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: requestTimeoutMs,
+    // How often the time-outs above are checked; Node's default of 30 s would stretch them.
+    connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+  };
+
+  const server = createServer(serverOptions, (req, res) => {
+    chargeBodiesTo(req, bodies);
     let url: URL;
     let found: MatchResult;
     try {
@@ -147,6 +167,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
           res.destroy();
           return;
         }
+        // A body refused half-read leaves the connection unusable for another request.
+        if (!req.complete) res.setHeader('Connection', 'close');
         if (error instanceof HttpError) {
           sendJson(res, error.status, { error: error.message });
           return;
@@ -156,6 +178,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         sendJson(res, 500, { error: 'internal error' });
       });
   });
+  server.maxConnections = options.limits?.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   // The only upgrade the backend takes is the Talk session-events channel.
   server.on('upgrade', (req, socket, head: Buffer) => talk.handleUpgrade(req, socket, head));
@@ -205,6 +228,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     setMeetingUploads(mode) {
       meetingUploads.mode = mode;
     },
+    bufferedBodyBytes: () => bodies.inUse,
     close() {
       talk.close();
       closed ??= new Promise<void>((resolve) => {

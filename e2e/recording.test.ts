@@ -190,7 +190,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
     await (await trayButton(app, /^Stop and save/)).click();
 
     const dialog = await openPage(app, '/dialog/');
-    await dialog.getByText('Saved on this Mac, not uploaded yet').waitFor({ timeout: 20_000 });
+    await dialog.getByText('Saved on this computer, not uploaded yet').waitFor({ timeout: 20_000 });
     const [name] = await until('the pending file', () => pendingFiles(app).length === 1 && pendingFiles(app));
     expect(name).toMatch(/^meeting-\d+\.json$/);
     const path = join(app.home, '.tarnwick', 'pending', name!);
@@ -220,6 +220,63 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
     expect(pendingFiles(app)).toHaveLength(1);
     expect(backend.meetingsOf(EMAIL)).toHaveLength(3);
     backend.setMeetingUploads('store');
+  });
+});
+
+describe('a sign-in as someone else during a recording', () => {
+  let app: AppProcess;
+  let home: string;
+  const OTHER = 'mallory@example.com';
+
+  beforeAll(async () => {
+    backend.setMeetingUploads('store');
+    home = signedInHome();
+    app = startAppProcess({
+      api: backend.apiBase,
+      web: backend.origin,
+      home,
+      cdpPort: await freePort(),
+      env: {
+        TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
+        TARNWICK_SYSTEM_AUDIO_SPEED: '1',
+        TARNWICK_SCRIPTED_SPEECH: join(media, 'lines.txt'),
+        TARNWICK_FAKE_MICROPHONE: join(media, 'user.wav'),
+      },
+    });
+    await app.waitForOutput('[main] Tarnwick is running', 30_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('leaves the meeting with the account it started under, even once the user confirms the switch', async () => {
+    const before = backend.meetingsOf(EMAIL).length;
+    await startRecording(app);
+
+    // A page the app did not open hands over a code for another account.
+    const login = await fetch(`${backend.origin}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: OTHER, redirectToApp: 'true' }).toString(),
+      redirect: 'manual',
+    });
+    const url = login.headers.get('location') ?? '';
+    const second = startAppProcess({ api: backend.apiBase, web: backend.origin, home, args: [url] });
+    expect(await new Promise<number | null>((r) => second.child.once('exit', r))).toBe(0);
+    const dialog = await openPage(app, '/dialog/');
+    await dialog
+      .getByText(`You are signed in as ${EMAIL} now`, { exact: false })
+      .waitFor({ timeout: 15_000 });
+    const mark = app.output().length;
+    await dialog.getByRole('button', { name: 'Sign In' }).click();
+    await printedSince(app, mark, ['Login successful 🎉']);
+
+    await (await trayButton(app, /^Stop and save/)).click();
+    await until('the meeting stored', () => backend.meetingsOf(EMAIL).length === before + 1);
+    expect(backend.meetingsOf(OTHER)).toHaveLength(0);
+    expect(pendingFiles(app)).toEqual([]);
   });
 });
 
@@ -267,4 +324,91 @@ describe('recording with the real whisper engine', () => {
     for (const s of segments) expect(s.content.trim()).not.toBe('');
     expect(app.output()).not.toContain('whisper warmup failed');
   });
+});
+
+describe('a recording the app did not live to stop', () => {
+  const apps: AppProcess[] = [];
+  const homes: string[] = [];
+
+  afterAll(async () => {
+    for (const app of apps) await app.stop();
+    for (const home of homes) rmSync(home, { recursive: true, force: true });
+  });
+
+  async function launch(home: string): Promise<AppProcess> {
+    const app = startAppProcess({
+      api: backend.apiBase,
+      web: backend.origin,
+      home,
+      cdpPort: await freePort(),
+      env: {
+        TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
+        TARNWICK_SYSTEM_AUDIO_SPEED: '1',
+        TARNWICK_SCRIPTED_SPEECH: join(media, 'lines.txt'),
+        TARNWICK_FAKE_MICROPHONE: join(media, 'user.wav'),
+      },
+    });
+    apps.push(app);
+    await app.waitForOutput('[main] Tarnwick is running', 30_000);
+    return app;
+  }
+
+  it.each(['store', 'fail'] as const)(
+    'killed mid-recording, recovers every transcribed utterance at the next start (uploads: %s)',
+    async (uploads) => {
+      backend.setMeetingUploads('store');
+      const home = signedInHome();
+      homes.push(home);
+      const pending = join(home, '.tarnwick', 'pending');
+      const before = backend.meetingsOf(EMAIL).length;
+
+      const first = await launch(home);
+      await startRecording(first);
+      const transcribed = first.output().split('utterance transcribed').length - 1;
+      first.child.kill('SIGKILL');
+      await exited(first);
+
+      // What the journal held at the kill: owner-only, text only, one line per utterance.
+      const [journalName, ...others] = readdirSync(pending).filter((n) => n.endsWith('.journal'));
+      expect(others).toEqual([]);
+      const journalPath = join(pending, journalName!);
+      expect(statSync(pending).mode & 0o777).toBe(0o700);
+      expect(statSync(journalPath).mode & 0o777).toBe(0o600);
+      const journaled = readFileSync(journalPath, 'utf8')
+        .trim()
+        .split('\n')
+        .slice(1)
+        .map((line) => JSON.parse(line) as { speaker: string; content: string; start_ms: number });
+      expect(journaled.length).toBeGreaterThanOrEqual(transcribed);
+      expect(new Set(journaled.map((s) => s.speaker))).toEqual(new Set(['user', 'participant']));
+
+      backend.setMeetingUploads(uploads);
+      const second = await launch(home);
+      await second.waitForOutput('[notification] Meeting recovered');
+      expect(second.output()).toContain('(recovered after an interrupted recording)');
+      const expected = [...journaled].sort((a, b) => a.start_ms - b.start_ms);
+      if (uploads === 'store') {
+        const meetings = await until(
+          'the recovered meeting',
+          () => backend.meetingsOf(EMAIL).length === before + 1 && backend.meetingsOf(EMAIL),
+        );
+        expect(meetings[0]!.segments.map((s) => [s.speaker, s.content, s.start_ms])).toEqual(
+          expected.map((s) => [s.speaker, s.content, s.start_ms]),
+        );
+        await until('the pending folder emptied', () => readdirSync(pending).length === 0);
+      } else {
+        await second.waitForOutput('[local-meeting] pending upload still failing');
+        const [name] = await until(
+          'the pending file',
+          () => pendingFiles(second).length === 1 && pendingFiles(second),
+        );
+        const kept = JSON.parse(readFileSync(join(pending, name!), 'utf8')) as { segments: unknown[] };
+        expect(kept.segments).toHaveLength(expected.length);
+        expect(readdirSync(pending).filter((n) => n.endsWith('.journal'))).toEqual([]);
+        expect(backend.meetingsOf(EMAIL)).toHaveLength(before);
+      }
+      backend.setMeetingUploads('store');
+    },
+    120_000,
+  );
 });

@@ -45,38 +45,56 @@ describe('signing in on the Chromium shell', () => {
     await tray.getByText('Login successful 🎉').first().waitFor({ timeout: 10_000 });
   });
 
-  it('a second start hands its tarnwick:// URL to the running app and ends', async () => {
-    const res = await fetch(`${backend.origin}/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'email=grace%40example.com&redirectToApp=true',
-      redirect: 'manual',
-    });
-    const url = res.headers.get('location') ?? '';
-    expect(url).toMatch(/^tarnwick:\/\/auth-success\?code=/);
+  it('a code from a page the app did not open waits for the user: Cancel keeps the account, Sign In switches', async () => {
+    const tokenFile = join(app.userData, 'token.json');
+    const emailInFile = () =>
+      (
+        JSON.parse(
+          Buffer.from(
+            (JSON.parse(readFileSync(tokenFile, 'utf8')) as { token: string }).token.split('.')[1] ?? '',
+            'base64url',
+          ).toString(),
+        ) as { email?: string }
+      ).email;
+    /** A code for grace, handed to the running app by a second start, as a foreign page would. */
+    const pushForeignCode = async () => {
+      const res = await fetch(`${backend.origin}/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'email=grace%40example.com&redirectToApp=true',
+        redirect: 'manual',
+      });
+      const url = res.headers.get('location') ?? '';
+      expect(url).toMatch(/^tarnwick:\/\/auth-success\?code=[^&]+$/);
+      const second = startAppProcess({
+        api: backend.apiBase,
+        web: backend.origin,
+        home: app.home,
+        args: [url],
+      });
+      expect(await new Promise<number | null>((r) => second.child.once('exit', r))).toBe(0);
+      const dialog = await app.page('/dialog/');
+      await dialog.getByText('Sign in to Tarnwick with this link?').waitFor({ timeout: 15_000 });
+      await dialog.getByText(/You are signed in as ada@example\.com now/).waitFor();
+      return dialog;
+    };
 
-    const second = startAppProcess({
-      api: backend.apiBase,
-      web: backend.origin,
-      home: app.home,
-      args: [url],
-    });
-    const exitCode = await new Promise<number | null>((r) => second.child.once('exit', r));
-    expect(exitCode).toBe(0);
-
+    const refused = await pushForeignCode();
+    await refused.getByRole('button', { name: 'Cancel' }).click();
+    await app.waitForOutput('[auth] ignored a sign-in code the app did not ask for');
+    // the next dialog must not be mistaken for this one
     const deadline = Date.now() + 15_000;
-    while (app.output().split('Login successful 🎉').length < 3 && Date.now() < deadline) {
+    while (!refused.isClosed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(refused.isClosed()).toBe(true);
+    expect(emailInFile()).toBe('ada@example.com');
+
+    const confirmed = await pushForeignCode();
+    await confirmed.getByRole('button', { name: 'Sign In' }).click();
+    const signedIn = Date.now() + 15_000;
+    while (app.output().split('Login successful 🎉').length < 3 && Date.now() < signedIn) {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(app.output().split('Login successful 🎉').length).toBeGreaterThanOrEqual(3);
-    const payload = JSON.parse(
-      Buffer.from(
-        (JSON.parse(readFileSync(join(app.userData, 'token.json'), 'utf8')) as { token: string }).token.split(
-          '.',
-        )[1] ?? '',
-        'base64url',
-      ).toString(),
-    ) as { email?: string };
-    expect(payload.email).toBe('grace@example.com');
+    expect(emailInFile()).toBe('grace@example.com');
   });
 });

@@ -118,7 +118,7 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     await waitForFirable(tray, []);
 
     await settings.keyboard.press('Control+Shift+KeyK');
-    await settings.locator('#message').getByText('Saved — ⌃⇧K').waitFor({ timeout: 5_000 });
+    await settings.locator('#message').getByText('Saved — Control+Shift+K').waitFor({ timeout: 5_000 });
     await waitForRows(tray, signedInRows('Control+Shift+K'));
     await waitForFirable(tray, KEYS_AFTER_REBIND);
     const config = JSON.parse(readFileSync(join(app.userData, 'user_config.json'), 'utf8')) as {

@@ -45,7 +45,7 @@ async function open(name: string, width: number, height: number, notices: Record
       window.__sent = [];
       const handlers = {};
       window.tarnwick = {
-        request(channel, payload) { window.__sent.push({ channel, payload }); return Promise.resolve({ ok: true }); },
+        request(channel, payload) { window.__sent.push({ channel, payload }); return Promise.resolve(window.__answer ?? { ok: true }); },
         onNotice(channel, fn) { handlers[channel] = fn; },
         ready() { for (const [c, p] of Object.entries(${JSON.stringify(notices)})) handlers[c]?.(p); },
       };`,
@@ -89,6 +89,39 @@ describe('link prompt page', () => {
     const p = await open('link-prompt', 460, 240);
     await act(p);
     expect(await sent()).toEqual([{ channel, payload: channel === 'submit' ? { link: '', title: '' } : {} }]);
+  });
+});
+
+describe('link prompt limits', () => {
+  it.each([
+    ['#link', 2048, 'A meeting link can be at most 2,048 characters.'],
+    ['#title', 300, 'A title can be at most 300 characters.'],
+  ])('holds %s to %i characters and says so', async (field, max, text) => {
+    const p = await open('link-prompt', 460, 240);
+    expect(await p.locator('#notice').isHidden()).toBe(true);
+    await p.locator(field).fill('x'.repeat(max + 500));
+    await p.locator(field).press('End');
+    await p.keyboard.type('yz');
+    expect((await p.locator(field).inputValue()).length).toBe(max);
+    expect(await p.locator('#notice').textContent()).toBe(text);
+    expect(await p.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(240);
+    await p.locator('#send').click();
+    const [submit] = (await sent()) as Array<{ payload: { link: string; title: string } }>;
+    expect(submit!.payload[field === '#link' ? 'link' : 'title']).toHaveLength(max);
+  });
+
+  it("shows the app's refusal and lets the user send again", async () => {
+    const p = await open('link-prompt', 460, 240);
+    await p.evaluate(() => {
+      (window as unknown as { __answer: unknown }).__answer = {
+        ok: false,
+        error: 'This prompt is no longer open.',
+      };
+    });
+    await p.locator('#send').click();
+    await p.locator('#notice', { hasText: 'This prompt is no longer open.' }).waitFor();
+    await p.locator('#send').click();
+    expect(await sent()).toHaveLength(2);
   });
 });
 

@@ -3,6 +3,7 @@ import type { ModelState } from '../src/contracts/model-state.js';
 import { megabytes, onboardingModelBox, settingsModelRow } from './model-view.js';
 
 const apple: ModelState = { status: 'ready', percent: 100, backend: 'apple' };
+const scripted: ModelState = { status: 'ready', percent: 100, backend: 'scripted' };
 const ready: ModelState = {
   status: 'ready',
   received: 574_041_195,
@@ -81,6 +82,37 @@ describe('speech model texts', () => {
     ],
   ])('onboarding box for %o', (state, expected) => {
     expect(onboardingModelBox(state)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      apple,
+      true,
+      'Built into macOS — nothing to download',
+      'This Mac transcribes with the built-in speech engine. Nothing to download.',
+    ],
+    [ready, true, 'Ready', 'Speech model ready. Record a meeting from the menu bar.'],
+    [
+      scripted,
+      true,
+      'Development scripted engine — nothing to download',
+      'Transcripts come from the development scripted engine, not from speech. Nothing to download.',
+    ],
+    [
+      scripted,
+      false,
+      'Development scripted engine — nothing to download',
+      'Transcripts come from the development scripted engine, not from speech. Nothing to download.',
+    ],
+    [
+      ready,
+      false,
+      'Ready — Whisper transcribes on this computer',
+      'Speech model ready: Whisper transcribes on this computer. Record a meeting from the tray.',
+    ],
+  ])('a ready %o engine on a Mac (%s) is named as it is', (state, isMac, status, hint) => {
+    expect(settingsModelRow(state, isMac).status).toBe(status);
+    expect(onboardingModelBox(state, isMac).hint).toBe(hint);
   });
 
   it('rounds megabytes to the nearest whole and counts a missing size as 0', () => {

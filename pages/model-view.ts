@@ -17,13 +17,15 @@ export interface SettingsModelRow {
   button: ModelButton | null;
 }
 
-export function settingsModelRow(model: ModelState): SettingsModelRow {
-  if (model.status === 'ready') {
-    return {
-      status: model.backend === 'apple' ? 'Built into macOS — nothing to download' : 'Ready',
-      button: null,
-    };
-  }
+/** Which engine transcribes, in the settings row's words; macOS keeps its own. */
+function readyStatus(model: ModelState, isMac: boolean): string {
+  if (model.backend === 'apple') return 'Built into macOS — nothing to download';
+  if (model.backend === 'scripted') return 'Development scripted engine — nothing to download';
+  return isMac ? 'Ready' : 'Ready — Whisper transcribes on this computer';
+}
+
+export function settingsModelRow(model: ModelState, isMac = true): SettingsModelRow {
+  if (model.status === 'ready') return { status: readyStatus(model, isMac), button: null };
   if (model.status === 'downloading') {
     return {
       status: `Downloading — ${megabytes(model.received)} of ${megabytes(model.total)}`,
@@ -55,15 +57,20 @@ export interface OnboardingModelBox {
   skip: 'Continue' | 'Skip for now';
 }
 
-export function onboardingModelBox(model: ModelState): OnboardingModelBox {
+const READY_HINTS = {
+  apple: 'This Mac transcribes with the built-in speech engine. Nothing to download.',
+  scripted: 'Transcripts come from the development scripted engine, not from speech. Nothing to download.',
+  whisperMac: 'Speech model ready. Record a meeting from the menu bar.',
+  whisper: 'Speech model ready: Whisper transcribes on this computer. Record a meeting from the tray.',
+} as const;
+
+export function onboardingModelBox(model: ModelState, isMac = true): OnboardingModelBox {
   if (model.status === 'ready') {
-    const apple = model.backend === 'apple';
+    const backend = model.backend;
     return {
-      size: apple ? 'Built in' : 'Ready',
+      size: backend === 'apple' ? 'Built in' : backend === 'scripted' ? 'Scripted' : 'Ready',
       progress: null,
-      hint: apple
-        ? 'This Mac transcribes with the built-in speech engine. Nothing to download.'
-        : 'Speech model ready. Record a meeting from the menu bar.',
+      hint: backend === 'whisper' ? READY_HINTS[isMac ? 'whisperMac' : 'whisper'] : READY_HINTS[backend],
       ready: true,
       download: null,
       skip: 'Continue',

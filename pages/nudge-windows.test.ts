@@ -205,6 +205,23 @@ describe('draft page', () => {
     await page.close();
   });
 
+  it('holds a draft to the length the app takes back, and says so', async () => {
+    const draft = { mode: 'message', title: 'Reply to Dana', to: 'Dana', body: 'x'.repeat(100_010) };
+    const bounds = draftBounds(draft, area);
+    const page = await open('draft', bounds.width, bounds.height, 'draft', renderDraft(draft));
+    const text = page.locator('textarea');
+    await text.waitFor();
+    expect((await text.inputValue()).length).toBe(100_000);
+    expect(await page.locator('.limit').textContent()).toBe('A draft can be at most 100,000 characters.');
+    await text.press('End');
+    await page.keyboard.type('more');
+    expect((await text.inputValue()).length).toBe(100_000);
+    await page.getByText('Copy').click();
+    const [copy] = (await requests(page)) as Array<{ payload: { body: string } }>;
+    expect(copy!.payload.body).toHaveLength(100_000);
+    await page.close();
+  });
+
   it('offers Open in mail first for a message', async () => {
     const draft = { mode: 'message', title: 'Reply to Dana', to: 'Dana', body: 'Hi Dana' };
     const bounds = draftBounds(draft, area);

@@ -11,14 +11,17 @@ const stampFile = join(root, 'node_modules', '.tarnwick-lock-hash');
 
 /**
  * Debian packages the project needs, with the command that proves each is present. The test-only
- * ones (a virtual X display and an X clipboard tool for the desktop clipboard test) are installed
- * for `npm test` only, and their absence is a note, not a failure: that test then skips.
+ * ones (a virtual X display, an X clipboard tool, a window manager and a D-Bus daemon for the
+ * desktop tests) are installed for `npm test` only, and their absence is a note, not a failure:
+ * those tests then skip.
  */
 const SYSTEM_PACKAGES = [
   { pkg: 'chromium', commands: ['chromium', 'chromium-browser'], env: 'TARNWICK_CHROMIUM' },
   { pkg: 'espeak-ng', commands: ['espeak-ng'] },
   { pkg: 'xvfb', commands: ['Xvfb'], testsOnly: true },
   { pkg: 'xclip', commands: ['xclip'], testsOnly: true },
+  { pkg: 'openbox', commands: ['openbox'], testsOnly: true },
+  { pkg: 'dbus-daemon', commands: ['dbus-daemon'], testsOnly: true },
 ];
 
 function lockHash() {
@@ -63,7 +66,7 @@ export function ensureSystemPackages({ forTests = false } = {}) {
   if (process.getuid?.() !== 0) {
     if (absent.every((p) => p.testsOnly)) {
       console.warn(
-        `[setup] The desktop clipboard test skips without ${missing.join(', ')}` +
+        `[setup] The desktop tests skip without ${missing.join(', ')}` +
           ` (sudo apt-get install -y ${missing.join(' ')}).`,
       );
       return;

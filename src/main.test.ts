@@ -1,4 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -55,6 +65,28 @@ describe('start-up', () => {
     expect(shell.bridge).toBeNull();
   });
 
+  it('tightens a token file open to others and recovers an interrupted meeting at start-up', async () => {
+    const { shell, ports, userData } = setup();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'token.json'), '{"token":"a.b.c"}', { mode: 0o644 });
+    chmodSync(join(userData, 'token.json'), 0o644);
+    const pending = join(ports.paths.tarnwickHome, 'pending');
+    mkdirSync(pending, { recursive: true });
+    const header = {
+      journal: 1,
+      key: 'k-1',
+      started_at: '2026-12-22T09:00:00.000Z',
+      title: null,
+      attendees: null,
+    };
+    const line = { speaker: 'user', content: 'I will send it', start_ms: 1000, end_ms: 3000 };
+    writeFileSync(join(pending, 'meeting-1.journal'), `${JSON.stringify(header)}\n${JSON.stringify(line)}\n`);
+    await runApplication(ports);
+    expect(statSync(join(userData, 'token.json')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(pending).filter((n) => n.endsWith('.json'))).toHaveLength(1);
+    expect(shell.notifications.map((n) => n.title)).toContain('Meeting recovered');
+  });
+
   it('runs the ready sequence: scheme, shortcuts in order, tray, update check', async () => {
     const { shell, logger, ports, userData } = setup();
     const order: string[] = [];
@@ -93,8 +125,11 @@ describe('start-up', () => {
   it('signs in from a URL handed over by a second instance', async () => {
     const { shell, ports, requests, userData } = setup();
     await runApplication(ports);
+    // The app opened no sign-in page, so the code waits for the user's word.
+    shell.answerDialog = (options) => options.buttons.indexOf('Sign In');
     shell.events.emit('second-instance', ['node', 'main.js', '--flag', 'tarnwick://auth-success?code=one']);
     await vi.waitFor(() => expect(shell.notifications.map((n) => n.body)).toContain('Login successful 🎉'));
+    expect(shell.dialogs.map((d) => d.message)).toEqual(['Sign in to Tarnwick with this link?']);
     expect(requests).toContain('/api/v1/auth/exchange-code');
     expect(JSON.parse(readFileSync(join(userData, 'token.json'), 'utf8'))).toMatchObject({
       refreshToken: 'r',

@@ -46,6 +46,7 @@ import { createLocalRecording } from './meetings/local-recording.js';
 import { ModelDownload } from './meetings/model-download.js';
 import { createDevForegroundSource, createFocusEngine, type DevForegroundInput } from './nudges/focus.js';
 import { createNudges } from './nudges/wiring.js';
+import { startLinuxActivity } from './platform/linux/linux-activity.js';
 import { createTalkWindowHost } from './talk/talk-window.js';
 
 export interface AppPorts {
@@ -110,6 +111,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
 
   const preferences = createPreferences({ userDataPath: paths.userData, logger, clock });
   const tokens = createTokenStore({ userDataPath: paths.userData, logger });
+  tokens.tightenPermissions();
   const backend = createBackendClient({
     baseApi: settings.BASE_API,
     getToken: tokens.getStoredToken,
@@ -195,13 +197,21 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
 
   // Where no macOS tool can say what is in front, a development source stands in (set from the tray page).
   const devForeground = shell.name === 'chromium' ? createDevForegroundSource() : undefined;
+  // On Linux the X server says what is in front; the development source stands in where it cannot.
+  const desktopActivity =
+    devForeground && shell.platform === 'linux'
+      ? startLinuxActivity({ env, logger, standIn: () => devForeground.get() })
+      : undefined;
   const focus = createFocusEngine({
     mac: ports.mac,
     userDataPath: paths.userData,
     logger,
     clock,
-    foregroundSource: devForeground,
+    foregroundSource: desktopActivity ? undefined : devForeground,
+    activity: desktopActivity,
   });
+  // A window coming to the front is observed at once, as a development foreground is.
+  desktopActivity?.onActiveWindowChange(() => void focus.tick().catch(() => undefined));
   if (devForeground) {
     ports.onDevForeground?.((foreground) => {
       devForeground.set(foreground);
@@ -215,6 +225,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     backend,
     getToken: tokens.getStoredToken,
     mac: ports.mac,
+    activity: desktopActivity,
     focus,
     cardNudgesEnabled: preferences.cardNudgesEnabled,
     setTrayTitle: (title) => tray.setTitle(title),
@@ -228,6 +239,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
   const shellClipboard = {
     readText: () => shell.readClipboardText(),
     writeText: (text: string) => shell.writeClipboardText(text),
+    isConcealed: () => shell.isClipboardConcealed?.() ?? false,
   };
   const clipboard = createClipboardHistory({
     shell,
@@ -294,10 +306,12 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     onboardingHost,
     meetingBot,
     recording,
+    recoverInterruptedMeetings: () => meetings.recoverInterruptedMeetings(),
     retryPendingUploads,
     auth,
     talk,
     focus,
+    desktopActivity,
     nudges,
     clipboard,
     modelAccess,
@@ -329,6 +343,7 @@ function installHandlers(app: App, ports: AppPorts): void {
   installQuitRule({ shell, recording: app.recording, refreshTrayMenu: app.changed, logger });
   shell.on('will-quit', () => {
     app.focus.stop();
+    app.desktopActivity?.close();
     app.meetingBot.calendarPoller.stop();
     shortcuts.releaseAll();
     app.clipboard.stop();
@@ -391,7 +406,9 @@ function runReadySteps(app: App, ports: AppPorts, rememberedUrl: string | undefi
   runStep(logger, '❌ Focus engine error:', () => app.focus.start());
   // R7. Nudge engine, fed by the focus engine's observations.
   runStep(logger, 'Failed to start nudge engine:', () => app.nudges.start());
-  // R8. Renew the token, then retry unsent transcripts, in the background.
+  // R8. A meeting a crash interrupted joins the unsent ones; renew the token, then retry
+  // them, in the background.
+  runStep(logger, '[local-meeting] recovery failed:', () => void app.recoverInterruptedMeetings());
   void app.renewal
     .ensureFreshToken()
     .then(() => app.retryPendingUploads())

@@ -472,6 +472,9 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
   readonly menus: StandInMenu[] = [];
   readonly notifications: StandInNotification[] = [];
   readonly dialogs: Electron.MessageBoxOptions[] = [];
+  readonly saveDialogs: Electron.SaveDialogOptions[] = [];
+  /** The path a save dialog answers, or none for a cancel. */
+  answerSaveDialog: (options: Electron.SaveDialogOptions) => string | undefined = () => undefined;
   readonly opened: string[] = [];
   readonly privilegedSchemes: Electron.CustomScheme[] = [];
   readonly protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
@@ -527,6 +530,11 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
       const answer = this.answerDialog(options);
       // Electron answers a dismissed box with its cancel button.
       return { response: answer === 'dismiss' ? (options.cancelId ?? 0) : answer, checkboxChecked: false };
+    },
+    showSaveDialog: async (options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue> => {
+      this.saveDialogs.push(options);
+      const filePath = this.answerSaveDialog(options);
+      return filePath === undefined ? { canceled: true, filePath: '' } : { canceled: false, filePath };
     },
   };
   readonly clipboard = {

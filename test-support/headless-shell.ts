@@ -15,6 +15,8 @@ export interface HeadlessShellOptions {
   pagesDir?: string;
   /** Defaults to this process's HOME. */
   home?: string;
+  /** Defaults to this process's PATH (a test puts stand-in desktop tools first). */
+  path?: string;
   /** More environment for the shell (e.g. TARNWICK_TAKEN_SHORTCUTS). */
   env?: NodeJS.ProcessEnv;
 }
@@ -24,7 +26,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
     pagesDir: options.pagesDir ?? builtPagesDir,
     userDataPath: options.userDataPath,
     argv: [],
-    env: { PATH: process.env.PATH, HOME: options.home ?? process.env.HOME, ...options.env },
+    env: { PATH: options.path ?? process.env.PATH, HOME: options.home ?? process.env.HOME, ...options.env },
     logger: options.logger,
     version: '0.1.0',
     exitProcess: false,

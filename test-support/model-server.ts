@@ -10,7 +10,10 @@ export type Fault =
   | { kind: 'serve' }
   | { kind: 'ignore-range' }
   | { kind: 'status'; status: number }
-  | { kind: 'redirect'; to: string }
+  /** With `headers` on the redirect itself (a host stating the file's hash there). */
+  | { kind: 'redirect'; to: string; headers?: Record<string, string> }
+  /** Serves the file with the byte at `at` flipped. */
+  | { kind: 'corrupt'; at: number }
   /** Sends `after` bytes of a longer body, then closes the connection. */
   | { kind: 'drop'; after: number }
   /** Sends `after` bytes with a matching Content-Length and ends cleanly. */
@@ -61,12 +64,13 @@ export interface ModelServer {
 
 /**
  * `plan(n, path)` chooses the behaviour of the n-th request (0-based) for a path; the file is
- * served from any path that is not redirected. With `tls` it speaks https.
+ * served from any path that is not redirected. With `tls` it speaks https; `headers` go on every
+ * answer that carries the file.
  */
 export async function startModelServer(
   body: Body,
   plan: (n: number, path: string) => Fault,
-  tls?: { key: string; cert: string },
+  options: { headers?: Record<string, string>; tls?: { key: string; cert: string } } = {},
 ): Promise<ModelServer> {
   const requests: RequestRecord[] = [];
   const sockets = new Set<Socket>();
@@ -85,7 +89,7 @@ export async function startModelServer(
       return;
     }
     if (fault.kind === 'redirect') {
-      res.writeHead(302, { location: fault.to }).end('moved');
+      res.writeHead(302, { ...fault.headers, location: fault.to }).end('moved');
       return;
     }
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
@@ -95,13 +99,21 @@ export async function startModelServer(
     const limit = 'after' in fault ? Math.min(end, start + fault.after) : end;
     if (fault.kind === 'short') end = limit;
     const headers: Record<string, string | number> = {
+      ...options.headers,
       'content-length': end - start,
       'accept-ranges': 'bytes',
     };
     if (ranged) headers['content-range'] = `bytes ${start}-${body.size - 1}/${body.size}`;
     res.writeHead(ranged ? 206 : 200, headers);
     const src = body.stream(start, fault.kind === 'drop' || fault.kind === 'stall' ? limit : end);
-    src.on('data', (chunk: Buffer) => {
+    let at = start;
+    src.on('data', (piece: Buffer) => {
+      let chunk = piece;
+      if (fault.kind === 'corrupt' && fault.at >= at && fault.at < at + chunk.length) {
+        chunk = Buffer.from(chunk);
+        chunk[fault.at - at] = chunk[fault.at - at]! ^ 0xff;
+      }
+      at += chunk.length;
       sent += chunk.length;
       if (!res.write(chunk)) {
         src.pause();
@@ -114,6 +126,7 @@ export async function startModelServer(
       else if (fault.kind !== 'stall') res.end();
     });
   };
+  const { tls } = options;
   const server = tls ? createTlsServer(tls, handle) : createServer(handle);
   server.on('connection', (s) => {
     sockets.add(s);

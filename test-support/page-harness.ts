@@ -143,7 +143,9 @@ export async function startPageHarness(): Promise<PageHarness> {
           )
           .catch(() => undefined);
       };
-      await page.goto(`${site.origin}/${name}/index.html`);
+      // The window's query reaches the page as the shells pass it.
+      const query = new URLSearchParams(win.options.query ?? {}).toString();
+      await page.goto(`${site.origin}/${name}/index.html${query ? `?${query}` : ''}`);
       return { page, errors };
     },
     close: () => site.close(),

@@ -5,9 +5,11 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { findExecutable } from '../src/platform/find-executable.js';
+import { ATOM, openXConnection, type XConnection } from '../src/platform/linux/x11-connection.js';
 
 export const xvfbPath = findExecutable('Xvfb', process.env);
 export const xclipPath = findExecutable('xclip', process.env);
+export const openboxPath = findExecutable('openbox', process.env);
 
 export interface XDisplay {
   /** The DISPLAY value, ":N". */
@@ -88,6 +90,88 @@ export function countingXclip(dir: string): { reads(): number } {
     reads: () =>
       readFileSync(log, 'utf8')
         .split('\n')
-        .filter((line) => line.includes('-out')).length,
+        // text reads only: the password-manager check asks for other targets
+        .filter((line) => line.includes('-out') && line.includes('UTF8_STRING')).length,
   };
+}
+
+/**
+ * A window manager on `display` that keeps `_NET_ACTIVE_WINDOW` (openbox, which focuses each
+ * newly mapped window). Resolves once it has taken over the screen.
+ */
+export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
+  if (!openboxPath) throw new Error('openbox is needed');
+  const wm = spawn(openboxPath, ['--sm-disable'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((resolve) => wm.once('exit', () => resolve()));
+  const x = await openXConnection(display);
+  try {
+    // It has taken over once the root names its check window.
+    const check = await x.atom('_NET_SUPPORTING_WM_CHECK');
+    for (let i = 0; i < 500 && !(await x.property(x.root, check, ATOM.WINDOW)); i++) await delay(20);
+  } finally {
+    x.close();
+  }
+  return {
+    async stop() {
+      if (wm.exitCode === null && wm.signalCode === null) wm.kill();
+      await exited;
+    },
+  };
+}
+
+export interface TestWindow {
+  id: number;
+  destroy(): void;
+}
+
+/** A mapped top-level window with a title and an application class, as another app would make. */
+export async function openTestWindow(
+  x: XConnection,
+  { title, appClass }: { title: string; appClass: string },
+): Promise<TestWindow> {
+  const id = x.client.AllocID();
+  x.client.CreateWindow(id, x.root, 10, 10, 300, 200, 0, 0, 1, 0, { backgroundPixel: 0xffffff });
+  const [netName, utf8] = await Promise.all([x.atom('_NET_WM_NAME'), x.atom('UTF8_STRING')]);
+  x.client.ChangeProperty(0, id, netName, utf8, 8, Buffer.from(title, 'utf8'));
+  x.client.ChangeProperty(
+    0,
+    id,
+    ATOM.WM_CLASS,
+    ATOM.STRING,
+    8,
+    Buffer.from(`${appClass.toLowerCase()}\0${appClass}\0`, 'latin1'),
+  );
+  x.client.MapWindow(id);
+  await new Promise<void>((resolve) => x.client.sync(() => resolve()));
+  return { id, destroy: () => x.client.DestroyWindow(id) };
+}
+
+/**
+ * Until the window manager names `id` as the active window. A window mapped while the manager
+ * was still starting is not focused by it, so now and then the test asks, as a pager would.
+ */
+export async function waitUntilActive(x: XConnection, id: number): Promise<void> {
+  const active = await x.atom('_NET_ACTIVE_WINDOW');
+  for (let i = 0; i < 500; i++) {
+    const prop = await x.property(x.root, active, ATOM.WINDOW);
+    if (prop && prop.data.length >= 4 && prop.data.readUInt32LE(0) === id) return;
+    if (i % 25 === 24) requestActivation(x, active, id);
+    await delay(20);
+  }
+  throw new Error(`window ${id} never became active`);
+}
+
+/** A `_NET_ACTIVE_WINDOW` client message to the root, from a pager (source 2). */
+function requestActivation(x: XConnection, active: number, id: number): void {
+  const event = Buffer.alloc(32);
+  event[0] = 33; // ClientMessage
+  event[1] = 32; // format
+  event.writeUInt32LE(id, 4);
+  event.writeUInt32LE(active, 8);
+  event.writeUInt32LE(2, 12);
+  // SubstructureNotify | SubstructureRedirect
+  x.client.SendEvent(x.root, 0, 0x180000, event);
 }

@@ -15,7 +15,7 @@ export function authRoutes({ accounts }: BackendContext): Route[] {
       path: `${API}/auth/exchange-code`,
       handler: async ({ req, res }) => {
         const { code } = await readJson(req, exchangeBody);
-        const user = accounts.redeemCode(code);
+        const user = accounts.redeemCode(code, 'app');
         if (!user) throw new HttpError(400, 'invalid or expired code');
         sendJson(res, 200, {
           access_token: accounts.issueAccessToken(user),
@@ -38,7 +38,8 @@ export function authRoutes({ accounts }: BackendContext): Route[] {
       path: `${API}/auth/generate-code`,
       handler: ({ req, res }) => {
         const user = accounts.requireUser(req);
-        sendJson(res, 200, { code: accounts.issueCode(user.id) });
+        // Opens the dashboard only: it cannot be exchanged for the app's tokens.
+        sendJson(res, 200, { code: accounts.issueCode(user.id, 'dashboard') });
       },
     },
   ];

@@ -13,6 +13,13 @@ const botBody = z.object({
   google_event_id: z.string().max(300).optional(),
 });
 
+/** At most one stored meeting per key and account; a key the app could not have sent is refused. */
+const idempotencyKey = z
+  .string()
+  .min(1)
+  .max(200)
+  .regex(/^[\x21-\x7e]+$/, 'Idempotency-Key must be printable ASCII');
+
 const upcomingQuery = z.object({
   hours: z.coerce
     .number()
@@ -31,6 +38,10 @@ export function meetingRoutes({
   logger,
   meetingUploads,
 }: BackendContext): Route[] {
+  const meetingKeys = db.prepare('SELECT answer FROM meeting_keys WHERE user_id = ? AND key = ?');
+  const rememberKey = db.prepare(
+    'INSERT INTO meeting_keys (user_id, key, meeting_id, answer) VALUES (?, ?, ?, ?)',
+  );
   return [
     {
       method: 'POST',
@@ -38,6 +49,8 @@ export function meetingRoutes({
       handler: async ({ req, res }) => {
         const user = accounts.requireUser(req);
         const upload = await readJson(req, meetingUploadSchema);
+        const rawKey = req.headers['idempotency-key'];
+        const key = rawKey === undefined ? undefined : parseWith(idempotencyKey, rawKey);
         const mode = meetingUploads?.mode ?? 'store';
         if (mode !== 'store') {
           logger.log(
@@ -47,22 +60,30 @@ export function meetingRoutes({
           throw new HttpError(403, 'meeting uploads are switched to refuse');
         }
         const extracted = extractCommitments(upload.segments, new Date(upload.ended_at));
-        // The meeting and its proposals land together or not at all, so a retried upload never half-applies.
-        const { meeting, proposed } = db.transaction(() => {
+        // The meeting and its proposals land together or not at all, so a retried upload never
+        // half-applies; a key seen before answers what it stored then.
+        const outcome = db.transaction(() => {
+          if (key !== undefined) {
+            const earlier = meetingKeys.get(user.id, key) as { answer: string } | undefined;
+            if (earlier) return { repeated: true, answer: JSON.parse(earlier.answer) as unknown };
+          }
           const meeting = meetings.add(user.id, upload);
           const proposed = extracted.map((c) => todos.add(user.id, { ...c, meeting_id: meeting.id }));
-          return { meeting, proposed };
+          const answer = {
+            ok: true,
+            meeting_id: meeting.id,
+            title: meeting.title,
+            proposed_count: proposed.length,
+            commitments: proposed,
+          };
+          if (key !== undefined) rememberKey.run(user.id, key, meeting.id, JSON.stringify(answer));
+          logger.log(
+            `[dev-backend] meeting ${meeting.id} stored: ${upload.segments.length} segments, ${proposed.length} proposed`,
+          );
+          return { repeated: false, answer };
         })();
-        logger.log(
-          `[dev-backend] meeting ${meeting.id} stored: ${upload.segments.length} segments, ${proposed.length} proposed`,
-        );
-        sendJson(res, 200, {
-          ok: true,
-          meeting_id: meeting.id,
-          title: meeting.title,
-          proposed_count: proposed.length,
-          commitments: proposed,
-        });
+        if (outcome.repeated) logger.log('[dev-backend] meeting upload repeated; stored once already');
+        sendJson(res, 200, outcome.answer);
       },
     },
     {

@@ -199,6 +199,28 @@ describe('meeting upload', () => {
     });
   });
 
+  it('stores a meeting sent twice with one Idempotency-Key once, and answers the same', async () => {
+    const send = (key: string) =>
+      fetch(`${backend.origin}/api/v1/meetings/local`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${token}`,
+          'Idempotency-Key': key,
+        },
+        body: JSON.stringify(upload),
+      }).then(async (res) => ({ status: res.status, body: (await res.json()) as { meeting_id: number } }));
+    const first = await send('meeting-key-1');
+    const again = await send('meeting-key-1');
+    expect(again).toEqual(first);
+    expect(backend.meetingsOf('ada@example.com')).toHaveLength(1);
+    expect(((await get('/todos/proposed')).body as { commitments: unknown[] }).commitments).toHaveLength(2);
+    // Another key is another meeting; a key the app could not have made is refused.
+    expect((await send('meeting-key-2')).body.meeting_id).not.toBe(first.body.meeting_id);
+    expect((await send('bad key')).status).toBe(400);
+    expect(backend.meetingsOf('ada@example.com')).toHaveLength(2);
+  });
+
   it.each([
     ['fail', 500],
     ['refuse', 403],

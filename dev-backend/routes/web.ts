@@ -7,10 +7,17 @@ import { escapeHtml, page, PAGE_CSP } from '../html.js';
 import type { User } from '../accounts.js';
 
 const emailSchema = z.email().max(254);
+/** The app's sign-in `state`, carried back unchanged; anything else is dropped. */
+const stateSchema = z.string().regex(/^[\w-]{1,200}$/);
+
+function signInState(value: string | null | undefined): string | undefined {
+  const parsed = stateSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
 
 export type DashboardSection = (user: User) => string;
 
-function loginPage(redirectToApp: boolean, error?: string, email = ''): string {
+function loginPage(redirectToApp: boolean, state: string | undefined, error?: string, email = ''): string {
   return page(
     'Sign in to Tarnwick',
     `<h1>Sign in to Tarnwick</h1>
@@ -20,6 +27,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <label for="email">Email</label>
 <input id="email" name="email" type="email" required autocomplete="email" autofocus value="${escapeHtml(email)}">
 ${redirectToApp ? '<input type="hidden" name="redirectToApp" value="true">' : ''}
+${redirectToApp && state ? `<input type="hidden" name="state" value="${escapeHtml(state)}">` : ''}
 <button type="submit">Sign in</button>
 </form>`,
   );
@@ -29,7 +37,7 @@ ${redirectToApp ? '<input type="hidden" name="redirectToApp" value="true">' : ''
 export function webRoutes({ accounts }: BackendContext, sections: DashboardSection[] = []): Route[] {
   const dashboard: Route['handler'] = ({ res, url }) => {
     const code = url.searchParams.get('code');
-    const user = code ? accounts.redeemCode(code) : undefined;
+    const user = code ? accounts.redeemCode(code, 'dashboard') : undefined;
     if (!user) {
       sendHtml(
         res,
@@ -56,7 +64,15 @@ export function webRoutes({ accounts }: BackendContext, sections: DashboardSecti
       method: 'GET',
       path: '/login',
       handler: ({ res, url }) =>
-        sendHtml(res, 200, loginPage(url.searchParams.get('redirectToApp') === 'true'), PAGE_CSP),
+        sendHtml(
+          res,
+          200,
+          loginPage(
+            url.searchParams.get('redirectToApp') === 'true',
+            signInState(url.searchParams.get('state')),
+          ),
+          PAGE_CSP,
+        ),
     },
     {
       method: 'POST',
@@ -64,15 +80,25 @@ export function webRoutes({ accounts }: BackendContext, sections: DashboardSecti
       handler: async ({ req, res }) => {
         const form = await readForm(req);
         const redirectToApp = form.get('redirectToApp') === 'true';
+        const state = signInState(form.get('state'));
         const entered = (form.get('email') ?? '').trim();
         const parsed = emailSchema.safeParse(entered);
         if (!parsed.success) {
-          sendHtml(res, 400, loginPage(redirectToApp, 'Enter a valid email address.', entered), PAGE_CSP);
+          sendHtml(
+            res,
+            400,
+            loginPage(redirectToApp, state, 'Enter a valid email address.', entered),
+            PAGE_CSP,
+          );
           return;
         }
         const user = accounts.findOrCreateUser(parsed.data.toLowerCase());
-        const code = encodeURIComponent(accounts.issueCode(user.id));
-        redirect(res, redirectToApp ? `tarnwick://auth-success?code=${code}` : `/dashboard?code=${code}`);
+        if (!redirectToApp) {
+          redirect(res, `/dashboard?code=${encodeURIComponent(accounts.issueCode(user.id, 'dashboard'))}`);
+          return;
+        }
+        const code = encodeURIComponent(accounts.issueCode(user.id, 'app'));
+        redirect(res, `tarnwick://auth-success?code=${code}${state ? `&state=${state}` : ''}`);
       },
     },
     { method: 'GET', path: '/dashboard', handler: dashboard },

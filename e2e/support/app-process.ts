@@ -114,7 +114,8 @@ export function startAppProcess(options: {
     },
     async stop() {
       await connected?.close().catch(() => undefined);
-      if (child.exitCode === null) {
+      // A child ended by a signal keeps a null exit code: it has no exit left to wait for.
+      if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);

@@ -1,5 +1,6 @@
 // A message box of the Chromium shell: the message, its detail and the buttons; the clicked
-// button's index is the answer. Escape answers the cancel button, like closing the window.
+// button's index is the answer, with the text field's value when it has one (a save dialog's
+// path). Escape answers the cancel button, like closing the window.
 import type { DialogContent, dialogContract } from '../../src/contracts/dialog.js';
 import { pageBridge } from '../bridge.js';
 
@@ -18,18 +19,29 @@ function render(content: DialogContent): void {
   document.getElementById('icon')!.textContent = ICONS[content.type] ?? '';
   document.getElementById('message')!.textContent = content.message;
   document.getElementById('detail')!.textContent = content.detail;
+  const field = document.getElementById('field')!;
+  const input = document.getElementById('input') as HTMLInputElement;
+  field.hidden = !content.input;
+  document.getElementById('input-label')!.textContent = content.input?.label ?? '';
+  input.value = content.input?.value ?? '';
+  const answer = (index: number) =>
+    void bridge.request('answer', content.input ? { index, text: input.value } : { index });
+  input.onkeydown = (event) => {
+    if (event.key === 'Enter') answer(content.defaultId);
+  };
   const buttons = content.buttons.map((label, index) => {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = label;
     button.dataset.index = String(index);
     if (index === content.defaultId) button.className = 'default';
-    button.addEventListener('click', () => void bridge.request('answer', { index }));
+    button.addEventListener('click', () => answer(index));
     return button;
   });
   // macOS puts the first button on the right.
   document.getElementById('buttons')!.replaceChildren(...buttons);
-  buttons[content.defaultId]?.focus();
+  if (content.input) input.focus();
+  else buttons[content.defaultId]?.focus();
 }
 
 let cancelId = -1;

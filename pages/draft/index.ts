@@ -1,6 +1,8 @@
 // The draft window page: the prepared text in an editable field, with Copy and Open in mail.
 import type { DraftContract, DraftView } from '../../src/contracts/draft.js';
+import { DRAFT_BODY_MAX } from '../../src/contracts/limits.js';
 import { pageBridge } from '../bridge.js';
+import { limitField } from '../field-limit.js';
 import { el, onEscape } from '../nudge-dom.js';
 
 const bridge = pageBridge<DraftContract>();
@@ -36,19 +38,35 @@ function render(view: DraftView): void {
   body.append(el('div', 'section-header', view.bodyHeader));
   const text = el('textarea', 'text');
   text.spellcheck = false;
-  text.value = view.body;
-  body.append(text);
+  // Held to what the app takes back; a longer draft is cut here, with the reason shown.
+  text.value = view.body.slice(0, DRAFT_BODY_MAX);
+  const limit = el('div', 'note limit');
+  body.append(text, limit);
+  limitField(text, DRAFT_BODY_MAX, limit, 'A draft');
   if (view.note) body.append(el('div', 'note', view.note));
+
+  // Why an action did not happen (no mail program took the message); the text stays.
+  const problem = el('div', 'problem');
+  problem.setAttribute('role', 'alert');
+  problem.hidden = true;
+  body.append(problem);
 
   const foot = el('footer', 'foot');
   for (const b of view.buttons) {
     const button = el('button', b.primary ? 'primary' : '', b.label);
     button.type = 'button';
     button.dataset.action = b.action;
-    button.addEventListener(
-      'click',
-      () => void bridge.request('action', { action: b.action, body: text.value }).catch(() => {}),
-    );
+    button.addEventListener('click', () => {
+      problem.hidden = true;
+      bridge
+        .request('action', { action: b.action, body: text.value })
+        .then((answer) => {
+          if (!answer.error) return;
+          problem.textContent = answer.error;
+          problem.hidden = false;
+        })
+        .catch(() => {});
+    });
     foot.append(button);
   }
   foot.append(el('span', 'never-sent', 'nothing is sent'));

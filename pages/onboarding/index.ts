@@ -3,9 +3,11 @@
 import type { ModelState } from '../../src/contracts/model-state.js';
 import type { onboardingContract } from '../../src/contracts/onboarding.js';
 import { pageBridge } from '../bridge.js';
+import { pageIsMac } from '../app-platform.js';
 import { onboardingModelBox } from '../model-view.js';
 
 const bridge = pageBridge<typeof onboardingContract>();
+const isMac = pageIsMac();
 const LAST_STEP = 5;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -24,6 +26,17 @@ const openAtLogin = byId<HTMLInputElement>('open-at-login');
 const runInBackground = byId<HTMLInputElement>('run-in-background');
 const tipKeys = byId<HTMLElement>('tip-keys');
 const finishButton = byId<HTMLButtonElement>('finish');
+
+// The texts name a Mac and its menu bar; elsewhere they name what is there.
+if (!isMac) {
+  const hintOf = (input: HTMLElement) => input.closest('.card')?.querySelector<HTMLElement>('.hint');
+  const stepThree = document.querySelector<HTMLElement>('section[data-step="3"] h1');
+  if (stepThree) stepThree.textContent = 'Meetings stay on this computer';
+  const login = hintOf(openAtLogin);
+  if (login) login.textContent = 'Start Tarnwick when you turn on your computer';
+  const background = hintOf(runInBackground);
+  if (background) background.textContent = 'Keep Tarnwick one click away in your system tray';
+}
 
 /** The forward control of each step, which Enter presses. */
 const forward: Record<number, HTMLButtonElement> = {
@@ -95,7 +108,7 @@ function storeLanguage() {
 }
 
 function renderModel(model: ModelState) {
-  const box = onboardingModelBox(model);
+  const box = onboardingModelBox(model, isMac);
   modelSize.textContent = box.size;
   modelBar.hidden = box.progress === null;
   modelFill.style.width = `${Math.max(0, Math.min(100, box.progress ?? 0))}%`;

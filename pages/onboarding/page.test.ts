@@ -115,4 +115,18 @@ describe.skipIf(!chromiumPath)('onboarding page', () => {
     expect(existsSync(join(t.userData, 'first-run.json'))).toBe(false);
     await second.page.context().close();
   });
+
+  it('off macOS names this computer and its tray, and spells the Talk key by name', async () => {
+    const t = windowsFixture({ platform: 'linux' });
+    t.shortcuts.registerGlobalShortcuts();
+    const { page, errors } = await open(t);
+    const texts = await page.locator('section[data-step="3"] h1, .card .hint').allTextContents();
+    expect(texts).toContain('Meetings stay on this computer');
+    expect(texts).toContain('Start Tarnwick when you turn on your computer');
+    expect(texts).toContain('Keep Tarnwick one click away in your system tray');
+    expect(texts.join(' ')).not.toMatch(/\bMac\b|menu bar/);
+    await expect.poll(() => page.locator('#tip-keys kbd').allTextContents()).toEqual(['Alt', 'Space']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -5,9 +5,11 @@ import type { settingsContract, SettingsState } from '../../src/contracts/settin
 import { prettyAccelerator } from '../../src/shared/accelerators.js';
 import type { ShortcutName } from '../../src/shared/accelerators.js';
 import { pageBridge } from '../bridge.js';
+import { keyPlatform, pageIsMac } from '../app-platform.js';
 import { settingsModelRow } from '../model-view.js';
 
 const bridge = pageBridge<typeof settingsContract>();
+const isMac = pageIsMac();
 
 const ACTIONS: ReadonlyArray<{ name: ShortcutName; title: string; hint: string }> = [
   { name: 'talk', title: 'Talk', hint: 'Start or end a voice session' },
@@ -28,6 +30,12 @@ const accountStatus = byId<HTMLElement>('account-status');
 const logoutButton = byId<HTMLButtonElement>('logout');
 const messageEl = byId<HTMLElement>('message');
 
+// Off macOS the modifiers have their names, not the Mac's symbols.
+if (!isMac) {
+  byId<HTMLElement>('shortcuts-lead').textContent =
+    'Click a shortcut, then press the keys you want. Needs at least one modifier (Ctrl, Alt, Shift or Super) so it can’t fire while you’re typing.';
+}
+
 /** The action whose keys are being recorded, or null. */
 let capturing: ShortcutName | null = null;
 
@@ -42,9 +50,9 @@ function failure(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-/** The macOS symbols on every system, as the tray shows them on a Mac. */
+/** Keys spelled as the tray spells them on the system the app runs on. */
 function displayKey(accelerator: string | undefined): string {
-  return prettyAccelerator(accelerator, 'darwin') ?? 'Not set';
+  return prettyAccelerator(accelerator, keyPlatform(isMac)) ?? 'Not set';
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
@@ -76,7 +84,7 @@ function renderShortcuts(shortcuts: SettingsState['shortcuts']) {
 }
 
 function renderModel(model: ModelState) {
-  const row = settingsModelRow(model);
+  const row = settingsModelRow(model, isMac);
   modelStatus.textContent = row.status;
   modelButton.hidden = row.button === null;
   if (row.button) {

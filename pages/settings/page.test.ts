@@ -23,8 +23,9 @@ describe.skipIf(!chromiumPath)('settings page', () => {
     const key = (action: string) => page.locator(`[data-action="${action}"] button.key`);
     const message = page.locator('#message');
 
-    // macOS symbols on every system.
-    await expect.poll(() => key('clipboardHistory').textContent()).toBe('⌘⇧V');
+    // Keys spelled as the system the app runs on spells them (the tray does the same).
+    await expect.poll(() => key('clipboardHistory').textContent()).toBe('Ctrl+Shift+V');
+    expect(await page.locator('#shortcuts-lead').textContent()).toContain('(Ctrl, Alt, Shift or Super)');
     expect(await key('commitments').textContent()).toBe('Not set');
     expect(await page.locator('#model-status').textContent()).toBe('Not downloaded — 574 MB, one time');
     expect(await page.locator('#account-status').textContent()).toBe('Signed in');
@@ -33,19 +34,19 @@ describe.skipIf(!chromiumPath)('settings page', () => {
     await key('talk').click();
     expect(await key('talk').textContent()).toBe('Press keys…');
     await key('recordMeeting').click();
-    expect(await key('recordMeeting').textContent()).toBe('⌥R');
+    expect(await key('recordMeeting').textContent()).toBe('Alt+R');
     await expect.poll(() => win.keyboardListeners()).toBe(1);
     win.press(keyDown('Escape', 'Escape'));
     await expect.poll(() => message.textContent()).toBe('Cancelled.');
-    expect([await message.getAttribute('class'), await key('talk').textContent()]).toEqual(['', '⌥Space']);
+    expect([await message.getAttribute('class'), await key('talk').textContent()]).toEqual(['', 'Alt+Space']);
 
     await key('talk').click();
     await expect.poll(() => win.keyboardListeners()).toBe(1);
     win.press(keyDown('KeyK', 'k', { meta: true, shift: true }));
-    await expect.poll(() => message.textContent()).toBe('Saved — ⌘⇧K');
+    await expect.poll(() => message.textContent()).toBe('Saved — Ctrl+Shift+K');
     expect([await message.getAttribute('class'), await key('talk').textContent()]).toEqual([
       'success',
-      '⌘⇧K',
+      'Ctrl+Shift+K',
     ]);
 
     await key('recordMeeting').click();
@@ -59,7 +60,7 @@ describe.skipIf(!chromiumPath)('settings page', () => {
     // With a default free again, Reset binds it.
     t.shell.globalShortcuts.taken.delete('CommandOrControl+Shift+D');
     await page.locator('[data-action="commitments"] button.reset').click();
-    await expect.poll(() => key('commitments').textContent()).toBe('⌘⇧D');
+    await expect.poll(() => key('commitments').textContent()).toBe('Ctrl+Shift+D');
     expect(await message.textContent()).toBe('Reset to default.');
 
     await page.locator('.switch').click();
@@ -93,7 +94,9 @@ describe.skipIf(!chromiumPath)('settings page', () => {
     console.log(`settings screenshot: ${join(t.userData, 'settings.png')}`);
 
     t.model.finish();
-    await expect.poll(() => page.locator('#model-status').textContent()).toBe('Ready');
+    await expect
+      .poll(() => page.locator('#model-status').textContent())
+      .toBe('Ready — Whisper transcribes on this computer');
     expect(await page.locator('#model-button').isHidden()).toBe(true);
 
     await page.locator('#setup').click();

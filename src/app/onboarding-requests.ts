@@ -3,7 +3,7 @@
 import type { onboardingContract } from '../contracts/onboarding.js';
 import type { DesktopShell, PageSender } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
-import type { ShortcutName } from '../shared/accelerators.js';
+import { prettyAccelerator, type ShortcutName } from '../shared/accelerators.js';
 import type { ModelAccess, ModelDownloadForwarder } from './model-progress.js';
 import type { OsIntegration } from './os-integration.js';
 import type { RequestHandlers } from '../core/page-requests.js';
@@ -27,7 +27,7 @@ type OnboardingPreferences = Pick<
 >;
 
 export interface OnboardingRequestDeps {
-  shell: Pick<DesktopShell, 'showNotification' | 'getAllWindows'>;
+  shell: Pick<DesktopShell, 'platform' | 'showNotification' | 'getAllWindows'>;
   os: Pick<
     OsIntegration,
     | 'hasAccessibility'
@@ -63,9 +63,13 @@ export function primeNotificationsOnce(
   }
 }
 
-/** Key caps of an accelerator in the macOS symbols ("Alt+Space" → ["⌥", "Space"]). */
-export function keyCaps(accelerator: string | undefined): string[] {
+/**
+ * Key caps of an accelerator: the macOS symbols on macOS ("Alt+Space" → ["⌥", "Space"]), the
+ * key names elsewhere (["Alt", "Space"], "CommandOrControl" as "Ctrl").
+ */
+export function keyCaps(accelerator: string | undefined, platform: NodeJS.Platform = 'darwin'): string[] {
   if (!accelerator) return [];
+  if (platform !== 'darwin') return (prettyAccelerator(accelerator, platform) ?? '').split('+');
   const symbols: Record<string, string> = {
     CommandOrControl: '⌘',
     Command: '⌘',
@@ -115,7 +119,7 @@ export function onboardingHandlers(deps: OnboardingRequestDeps): RequestHandlers
     'language:get': () => preferences.meetingLanguage(),
     'language:set': ({ value }) => preferences.storeMeetingLanguage(value),
     'model:download': (_payload, sender) => deps.downloadModel(windowOf(sender)),
-    'shortcut:tip': () => keyCaps(deps.activeShortcuts.get('talk')),
+    'shortcut:tip': () => keyCaps(deps.activeShortcuts.get('talk'), shell.platform),
     complete: () => {
       preferences.markFirstRunDone();
       deps.closeOnboardingWindow();

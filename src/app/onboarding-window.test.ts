@@ -110,4 +110,11 @@ describe('onboarding requests', () => {
   ])('key caps of %s', (accelerator, caps) => {
     expect(keyCaps(accelerator)).toEqual(caps);
   });
+
+  it.each([
+    ['Alt+Space', ['Alt', 'Space']],
+    ['CommandOrControl+Shift+C', ['Ctrl', 'Shift', 'C']],
+  ])('off macOS, key caps of %s are the key names', (accelerator, caps) => {
+    expect(keyCaps(accelerator, 'linux')).toEqual(caps);
+  });
 });

@@ -13,13 +13,15 @@ export interface OnboardingWindowHost {
 }
 
 export function createOnboardingWindowHost(
-  shell: Pick<DesktopShell, 'createWindow' | 'getPrimaryDisplay'>,
+  shell: Pick<DesktopShell, 'platform' | 'createWindow' | 'getPrimaryDisplay'>,
 ): OnboardingWindowHost {
   const onboarding = singleWindow(() => {
     const { workArea } = shell.getPrimaryDisplay();
     return shell.createWindow({
       kind: 'onboarding',
       page: 'onboarding',
+      // The page names the computer for this system.
+      query: { platform: shell.platform },
       title: 'Welcome to Tarnwick',
       bounds: {
         x: Math.floor(workArea.x + (workArea.width - ONBOARDING_WIDTH) / 2),

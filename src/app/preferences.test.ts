@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,13 @@ describe('user config', () => {
 
     p.writeUserConfig({ nudgeCardEnabled: true });
     expect(readFileSync(configFile(), 'utf8')).toBe('{\n  "nudgeCardEnabled": true\n}');
+    // A damaged file is renamed aside, kept as it was, before the change is written; said once.
+    const kept = readdirSync(dir).filter((n) => n.startsWith('user_config.json.damaged-'));
+    expect(kept.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual(
+      content === undefined ? [] : [content],
+    );
+    p.writeUserConfig({ meetingLanguage: 'hindi' });
+    expect(logger.lines.filter((l) => l.message.includes('could not be read'))).toHaveLength(kept.length);
   });
 
   it('merges at the top level, replacing a key whole and keeping every other key', () => {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
+import { keepDamagedObjectFile } from '../core/damaged-file.js';
 import { isJsonObject, readJsonObject, type JsonObject } from '../core/json-file.js';
 import { MEETING_LANGUAGES, type MeetingLanguage } from '../contracts/settings.js';
 
@@ -101,6 +102,10 @@ export function createPreferences({ userDataPath, logger, clock }: PreferencesDe
     // Merge into what is stored, not into the typed view, so nothing unrecognised is dropped.
     const merged: JsonObject = { ...readJsonObject(configPath), ...patch };
     try {
+      // A file that cannot be read is kept for the user, not replaced by the change alone.
+      if (!keepDamagedObjectFile(configPath, clock.now(), (line) => logger.warn(`[preferences] ${line}`))) {
+        return parseUserConfig(merged);
+      }
       writeFile(configPath, JSON.stringify(merged, null, 2));
     } catch (error) {
       logger.error('Failed to persist user config:', error);

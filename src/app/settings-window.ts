@@ -25,6 +25,8 @@ export function createSettingsWindowHost(
       return shell.createWindow({
         kind: 'settings',
         page: 'settings',
+        // The page spells keys and names the computer for this system.
+        query: { platform: shell.platform },
         title: 'Settings',
         bounds: {
           x: Math.round(workArea.x + (workArea.width - SETTINGS_WIDTH) / 2),

@@ -7,8 +7,13 @@ import type { ClipboardHistoryEntry } from '../contracts/clipboard-history.js';
 export const HISTORY_FILE_NAME = 'clipboard_history.json';
 export const MAX_CLIPBOARD_HISTORY = 30;
 
+/**
+ * `dropped` counts malformed entries and later duplicates, `trimmed` the well-formed ones beyond
+ * the limit; `missing` marks a failure because there is no file at all.
+ */
 export type ParsedHistory =
-  { ok: true; entries: ClipboardHistoryEntry[]; dropped: number } | { ok: false; reason: string };
+  | { ok: true; entries: ClipboardHistoryEntry[]; dropped: number; trimmed: number }
+  | { ok: false; reason: string; missing?: boolean };
 
 function isEntry(value: unknown): value is ClipboardHistoryEntry {
   if (typeof value !== 'object' || value === null) return false;
@@ -42,7 +47,12 @@ export function parseHistoryFile(text: string): ParsedHistory {
     entries.push({ content: item.content, timestamp: item.timestamp });
   }
   const kept = entries.slice(0, MAX_CLIPBOARD_HISTORY);
-  return { ok: true, entries: kept, dropped: data.length - kept.length };
+  return {
+    ok: true,
+    entries: kept,
+    dropped: data.length - entries.length,
+    trimmed: entries.length - kept.length,
+  };
 }
 
 export function serializeHistory(entries: readonly ClipboardHistoryEntry[]): string {
@@ -58,7 +68,9 @@ export function readHistoryFile(path: string): ParsedHistory {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    const code = (error as NodeJS.ErrnoException).code;
+    const missing = code === 'ENOENT' || code === 'ENOTDIR';
+    return { ok: false, reason: error instanceof Error ? error.message : String(error), missing };
   }
   return parseHistoryFile(text);
 }

@@ -10,6 +10,8 @@ import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { Logger } from '../platform/logger.js';
 import { errorMessage } from '../platform/logger.js';
 import type { MacFacilities, ToolResult } from '../platform/mac-facilities.js';
+import { setAsideDamaged } from '../core/damaged-file.js';
+import { tightenToOwner } from '../core/owner-only.js';
 import type { PageRouter } from '../core/page-requests.js';
 import {
   HISTORY_FILE_NAME,
@@ -39,6 +41,8 @@ export type ClipboardChangeEvent = 'historyChanged';
 export interface ClipboardText {
   readText(): string;
   writeText(text: string): void;
+  /** Whether the text last read is marked as a password manager's secret; never kept when so. */
+  isConcealed?(): boolean;
   /** Stops a watcher behind the reader; called at cleanup. */
   close?(): void;
 }
@@ -88,6 +92,7 @@ export class ClipboardManager {
   private changeListener: ((event: ClipboardChangeEvent) => void) | null = null;
   private readClipboardFailed = false;
   private readonly clock: Clock;
+  private keepsDamagedFile = false;
   private readonly platform: NodeJS.Platform;
   private readonly clipboard: ClipboardText;
   private readonly windows: HistoryWindowHost;
@@ -99,6 +104,7 @@ export class ClipboardManager {
     this.clipboard = deps.clipboard ?? {
       readText: () => deps.shell.readClipboardText(),
       writeText: (text) => deps.shell.writeClipboardText(text),
+      isConcealed: () => deps.shell.isClipboardConcealed?.() ?? false,
     };
     this.windows = createHistoryWindowHost(deps.shell);
     deps.router?.handle(clipboardHistoryContract, {
@@ -143,18 +149,39 @@ export class ClipboardManager {
   }
 
   loadHistoryFromFile(): void {
+    const tightened = tightenToOwner(this.historyPath);
+    if (tightened) this.log.warn(`[clipboard] ${tightened}`);
     const parsed = readHistoryFile(this.historyPath);
     if (!parsed.ok) {
       this.clipboardHistory = [];
       this.log.log('📋 No existing clipboard history found, starting fresh', parsed.reason);
+      // Set aside before the first save replaces it: a damaged history may still hold texts.
+      if (!parsed.missing) this.keepDamagedHistory(parsed.reason);
       return;
     }
     this.clipboardHistory = parsed.entries;
     if (parsed.dropped > 0) this.log.warn(`[clipboard] dropped ${parsed.dropped} unreadable history entries`);
+    if (parsed.trimmed > 0) {
+      this.log.log(
+        `[clipboard] kept the newest ${MAX_CLIPBOARD_HISTORY} entries; ${parsed.trimmed} older trimmed`,
+      );
+    }
     this.log.log(`📋 Loaded ${parsed.entries.length} clipboard items from history`);
   }
 
+  private keepDamagedHistory(reason: string): void {
+    try {
+      const kept = setAsideDamaged(this.historyPath, this.clock.now());
+      this.log.warn(`[clipboard] clipboard history could not be read (${reason}); kept as ${kept}`);
+    } catch (error) {
+      this.keepsDamagedFile = true;
+      this.log.error(`[clipboard] clipboard history could not be read (${reason}) nor set aside:`, error);
+    }
+  }
+
   saveHistoryToFile(): void {
+    // Never over a damaged file that could not be set aside; this session's history stays in memory.
+    if (this.keepsDamagedFile) return;
     try {
       writeHistoryFile(this.historyPath, this.clipboardHistory);
     } catch (error) {
@@ -187,8 +214,19 @@ export class ClipboardManager {
       return;
     }
     if (!text || text === this.lastClipboardContent || text.trim() === '') return;
-    this.addToHistory(text);
     this.lastClipboardContent = text;
+    // A password manager's secret is never written to the history, nor shown in the tray.
+    if (this.isConcealed()) return;
+    this.addToHistory(text);
+  }
+
+  private isConcealed(): boolean {
+    try {
+      return this.clipboard.isConcealed?.() ?? false;
+    } catch (error) {
+      this.log.warn('[clipboard] could not check for a concealed copy:', errorMessage(error));
+      return false;
+    }
   }
 
   addToHistory(content: string): void {

@@ -10,13 +10,15 @@ export interface DialogContent {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  /** A text field under the detail (a save dialog's path), answered with the button. */
+  input?: { label: string; value: string };
 }
 
 export const dialogContract = defineContract({
   kind: 'dialog',
   requests: {
     answer: {
-      payload: z.object({ index: z.number().int().min(0).max(99) }),
+      payload: z.object({ index: z.number().int().min(0).max(99), text: z.string().max(4096).optional() }),
       answer: answer<{ ok: boolean }>(),
     },
   },

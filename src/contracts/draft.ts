@@ -1,6 +1,7 @@
 // The draft window: a prepared message, document or brief to copy or open in mail.
 import { z } from 'zod';
 import { answer, defineContract, type ResultRecord } from './contract.js';
+import { DRAFT_BODY_MAX } from './limits.js';
 
 const fieldSchema = z.object({ label: z.string(), value: z.string() });
 
@@ -27,7 +28,7 @@ export const draftContract = defineContract({
   kind: 'draft',
   requests: {
     action: {
-      payload: z.object({ action: z.enum(['copy', 'mail']), body: z.string() }),
+      payload: z.object({ action: z.enum(['copy', 'mail']), body: z.string().max(DRAFT_BODY_MAX) }),
       answer: answer<ResultRecord>(),
     },
     close: { payload: z.object({}), answer: answer<ResultRecord>() },

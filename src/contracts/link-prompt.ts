@@ -2,8 +2,11 @@
 // the bot, or cancels. Several prompts may be open; each answers only for its own window.
 import { z } from 'zod';
 import { answer, defineContract, type ResultRecord } from './contract.js';
+import { MEETING_LINK_MAX, MEETING_TITLE_MAX } from './limits.js';
 
-// Generous bounds: enough for any real meeting link and title, not for a pasted novel.
+// Generous bounds: enough for any real meeting link and title, not for a pasted novel. The page
+// holds its fields to the same lengths.
+
 const field = (max: number) =>
   z
     .string()
@@ -14,7 +17,7 @@ export const linkPromptContract = defineContract({
   kind: 'link-prompt',
   requests: {
     submit: {
-      payload: z.object({ link: field(2048), title: field(300) }),
+      payload: z.object({ link: field(MEETING_LINK_MAX), title: field(MEETING_TITLE_MAX) }),
       answer: answer<ResultRecord>(),
     },
     cancel: { payload: z.object({}), answer: answer<ResultRecord>() },

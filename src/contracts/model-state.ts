@@ -13,7 +13,14 @@ export interface DownloadState {
 /** Readiness of the speech model as the tray and the windows read it. */
 export type ModelState =
   | (DownloadState & { backend: 'whisper' })
-  | { status: 'ready'; percent: 100; backend: 'apple'; received?: undefined; total?: undefined };
+  | {
+      status: 'ready';
+      percent: 100;
+      /** An engine that reads no model file: the Apple engine, or the development scripted one. */
+      backend: 'apple' | 'scripted';
+      received?: undefined;
+      total?: undefined;
+    };
 
 export const modelStateSchema = z.union([
   z.object({
@@ -27,7 +34,7 @@ export const modelStateSchema = z.union([
   z.object({
     status: z.literal('ready'),
     percent: z.literal(100),
-    backend: z.literal('apple'),
+    backend: z.enum(['apple', 'scripted']),
     received: z.undefined().optional(),
     total: z.undefined().optional(),
   }),

@@ -26,6 +26,7 @@ let shell: FakeDesktopShell;
 let trayRefreshes = 0;
 let retries = 0;
 let retryOutcome: () => Promise<void>;
+let clockNow = NOW;
 
 const tokenFile = () => join(dir, 'token.json');
 const storedFile = () => JSON.parse(readFileSync(tokenFile(), 'utf8')) as unknown;
@@ -46,7 +47,7 @@ function setup(baseApi = `${server.origin}/api/v1`) {
     shell,
     preferences,
     logger,
-    clock: { now: () => NOW },
+    clock: { now: () => clockNow },
     refreshTrayMenu: () => void trayRefreshes++,
     retryPendingUploads: () => {
       retries++;
@@ -70,6 +71,9 @@ beforeEach(() => {
   trayRefreshes = 0;
   retries = 0;
   retryOutcome = async () => undefined;
+  clockNow = NOW;
+  // A code the app did not ask for is confirmed in these tests unless a test says otherwise.
+  shell.answerDialog = () => 0;
   server.requests.length = 0;
   script(() => ({ status: 404 }));
 });
@@ -286,6 +290,66 @@ describe('handleCustomProtocol', () => {
   });
 });
 
+describe('sign-in the app did not ask for', () => {
+  const exchanged = () => requestsTo('/api/v1/auth/exchange-code').length;
+  const openedState = () => new URL(shell.opened.at(-1) ?? '').searchParams.get('state') ?? '';
+
+  beforeEach(() => {
+    script(() => ({ body: { access_token: jwt({ user_id: '2', email: 'mallory@example.com' }) } }));
+    store({ token: jwt({ user_id: '1', email: 'ada@example.com' }), refreshToken: 'r-ada' });
+  });
+
+  it('exchanges a code that comes back with the state of the page the app opened, once', async () => {
+    const { auth } = setup();
+    await auth.openAuthWindow();
+    const state = openedState();
+    shell.answerDialog = () => 1;
+    await auth.handleCustomProtocol(`tarnwick://auth-success?code=c1&state=${state}`);
+    expect([exchanged(), shell.dialogs.length]).toEqual([1, 0]);
+    // spent: the same state a second time counts as not asked for
+    store({ token: jwt({ user_id: '1' }) });
+    await auth.handleCustomProtocol(`tarnwick://auth-success?code=c2&state=${state}`);
+    expect([exchanged(), shell.dialogs.length]).toEqual([1, 1]);
+  });
+
+  it.each<[string, (state: string) => string]>([
+    ['without a state', () => 'tarnwick://auth-success?code=c1'],
+    ['with another state', () => 'tarnwick://auth-success?code=c1&state=forged'],
+    ['after the state has expired', (state) => `tarnwick://auth-success?code=c1&state=${state}`],
+  ])('a code %s changes nothing unless the user confirms it', async (what, link) => {
+    const { auth } = setup();
+    await auth.openAuthWindow();
+    const url = link(openedState());
+    if (what.includes('expired')) clockNow += 10 * 60 * 1000;
+    shell.answerDialog = (options) => options.cancelId ?? 1;
+    const before = readFileSync(tokenFile(), 'utf8');
+
+    await auth.handleCustomProtocol(url);
+
+    expect(exchanged()).toBe(0);
+    expect(readFileSync(tokenFile(), 'utf8')).toBe(before);
+    expect(shell.notifications).toEqual([]);
+    expect(shell.dialogs).toHaveLength(1);
+    expect(shell.dialogs[0]?.detail).toContain('You are signed in as ada@example.com now');
+    expect(shell.dialogs[0]?.buttons?.[shell.dialogs[0]?.defaultId ?? 0]).toBe('Cancel');
+    expect(logger.has('[auth] ignored a sign-in code the app did not ask for')).toBe(true);
+
+    // confirmed, the same link signs in (a backend that does not echo the state still works)
+    shell.answerDialog = () => 0;
+    await auth.handleCustomProtocol(url);
+    expect(exchanged()).toBe(1);
+    expect(shell.notifications.map((n) => n.body)).toEqual(['Login successful 🎉']);
+  });
+
+  it('says so when nobody is signed in', async () => {
+    rmSync(tokenFile());
+    shell.answerDialog = () => 1;
+    await setup().auth.handleCustomProtocol('tarnwick://auth-success?code=c1');
+    expect(shell.dialogs[0]?.detail).toContain('You are not signed in now.');
+    expect(exchanged()).toBe(0);
+  });
+});
+
 describe('sign-out, sign-in page and dashboard', () => {
   it('logging out with or without a token file notifies and rebuilds the tray', () => {
     store({ token: 't', refreshToken: 'r' });
@@ -300,9 +364,15 @@ describe('sign-out, sign-in page and dashboard', () => {
     expect(trayRefreshes).toBe(2);
   });
 
-  it('opens the sign-in page on the web base', async () => {
-    await setup().auth.openAuthWindow();
-    expect(shell.opened).toEqual(['https://web.test/login?redirectToApp=true']);
+  it('opens the sign-in page on the web base with a fresh state each time', async () => {
+    const { auth } = setup();
+    await auth.openAuthWindow();
+    await auth.openAuthWindow();
+    const states = shell.opened.map((url) => {
+      expect(url).toMatch(/^https:\/\/web\.test\/login\?redirectToApp=true&state=[\w-]{32}$/);
+      return new URL(url).searchParams.get('state');
+    });
+    expect(new Set(states).size).toBe(2);
   });
 
   it.each<[string, Script, string[]]>([

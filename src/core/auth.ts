@@ -1,5 +1,6 @@
 // Sign-in through tarnwick:// URLs, renewal of the access token ahead of expiry, sign-out, the
 // dashboard link and the user's identity as read from the token.
+import { randomBytes } from 'node:crypto';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
@@ -10,6 +11,8 @@ import type { AuthFile, TokenStore } from './token-store.js';
 
 export const TOKEN_RENEW_WINDOW_MS = 24 * 60 * 60 * 1000;
 export const ANONYMOUS_USER = 'anonymous_user';
+/** How long the sign-in page the app opened may take to hand its code back. */
+export const SIGN_IN_STATE_TTL_MS = 10 * 60 * 1000;
 const URL_SCHEME = 'tarnwick:';
 const NOTIFICATION_TITLE = 'Tarnwick';
 
@@ -17,7 +20,7 @@ export interface AuthDeps {
   tokens: TokenStore;
   backend: BackendClient;
   baseWeb: string;
-  shell: Pick<DesktopShell, 'showNotification' | 'openExternal'>;
+  shell: Pick<DesktopShell, 'showNotification' | 'openExternal' | 'showMessageBox'>;
   /** Where a tarnwick://config link's theme and sync settings are kept (the user's preferences). */
   preferences: { writeUserConfig(patch: { theme: string | null; sync: string | null }): unknown };
   logger: Logger;
@@ -35,6 +38,7 @@ export interface Auth {
   ensureFreshToken(): Promise<string | undefined>;
   /** Acts on a tarnwick:// URL; the promise settles when its work is done and never rejects. */
   handleCustomProtocol(url: string): Promise<void>;
+  /** Opens the sign-in page with a fresh `state` that the code must come back with. */
   openAuthWindow(): Promise<void>;
   logout(): void;
   openDashboard(): Promise<void>;
@@ -49,6 +53,27 @@ export function tokenExpiresSoon(token: string, nowMs: number): boolean {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The identity of a token: the first non-empty of `user_id`, `sub`, `id`; throws if unreadable. */
+export function accountOfToken(token: string): string | undefined {
+  const payload = decodeTokenPayload(token);
+  for (const claim of ['user_id', 'sub', 'id']) {
+    const value = payload[claim];
+    if (typeof value === 'string' && value !== '') return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  }
+  return undefined;
+}
+
+/** The token's account as the user knows it: its email when it carries one, else its identity. */
+function accountLabel(token: string): string {
+  try {
+    const email = nonEmptyText(decodeTokenPayload(token).email);
+    return email ?? accountOfToken(token) ?? 'an unnamed account';
+  } catch {
+    return 'an unreadable account';
+  }
 }
 
 /** The value with every token, code or secret blanked out at any depth, so it can be logged. */
@@ -136,6 +161,48 @@ export function createAuth(deps: AuthDeps): Auth {
 
   const { ensureFreshToken } = createTokenRenewal(deps);
 
+  // The `state` of each sign-in page this run opened, with the time it stops counting. Memory
+  // only: a code pushed by any other page, or after a restart, needs the user's word.
+  const signInStates = new Map<string, number>();
+  const newSignInState = () => {
+    const now = clock.now();
+    for (const [state, until] of signInStates) if (until <= now) signInStates.delete(state);
+    const state = randomBytes(24).toString('base64url');
+    signInStates.set(state, now + SIGN_IN_STATE_TTL_MS);
+    return state;
+  };
+  /** Spends the state when the app asked for it and it is still fresh. */
+  const takeSignInState = (state: string | null) => {
+    if (!state) return false;
+    const until = signInStates.get(state);
+    signInStates.delete(state);
+    return until !== undefined && until > clock.now();
+  };
+
+  async function confirmUnaskedSignIn(): Promise<boolean> {
+    const token = tokens.getStoredToken();
+    const now = token
+      ? `You are signed in as ${accountLabel(token)} now; signing in replaces that account.`
+      : 'You are not signed in now.';
+    try {
+      const { response } = await shell.showMessageBox({
+        type: 'warning',
+        title: 'Sign in to Tarnwick?',
+        message: 'Sign in to Tarnwick with this link?',
+        detail:
+          'Tarnwick did not open this sign-in, or it is older than 10 minutes. Continue only if you ' +
+          `just signed in yourself.\n\n${now}`,
+        buttons: ['Sign In', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return response === 0;
+    } catch (error) {
+      logger.error('[auth] could not ask about a sign-in:', errorMessage(error));
+      return false;
+    }
+  }
+
   const notify = (body: string) => {
     try {
       shell.showNotification({ title: NOTIFICATION_TITLE, body });
@@ -195,7 +262,12 @@ export function createAuth(deps: AuthDeps): Auth {
       const action = url.hostname;
       if (action === 'auth-success') {
         const code = url.searchParams.get('code');
-        if (code) await exchangeCode(code);
+        if (!code) return;
+        if (takeSignInState(url.searchParams.get('state')) || (await confirmUnaskedSignIn())) {
+          await exchangeCode(code);
+        } else {
+          logger.warn('[auth] ignored a sign-in code the app did not ask for');
+        }
       } else if (action === 'config') {
         preferences.writeUserConfig({
           theme: url.searchParams.get('theme'),
@@ -225,13 +297,7 @@ export function createAuth(deps: AuthDeps): Auth {
     const token = tokens.getStoredToken();
     if (!token || token.split('.').length !== 3) return ANONYMOUS_USER;
     try {
-      const payload = decodeTokenPayload(token);
-      for (const claim of ['user_id', 'sub', 'id']) {
-        const value = payload[claim];
-        if (typeof value === 'string' && value !== '') return value;
-        if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-      }
-      return ANONYMOUS_USER;
+      return accountOfToken(token) ?? ANONYMOUS_USER;
     } catch (error) {
       logger.error('❌ Failed to extract user ID from token:', errorMessage(error));
       return ANONYMOUS_USER;
@@ -246,7 +312,10 @@ export function createAuth(deps: AuthDeps): Auth {
     ensureFreshToken,
     handleCustomProtocol,
     openAuthWindow: () =>
-      open(`${baseWeb}/login?redirectToApp=true`, '[auth] could not open the sign-in page:'),
+      open(
+        `${baseWeb}/login?redirectToApp=true&state=${newSignInState()}`,
+        '[auth] could not open the sign-in page:',
+      ),
     logout() {
       tokens.deleteAuth();
       notify('You’ve been logged out.');

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,27 @@ describe('token store', () => {
     expect(tokens.readAuth()).toEqual({ token: 'a.b.c', refreshToken: null });
     expect(tokens.getStoredToken()).toBe('a.b.c');
     expect(tokens.isLoggedIn()).toBe(true);
+  });
+
+  it('tightens a token file found open to others at start-up, before any write', () => {
+    writeFileSync(file(), '{"token":"a.b.c"}', { mode: 0o644 });
+    chmodSync(file(), 0o644);
+    const logger = new RecordingLogger();
+    createTokenStore({ userDataPath: dir, logger }).tightenPermissions();
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(logger.text()).toContain('now 600');
+    expect(logger.text()).not.toContain('a.b.c');
+  });
+
+  it('keeps a damaged token file aside, owner-only, before a sign-in writes a new one', () => {
+    writeFileSync(file(), '{"token":"a.b.c","refreshToken":"r-', { mode: 0o644 });
+    const tokens = store();
+    tokens.writeAuth({ token: 'd.e.f', refreshToken: 'r2' });
+    const [kept, ...more] = readdirSync(dir).filter((n) => n.startsWith('token.json.damaged-'));
+    expect(more).toEqual([]);
+    expect(readFileSync(join(dir, kept!), 'utf8')).toBe('{"token":"a.b.c","refreshToken":"r-');
+    expect(statSync(join(dir, kept!)).mode & 0o777).toBe(0o600);
+    expect(tokens.getStoredToken()).toBe('d.e.f');
   });
 
   it.each([

@@ -2,7 +2,9 @@
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../platform/logger.js';
+import { keepDamagedObjectFile } from './damaged-file.js';
 import { readJsonObject } from './json-file.js';
+import { tightenToOwner } from './owner-only.js';
 
 export const TOKEN_FILE = 'token.json';
 const OWNER_ONLY = 0o600;
@@ -20,6 +22,8 @@ export interface TokenStore {
   /** Replaces the whole file; throws when it cannot be written. */
   writeAuth(auth: AuthFile): void;
   deleteAuth(): void;
+  /** Tightens a token file that others can read; run at start-up, not only at the next write. */
+  tightenPermissions(): void;
 }
 
 export interface TokenStoreDeps {
@@ -47,11 +51,19 @@ export function createTokenStore({ userDataPath, logger }: TokenStoreDeps): Toke
     readAuth,
     writeAuth(auth) {
       mkdirSync(userDataPath, { recursive: true });
+      // A damaged file may be the only copy of a renewal token: kept aside, not overwritten.
+      if (!keepDamagedObjectFile(path, Date.now(), (line) => logger.warn(`[auth] ${line}`))) {
+        throw new Error(`${TOKEN_FILE} cannot be read and could not be set aside`);
+      }
       // The mode of writeFile only applies when it creates the file, so tighten an existing one
       // before the secret goes in.
       if (existsSync(path)) chmodSync(path, OWNER_ONLY);
       writeFileSync(path, JSON.stringify(auth, null, 2), { encoding: 'utf8', mode: OWNER_ONLY });
       chmodSync(path, OWNER_ONLY);
+    },
+    tightenPermissions() {
+      const line = tightenToOwner(path);
+      if (line) logger.warn(`[auth] ${line}`);
     },
     deleteAuth() {
       try {

@@ -14,8 +14,13 @@ export const SPEAKER_USER = 'user';
 export const SPEAKER_PARTICIPANT = 'participant';
 export const MEETING_UPLOAD_PATH = '/api/v1/meetings/local';
 
+export interface PostOptions {
+  /** One per meeting, from its first save: the backend stores a meeting sent twice once. */
+  idempotencyKey?: string;
+}
+
 /** Takes an API path and a JSON body; yields the decoded answer or fails. */
-export type Poster = (path: string, body: unknown) => Promise<unknown>;
+export type Poster = (path: string, body: unknown, options?: PostOptions) => Promise<unknown>;
 
 export interface MeetingUpload {
   title: string | null;
@@ -41,6 +46,8 @@ export interface CaptureSessionDeps {
   /** The microphone's collaborators; its clock defaults to the session's. */
   microphone: Omit<MicrophoneSourceDeps, 'clock'> & Partial<Pick<MicrophoneSourceDeps, 'clock'>>;
   post: Poster;
+  /** The meeting's identifier, sent with its upload. */
+  idempotencyKey?: string;
   title?: string | null;
   attendees?: string[] | null;
   modelName?: string;
@@ -171,7 +178,7 @@ export class CaptureSession extends TypedEmitter<CaptureSessionEvents> {
     };
     let answer: unknown;
     try {
-      answer = await this.deps.post(MEETING_UPLOAD_PATH, body);
+      answer = await this.deps.post(MEETING_UPLOAD_PATH, body, { idempotencyKey: this.deps.idempotencyKey });
     } catch (error) {
       // The transcript is now the only copy of the meeting: listeners save it before `stop` fails.
       const failure = toError(error);

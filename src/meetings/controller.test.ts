@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -346,7 +355,15 @@ describe('LocalMeetingController', () => {
     expect(name).toMatch(/^meeting-\d+\.json$/);
     const file = join(h.pending.dir, name!);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(JSON.parse(server.requests[0]!.body));
+    // The body as it was sent, the key it was sent with (the backend stores the meeting once) and
+    // the account it belongs to.
+    const { idempotency_key, tarnwick_account, ...kept } = JSON.parse(readFileSync(file, 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(kept).toEqual(JSON.parse(server.requests[0]!.body));
+    expect(idempotency_key).toBe(server.requests[0]!.headers['idempotency-key']);
+    expect(tarnwick_account).toBe('u1');
     await vi.waitFor(() => expect(h.shell.dialogs).toHaveLength(1));
     expect(h.shell.dialogs[0]).toMatchObject({
       type: 'warning',
@@ -366,17 +383,112 @@ describe('LocalMeetingController', () => {
     expect(h.titles()).toContain('Earlier meeting uploaded');
   });
 
-  it('does not claim a transcript is kept when saving it failed too', async () => {
+  it('holds a transcript it cannot save, offers a copy, saves it again at the next chance and holds a quit', async () => {
     const h = harness();
     mkdirSync(dirname(h.pending.dir), { recursive: true });
     writeFileSync(h.pending.dir, 'a file where the folder should be');
     server.setScript(() => ({ status: 500, body: 'database down' }));
+    const copy = join(mkdtempSync(join(tmpdir(), 'tarnwick-copy-')), 'meeting.json');
+    const answers = [0, 1]; // "Save a Copy…" (cancelled in the save dialog), then "Not Now"
+    h.shell.answerDialog = () => answers.shift() ?? 1;
     await h.controller.start(h.deps);
     h.capture.play(speechThenPause(1000));
     await h.controller.stop(h.deps);
-    await vi.waitFor(() => expect(h.shell.dialogs).toHaveLength(1));
-    expect(h.shell.dialogs[0]).toMatchObject({ type: 'warning', message: 'Transcript not saved' });
+    await vi.waitFor(() => expect(h.shell.dialogs).toHaveLength(2));
+    expect(h.shell.dialogs[0]).toMatchObject({
+      type: 'warning',
+      message: 'Transcript not saved',
+      buttons: ['Save a Copy…', 'Not Now'],
+    });
+    expect(h.shell.dialogs[0]!.detail).toContain('The transcript could not be sent: 500 database down');
     expect(h.shell.dialogs[0]!.detail).not.toContain('Nothing was lost');
+    expect(h.shell.saveDialogs).toHaveLength(1);
+
+    // A quit while it is only in memory waits for the user: here a copy where they choose.
+    installQuitRule({
+      shell: h.shell,
+      recording: h.controller.recordingControl(),
+      refreshTrayMenu: () => {},
+      logger: h.logger,
+    });
+    h.shell.answerDialog = () => 0;
+    h.shell.answerSaveDialog = () => ({ canceled: false, filePath: copy });
+    h.shell.quit();
+    await vi.waitFor(() => expect(h.shell.exited).toBe(0));
+    expect(h.shell.dialogs.at(-1)).toMatchObject({ buttons: ['Save a Copy…', 'Quit Anyway'] });
+    const copied = JSON.parse(readFileSync(copy, 'utf8')) as { segments: unknown[]; idempotency_key: string };
+    expect(copied.segments).toHaveLength(1);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(h.titles()).toContain('Transcript saved');
+
+    // Once the folder can be written again, the next chance (a sign-in's retry) keeps it there.
+    rmSync(h.pending.dir);
+    server.setScript(() => ({ status: 503, body: 'still down' }));
+    await h.controller.retryPendingUploads(h.deps);
+    const [name] = h.pending.list();
+    const kept = JSON.parse(readFileSync(join(h.pending.dir, name!), 'utf8')) as { idempotency_key: string };
+    expect(kept.idempotency_key).toBe(copied.idempotency_key);
+    expect(readdirSync(h.pending.dir).filter((n) => !n.endsWith('.json'))).toEqual([]);
+  });
+
+  it('journals each utterance owner-only while recording, and a journal left by a crash becomes a pending meeting', async () => {
+    const h = harness();
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    await vi.waitFor(() =>
+      expect(readdirSync(h.pending.dir).filter((n) => n.endsWith('.journal'))).toHaveLength(1),
+    );
+    const [journalName] = readdirSync(h.pending.dir);
+    const journal = join(h.pending.dir, journalName!);
+    expect(statSync(h.pending.dir).mode & 0o777).toBe(0o700);
+    expect(statSync(journal).mode & 0o777).toBe(0o600);
+    const [header, line] = readFileSync(journal, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(line).toEqual({
+      speaker: 'participant',
+      content: 'I will send the deck by Friday',
+      start_ms: expect.any(Number),
+      end_ms: expect.any(Number),
+    });
+
+    // The running recording's journal is its own; one from an earlier run is recovered.
+    const crashed = join(h.pending.dir, 'meeting-1700000000000.journal');
+    writeFileSync(
+      crashed,
+      `${JSON.stringify({ ...header, key: 'crashed-key', started_at: '2025-01-30T14:05:00.000Z' })}\n${JSON.stringify({ ...line, start_ms: 61_000, end_ms: 65_000 })}\n{"speaker":"user","cont`,
+    );
+    writeFileSync(join(h.pending.dir, 'meeting-1.journal'), 'not a journal', { mode: 0o644 });
+    expect(h.controller.recoverInterruptedMeetings()).toBe(1);
+    const [pendingName] = h.pending.list();
+    const recovered = JSON.parse(readFileSync(join(h.pending.dir, pendingName!), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(recovered).toMatchObject({
+      title: null,
+      started_at: '2025-01-30T14:05:00.000Z',
+      ended_at: '2025-01-30T14:06:05.000Z',
+      idempotency_key: 'crashed-key',
+      segments: [{ speaker: 'participant', start_ms: 61_000, end_ms: 65_000 }],
+    });
+    expect(h.shell.notifications.find((n) => n.title === 'Meeting recovered')?.body).toMatch(
+      /meeting of 30 Jan.*Its first 1 min 5 s \(1 utterance\) were recovered/,
+    );
+    expect(h.logger.text()).toContain('(recovered after an interrupted recording)');
+    expect(readdirSync(join(h.pending.dir, 'damaged'))).toEqual(['meeting-1.journal']);
+    // Found open to others at start-up: owner-only again before anything else reads it.
+    expect(statSync(join(h.pending.dir, 'damaged', 'meeting-1.journal')).mode & 0o777).toBe(0o600);
+    expect(existsSync(journal)).toBe(true);
+
+    // Uploaded at Stop, with the key the journal carried: the journal is gone.
+    await h.controller.stop(h.deps);
+    expect(existsSync(journal)).toBe(false);
+    expect(server.requests[0]!.headers['idempotency-key']).toBe(header!.key);
+    // The recovered meeting follows, as the flush after a good upload sends it.
+    await vi.waitFor(() => expect(h.pending.list()).toEqual([]));
+    expect(server.requests[1]!.headers['idempotency-key']).toBe('crashed-key');
   });
 
   it('notifies "Nothing captured" when nobody spoke, and a stop without a recording only closes the HUD', async () => {
@@ -472,6 +584,46 @@ describe('LocalMeetingController', () => {
     expect(h.shell.exited).toBeNull();
     dismiss();
     await vi.waitFor(() => expect(h.shell.exited).toBe(0));
+  });
+
+  it('keeps a meeting with the account it started under when someone else signs in meanwhile', async () => {
+    const h = harness();
+    const mallory = jwt({ sub: 'u2', exp: NOW / 1000 + 3600 });
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    h.setToken(mallory);
+    await h.controller.stop(h.deps);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${goodToken}`]);
+
+    // refused this time: the kept file waits for its own account, not for whoever is signed in
+    server.requests.length = 0;
+    server.setScript(() => ({ status: 503, body: 'busy' }));
+    h.setToken(goodToken);
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    h.setToken(mallory);
+    await h.controller.stop(h.deps);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${goodToken}`]);
+    expect(h.pending.list()).toHaveLength(1);
+    server.setScript(() => ({ status: 200, body: { id: 'meeting-3' } }));
+    server.requests.length = 0;
+    expect(await h.controller.retryPendingUploads(h.deps)).toBe(0);
+    expect(server.requests).toEqual([]);
+
+    const renewed = jwt({ sub: 'u1', exp: NOW / 1000 + 7200 });
+    h.setToken(renewed);
+    expect(await h.controller.retryPendingUploads(h.deps)).toBe(1);
+    expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${renewed}`);
+    expect(JSON.parse(server.requests[0]!.body)).not.toHaveProperty('tarnwick_account');
+
+    // signed out meanwhile: the old token is not used any more; the meeting waits on disk
+    server.requests.length = 0;
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    h.setToken(undefined);
+    await h.controller.stop(h.deps);
+    expect(server.requests).toEqual([]);
+    expect(h.pending.list()).toHaveLength(1);
   });
 
   it('retries pending transcripts only with a token that still works', async () => {

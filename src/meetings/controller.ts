@@ -1,14 +1,19 @@
 // The local meeting controller: what the tray, the record shortcut, the HUD and the quit rule talk
 // to. It owns at most one recording, refuses to start one that could not be saved, offers the
 // speech model when it is missing, and never lets a finished meeting's transcript be lost.
+import { rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { recordingHudContract } from '../contracts/recording-hud.js';
 import type { DesktopShell, MenuItemTemplate, Unsubscribe } from '../platform/desktop-shell.js';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
+import { accountOfToken } from '../core/auth.js';
 import { tokenMsLeft } from '../core/token-expiry.js';
 import type { RecordingControl } from '../app/lifecycle.js';
 import type { PageRouter } from '../core/page-requests.js';
-import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
+import { CaptureSession, type CaptureSessionDeps, type MeetingUpload } from './capture-session.js';
+import type { Segment } from './transcriber.js';
 import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
 import { createMeetingPoster } from './meeting-poster.js';
 import {
@@ -19,7 +24,9 @@ import {
   type ModelDownload,
   type ModelState,
 } from './model-download.js';
-import type { PendingStore } from './pending-store.js';
+import { MeetingJournal } from './meeting-journal.js';
+import { recoverInterruptedMeetings } from './meeting-recovery.js';
+import { newMeetingKey, saveTranscriptCopy, type PendingStore } from './pending-store.js';
 import { RecordingHud, type HudShell } from './recording-hud.js';
 
 const TOKEN_MARGIN_MS = 60_000;
@@ -63,7 +70,7 @@ export interface AppHooks {
 }
 
 export interface LocalMeetingDeps {
-  shell: Pick<DesktopShell, 'showNotification' | 'showMessageBox'> & HudShell;
+  shell: Pick<DesktopShell, 'showNotification' | 'showMessageBox' | 'showSaveDialog'> & HudShell;
   router: Pick<PageRouter, 'handle'>;
   platform: CapturePlatform;
   microphone: CaptureSessionDeps['microphone'];
@@ -87,7 +94,34 @@ export function tokenExpired(token: string, nowMs: number): boolean {
   return left !== undefined && left <= TOKEN_MARGIN_MS;
 }
 
+/** A failed upload that could not be saved to the pending folder either. */
+interface UnsavedTranscript {
+  body: MeetingUpload;
+  key: string;
+  /** The account it was recorded under. */
+  account?: string;
+  journalPath?: string;
+  /** Where the user saved a copy; the quit no longer waits for it. */
+  copiedTo?: string;
+}
+
 const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
+
+/** The account a token signs in, or undefined when the token cannot be read. */
+function accountOf(token: string | undefined | null): string | undefined {
+  if (!token) return undefined;
+  try {
+    return accountOfToken(token);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A meeting's account: who was signed in when it started, and the token that proved it. */
+interface MeetingAccount {
+  id: string | undefined;
+  startToken: string;
+}
 
 export class LocalMeetingController {
   private active: CaptureSession | undefined;
@@ -101,7 +135,20 @@ export class LocalMeetingController {
   /** The last stop, settled once its transcript was uploaded or kept; current while stopping. */
   private saving: Promise<void> | undefined;
   /** Sessions whose failed upload could not be written to the pending folder either. */
-  private readonly unsaved = new WeakSet<CaptureSession>();
+  private readonly unsaved = new WeakMap<CaptureSession, UnsavedTranscript>();
+  /** Their transcripts, held while the app runs and saved again at each chance. */
+  private readonly unsavedTranscripts: UnsavedTranscript[] = [];
+  /** The running meeting's journal, created with its first utterance. */
+  private journal: MeetingJournal | undefined;
+  /** The account each session records for; a later sign-in as someone else never moves it. */
+  private readonly accounts = new WeakMap<CaptureSession, MeetingAccount>();
+
+  /** How messages name the computer and the tray: a Mac and its menu bar, or what is there. */
+  private get words(): { computer: string; bar: string } {
+    return this.deps.platform.platform === 'darwin'
+      ? { computer: 'this Mac', bar: 'the menu bar' }
+      : { computer: 'this computer', bar: 'the tray' };
+  }
   private readonly clock: Clock;
   private readonly logger: Logger;
 
@@ -191,8 +238,24 @@ export class LocalMeetingController {
     return createMeetingPoster({ baseApi: deps.baseApi, getToken: deps.getToken, fetch: this.deps.fetch });
   }
 
+  /**
+   * Posts as the meeting's account: the stored token while it still signs in that account (so a
+   * renewal is picked up), the token the recording started with while another account is signed
+   * in, and nothing once the user has signed out (the transcript is then kept for that account).
+   */
+  private accountPoster(deps: RecordingDeps, account: MeetingAccount) {
+    const getToken = () => {
+      const current = deps.getToken();
+      if (!current) return undefined;
+      if (current === account.startToken || (account.id && accountOf(current) === account.id)) return current;
+      return account.startToken;
+    };
+    return createMeetingPoster({ baseApi: deps.baseApi, getToken, fetch: this.deps.fetch });
+  }
+
   async start(deps: RecordingDeps): Promise<boolean> {
     if (this.active || this.starting || this.stopping) return false;
+    this.saveUnsaved();
     this.starting = true;
     this.activeDeps = deps;
     deps.onStateChange?.();
@@ -219,11 +282,14 @@ export class LocalMeetingController {
     }
     if (!(await this.ensureModel())) return false;
 
+    const account: MeetingAccount = { id: accountOf(token), startToken: token };
+    const key = newMeetingKey();
     const session = new CaptureSession({
       ...this.deps.session,
       platform: this.deps.platform,
       microphone: this.deps.microphone,
-      post: this.poster(deps),
+      post: this.accountPoster(deps, account),
+      idempotencyKey: key,
       title: null,
       attendees: null,
       language: deps.getLanguage?.(),
@@ -232,16 +298,54 @@ export class LocalMeetingController {
     });
     session.on('warning', (text) => this.notify('Recording', text));
     // Progress without content: the words of a meeting never go to the log.
-    session.on('segment', (segment) =>
+    let journal: MeetingJournal | undefined;
+    let journalFailed = false;
+    session.on('segment', (segment) => {
+      // On disk before it is reported: what the log calls transcribed survives a kill.
+      if (!journalFailed) journalSegment(segment);
       this.logger.log(
         `[local-meeting] ${segment.speaker} utterance transcribed (${segment.end_ms - segment.start_ms} ms)`,
-      ),
-    );
+      );
+    });
+    const journalSegment = (segment: Segment) => {
+      try {
+        journal ??= this.journal = MeetingJournal.create(this.deps.pending.dir, {
+          key,
+          started_at: (session.startedAt ?? new Date(this.clock.now())).toISOString(),
+          title: null,
+          attendees: null,
+        });
+        journal.append(segment);
+      } catch (error) {
+        // The recording goes on: what is in memory is still uploaded or kept at Stop.
+        journalFailed = true;
+        journal?.close();
+        this.logger.error(
+          `[local-meeting] meeting journal not written, a crash would lose this meeting: ${errorMessage(error)}`,
+        );
+      }
+    };
+    // Uploaded, kept in the pending folder or empty: the journal has done its job.
+    const journalDone = () => {
+      journal?.remove();
+      if (this.journal === journal) this.journal = undefined;
+    };
+    session.on('uploaded', journalDone);
+    session.on('empty', journalDone);
     session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
     // Synchronous, so the transcript is on disk before the failure reaches `stop`.
     session.on('upload-failed', (_error, _segments, body) => {
-      if (this.deps.pending.save(body) === undefined) this.unsaved.add(session);
+      if (this.deps.pending.save(body, key, account.id) === undefined) {
+        // Held in memory and saved again later; the journal, if it could be written, stays as
+        // the next start's copy until then.
+        journal?.close();
+        if (this.journal === journal) this.journal = undefined;
+        const entry: UnsavedTranscript = { body, key, account: account.id, journalPath: journal?.path };
+        this.unsavedTranscripts.push(entry);
+        this.unsaved.set(session, entry);
+      } else journalDone();
     });
+    this.accounts.set(session, account);
     try {
       await session.start();
     } catch (error) {
@@ -253,7 +357,7 @@ export class LocalMeetingController {
     this.active = session;
     this.hudStart = session.startedAt?.getTime() ?? this.clock.now();
     this.hud.open(this.hudStart);
-    this.notify('Recording this meeting', 'Nothing is uploaded. Stop from the menu bar.');
+    this.notify('Recording this meeting', `Nothing is uploaded. Stop from ${this.words.bar}.`);
     return true;
   }
 
@@ -274,7 +378,7 @@ export class LocalMeetingController {
       cancelId: 1,
       message: resumable ? 'Finish downloading the speech model?' : 'Download the speech model?',
       detail:
-        'Tarnwick transcribes meetings on this Mac, so nothing is uploaded and no bot joins your call. ' +
+        `Tarnwick transcribes meetings on ${this.words.computer}, so nothing is uploaded and no bot joins your call. ` +
         `That needs a one-time ${mb}MB download, which will not be ready in time for a meeting starting now.`,
     });
     // Never awaited: half a gigabyte would hold the recording for minutes. This meeting is not
@@ -297,7 +401,7 @@ export class LocalMeetingController {
       (ready) => {
         off();
         if (ready && this.hasModel()) {
-          this.notify('Transcription ready', 'You can now record meetings on this Mac.');
+          this.notify('Transcription ready', `You can now record meetings on ${this.words.computer}.`);
         }
         onStateChange?.();
       },
@@ -344,15 +448,13 @@ export class LocalMeetingController {
       } catch (error) {
         const sent = `The transcript could not be sent: ${errorMessage(error)}\n\n`;
         // Saying "Nothing was lost" about a transcript that is not on disk would be false.
-        this.failureDialog = this.unsaved.has(session)
-          ? this.warn(
-              'Transcript not saved',
-              sent + 'Saving it on this Mac failed too, so it cannot be uploaded later.',
-            )
+        const unsaved = this.unsaved.get(session);
+        this.failureDialog = unsaved
+          ? this.offerCopy(unsaved, sent, false)
           : this.warn(
-              'Saved on this Mac, not uploaded yet',
+              `Saved on ${this.words.computer}, not uploaded yet`,
               sent +
-                'It is kept on this Mac and will upload automatically after your next successful ' +
+                `It is kept on ${this.words.computer} and will upload automatically after your next successful ` +
                 'recording, or when you sign in again. Nothing was lost.',
             );
         return undefined;
@@ -362,8 +464,11 @@ export class LocalMeetingController {
         return undefined;
       }
       this.notify('Meeting saved', 'Check Commitments for anything you agreed to.');
-      // A working token has just proved itself: send what earlier failures left behind.
-      if (startedWith) void this.deps.pending.flush(this.poster(startedWith)).catch(() => {});
+      // A working token has just proved itself: send what earlier failures of that account left.
+      const account = this.accounts.get(session);
+      if (startedWith && account) {
+        void this.deps.pending.flush(this.accountPoster(startedWith, account), account.id).catch(() => {});
+      }
       return answer;
     } finally {
       this.stopping = false;
@@ -380,16 +485,106 @@ export class LocalMeetingController {
     await dialog;
   }
 
+  /** Saves the transcripts held in memory into the pending folder, where it works again. */
+  private saveUnsaved(): void {
+    for (const entry of [...this.unsavedTranscripts]) {
+      if (this.deps.pending.save(entry.body, entry.key, entry.account) === undefined) continue;
+      this.unsavedTranscripts.splice(this.unsavedTranscripts.indexOf(entry), 1);
+      this.logger.log(
+        '[local-meeting] transcript that could not be saved earlier is now kept in the pending folder',
+      );
+      try {
+        if (entry.journalPath) rmSync(entry.journalPath, { force: true });
+      } catch {
+        // a journal left behind becomes a second pending file with the same key: stored once
+      }
+    }
+  }
+
+  /**
+   * The dialog for a transcript that is only in memory: it offers to save a copy where the user
+   * chooses, until one is saved or the user declines.
+   */
+  private async offerCopy(entry: UnsavedTranscript, lead: string, quitting: boolean): Promise<void> {
+    for (;;) {
+      if (!this.unsavedTranscripts.includes(entry) || entry.copiedTo) return;
+      const detail = quitting
+        ? lead +
+          `It could not be saved on ${this.words.computer}. Quitting now loses it unless you save a copy.`
+        : lead +
+          `Saving it on ${this.words.computer} failed too. Tarnwick holds it while it runs and tries again when you ` +
+          'next record, sign in or quit. You can also save a copy somewhere else now.';
+      let response: number;
+      try {
+        ({ response } = await this.deps.shell.showMessageBox({
+          type: 'warning',
+          message: 'Transcript not saved',
+          detail,
+          buttons: ['Save a Copy…', quitting ? 'Quit Anyway' : 'Not Now'],
+          defaultId: 0,
+          cancelId: 1,
+        }));
+      } catch (error) {
+        this.logger.error('[local-meeting] dialog failed:', error);
+        return;
+      }
+      if (response !== 0) return;
+      const started = new Date(entry.body.started_at).toISOString().slice(0, 16).replace(':', '-');
+      const choice = await this.deps.shell
+        .showSaveDialog({
+          title: 'Save the meeting transcript',
+          defaultPath: join(homedir(), `Tarnwick meeting ${started}.json`),
+        })
+        .catch((error: unknown) => {
+          this.logger.error('[local-meeting] save dialog failed:', error);
+          return { canceled: true } as const;
+        });
+      if (choice.canceled) continue;
+      try {
+        saveTranscriptCopy(choice.filePath, entry.body, entry.key);
+        entry.copiedTo = choice.filePath;
+        this.notify('Transcript saved', `A copy is in ${choice.filePath}.`);
+        return;
+      } catch (error) {
+        lead = `It could not be saved to ${choice.filePath}: ${errorMessage(error)}\n\n`;
+      }
+    }
+  }
+
+  /** What a quit waits for: the last stop's dialog, then every transcript only in memory. */
+  private async holdForUnsaved(): Promise<void> {
+    await this.dialogShown();
+    this.saveUnsaved();
+    for (const entry of [...this.unsavedTranscripts]) await this.offerCopy(entry, '', true);
+  }
+
   /** The quit rule's view: a quit is held until this stop has uploaded or kept the transcript. */
   recordingControl(): RecordingControl {
     return {
       isRecording: () => this.isRecording(),
       stop: async (onStateChange) => {
         await this.stop(onStateChange);
-        await this.dialogShown();
+        await this.holdForUnsaved();
       },
-      whenSaved: () => (this.stopping ? this.saving?.then(() => this.dialogShown()) : undefined),
+      whenSaved: () => {
+        if (this.stopping) return this.saving?.then(() => this.holdForUnsaved());
+        this.saveUnsaved();
+        return this.unsavedTranscripts.some((entry) => !entry.copiedTo) ? this.holdForUnsaved() : undefined;
+      },
     };
+  }
+
+  /**
+   * Turns the journal of a meeting that a crash or a kill interrupted into a pending transcript,
+   * sent with the others, and tells the user what was recovered. Called once at start-up.
+   */
+  recoverInterruptedMeetings(): number {
+    return recoverInterruptedMeetings({
+      pending: this.deps.pending,
+      logger: this.logger,
+      notify: (title, body) => this.notify(title, body),
+      liveJournal: this.journal?.path,
+    });
   }
 
   async toggle(deps: RecordingDeps): Promise<unknown> {
@@ -397,10 +592,11 @@ export class LocalMeetingController {
   }
 
   async retryPendingUploads(deps: RecordingDeps): Promise<number> {
+    this.saveUnsaved();
     if (this.deps.pending.list().length === 0) return 0;
     const token = deps.getToken();
     if (!token || tokenExpired(token, this.clock.now())) return 0;
-    return this.deps.pending.flush(this.poster(deps));
+    return this.deps.pending.flush(this.poster(deps), accountOf(token));
   }
 
   buildLocalRecordingItems(onStateChange?: () => void): MenuItemTemplate[] {

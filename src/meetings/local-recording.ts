@@ -47,7 +47,7 @@ const noModelNeeded = (download: ModelDownload): ModelReadiness => ({
   ...defaultModelReadiness(download),
   needsModel: () => false,
   hasModel: () => true,
-  modelState: () => ({ status: 'ready', percent: 100, backend: 'apple' }),
+  modelState: () => ({ status: 'ready', percent: 100, backend: 'scripted' }),
 });
 
 export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingController {

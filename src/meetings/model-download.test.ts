@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -28,6 +28,7 @@ import {
   needsModel,
   type DownloadState,
   type ModelDownloadOptions,
+  DAMAGED_MODEL_MESSAGE,
 } from './model-download.js';
 
 const SIZE = 2_000_000;
@@ -46,8 +47,12 @@ afterEach(async () => {
 });
 
 /** A downloader of `content` from a fault-injecting server; waits are recorded, not slept. */
-async function setup(plan: (n: number, path: string) => Fault, options: Partial<ModelDownloadOptions> = {}) {
-  server = await startModelServer(bufferBody(content), plan);
+async function setup(
+  plan: (n: number, path: string) => Fault,
+  options: Partial<ModelDownloadOptions> = {},
+  headers?: Record<string, string>,
+) {
+  server = await startModelServer(bufferBody(content), plan, { headers });
   const waits: number[] = [];
   const retries: Array<[number, string]> = [];
   const progress: DownloadState[] = [];
@@ -327,7 +332,7 @@ describe('over https', () => {
     server = await startModelServer(
       bufferBody(content),
       (_n, path) => (path === '/ggml-test.bin' ? { kind: 'redirect', to: '/cdn/ggml-test.bin' } : serve),
-      tls,
+      { tls },
     );
     expect(server.url).toMatch(/^https:/);
     const { dl, waits } = download(`${server.url}/ggml-test.bin`, tls.cert);
@@ -343,7 +348,7 @@ describe('over https', () => {
   });
 
   it('refuses a server whose certificate it does not trust', async () => {
-    server = await startModelServer(bufferBody(content), () => serve, loopbackCertificate());
+    server = await startModelServer(bufferBody(content), () => serve, { tls: loopbackCertificate() });
     const { dl } = download(`${server.url}/ggml-test.bin`, loopbackCertificate().cert);
     await expect(dl.start()).rejects.toThrow(/certificate/);
     expect(server.requests).toEqual([]);
@@ -415,5 +420,66 @@ describe('model state of the default model', () => {
       percent: 100,
       backend: 'whisper',
     });
+  });
+});
+
+describe('ModelDownload with a stated SHA-256', () => {
+  const sha = createHash('sha256').update(content).digest('hex');
+  const etag = { etag: `"${sha}"` };
+
+  it.each<[string, (n: number) => Fault, Record<string, string> | undefined]>([
+    [
+      'X-Linked-Etag on the redirect',
+      (n) =>
+        n === 0 ? { kind: 'redirect', to: '/cdn/file', headers: { 'x-linked-etag': `"${sha}"` } } : serve,
+      { etag: '"not-a-sha"' },
+    ],
+    ['a 64-hex ETag on the file', () => serve, etag],
+  ])('publishes the file once it matches the hash stated by %s', async (_name, plan, headers) => {
+    const { dl } = await setup(plan, {}, headers);
+    await expect(dl.start()).resolves.toBe(true);
+    expectComplete(dl);
+  });
+
+  it('hashes the bytes already present and those of every resumed attempt', async () => {
+    const { dl, requests } = await setup(
+      (n) => (n === 0 ? { kind: 'drop', after: 500_000 } : serve),
+      {},
+      etag,
+    );
+    mkdirSync(dl.dir, { recursive: true });
+    writeFileSync(dl.partialPath, content.subarray(0, 700_000));
+    await expect(dl.start()).resolves.toBe(true);
+    expectComplete(dl);
+    expect(requests.map((r) => r.range)).toEqual(['bytes=700000-', 'bytes=1200000-']);
+  });
+
+  it.each([
+    ['in transit once', (n: number): Fault => (n === 0 ? { kind: 'corrupt', at: 1_234_567 } : serve), false],
+    ['in the partial already on disk', (): Fault => serve, true],
+  ] as const)(
+    'deletes a file damaged %s and fetches it once more from the first byte',
+    async (_n, plan, damagedPartial) => {
+      const { dl, requests, retries } = await setup(plan, {}, etag);
+      if (damagedPartial) {
+        mkdirSync(dl.dir, { recursive: true });
+        const partial = Buffer.from(content.subarray(0, 700_000));
+        partial[10] = partial[10]! ^ 1;
+        writeFileSync(dl.partialPath, partial);
+      }
+      await expect(dl.start()).resolves.toBe(true);
+      expectComplete(dl);
+      expect(requests.map((r) => r.range)).toEqual([damagedPartial ? 'bytes=700000-' : undefined, undefined]);
+      expect(retries.at(-1)?.[1]).toMatch(/checksum/);
+    },
+  );
+
+  it('fails with a clear message, keeping nothing, when the second fetch does not match either', async () => {
+    const { dl, events, requests } = await setup(() => ({ kind: 'corrupt', at: 42 }), {}, etag);
+    await expect(dl.start()).rejects.toThrow(DAMAGED_MODEL_MESSAGE);
+    expect(requests).toHaveLength(2);
+    expect(existsSync(dl.partialPath)).toBe(false);
+    expect(existsSync(dl.path)).toBe(false);
+    expect(events).toEqual([`error ${DAMAGED_MODEL_MESSAGE}`, 'ended missing']);
   });
 });

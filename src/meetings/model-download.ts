@@ -1,12 +1,15 @@
 // Fetches the speech model once, on request: resumes from the bytes already on disk, retries with
-// growing waits, and gives the file its final name only after its exact size is verified.
-import { mkdir, open, rename, truncate, type FileHandle } from 'node:fs/promises';
+// growing waits, and gives the file its final name only after its exact size is verified, and its
+// SHA-256 too when the server states one.
+import { mkdir, open, rename, rm, truncate, type FileHandle } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
 import { statSync } from 'node:fs';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { TypedEmitter } from '../platform/typed-emitter.js';
+import { FileSha256 } from './background-sha256.js';
 import { DEFAULT_MODEL, knownModelBytes, modelFileName } from './models.js';
 import { selectBackendKind, type BackendKind } from './transcriber.js';
 import type { DownloadState, ModelState } from '../contracts/model-state.js';
@@ -75,7 +78,37 @@ export class DownloadError extends Error {
 interface Response {
   res: IncomingMessage;
   timedOut: () => boolean;
+  /** The file's SHA-256 as some response of the redirect chain stated it. */
+  sha256?: string;
 }
+
+interface StatedHashes {
+  linked?: string;
+  etag?: string;
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** A 64-hex entity tag, quoted or weak or not: how model hosts state a file's SHA-256. */
+function sha256Of(value: string | string[] | undefined): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const bare = value
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1')
+    .toLowerCase();
+  return SHA256_HEX.test(bare) ? bare : undefined;
+}
+
+function statedHashes(headers: IncomingHttpHeaders, earlier: StatedHashes): StatedHashes {
+  return {
+    linked: sha256Of(headers['x-linked-etag']) ?? earlier.linked,
+    etag: sha256Of(headers.etag) ?? earlier.etag,
+  };
+}
+
+export const DAMAGED_MODEL_MESSAGE =
+  'The downloaded speech model did not match the checksum its server states, twice, so it was deleted';
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -94,6 +127,10 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
   private readonly idleTimeoutMs: number;
   private readonly ca: string | Buffer | undefined;
   private abortCurrent: (() => void) | undefined;
+  /** The SHA-256 the server stated for the file, once a response has. */
+  private expectedSha256: string | undefined;
+  /** Follows the partial file's bytes while a hash is stated. */
+  private hasher: FileSha256 | undefined;
 
   constructor(options: ModelDownloadOptions) {
     super();
@@ -142,30 +179,30 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     if (this.running) return false;
     this.running = true;
     this.cancelled = false;
+    this.expectedSha256 = undefined;
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      for (let attempt = 0; attempt <= MAX_RETRIES; attempt++) {
-        if (this.cancelled) return false;
-        try {
-          await this.attempt();
-          break;
-        } catch (error) {
-          const e = error instanceof DownloadError ? error : new DownloadError(messageOf(error), false);
-          if (this.cancelled) return false;
-          if (attempt === MAX_RETRIES || e.fatal) throw e;
-          this.emit('retry', attempt + 1, e.message);
-          await this.sleep((attempt + 1) * RETRY_DELAY_MS);
+      // A file that does not match the stated hash is fetched once more from the first byte.
+      for (let pass = 0; ; pass++) {
+        if (!(await this.fetchWithRetries())) return false;
+        const size = this.partialBytes();
+        if (this.total > 0 && size !== this.total) {
+          const error = new DownloadError(
+            `Download incomplete (${Math.round(size / 1e6)} of ${Math.round(this.total / 1e6)} MB)`,
+            true,
+          );
+          this.emit('error', error);
+          throw error;
         }
-      }
-      if (this.cancelled) return false;
-      const size = this.partialBytes();
-      if (this.total > 0 && size !== this.total) {
-        const error = new DownloadError(
-          `Download incomplete (${Math.round(size / 1e6)} of ${Math.round(this.total / 1e6)} MB)`,
-          true,
-        );
-        this.emit('error', error);
-        throw error;
+        if (await this.matchesStatedHash(size)) break;
+        await rm(this.partialPath, { force: true });
+        this.received = 0;
+        if (pass > 0) {
+          const error = new DownloadError(DAMAGED_MODEL_MESSAGE, true);
+          this.emit('error', error);
+          throw error;
+        }
+        this.emit('retry', 1, 'the downloaded file does not match its checksum');
       }
       await rename(this.partialPath, this.path);
       // Listeners of "done" read the state (the windows send it as their last): it is ready now.
@@ -175,8 +212,56 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     } finally {
       this.running = false;
       this.abortCurrent = undefined;
+      await this.dropHasher();
       this.emit('ended');
     }
+  }
+
+  /** False when cancelled; throws the last failure once the retries are spent. */
+  private async fetchWithRetries(): Promise<boolean> {
+    for (let attempt = 0; attempt <= MAX_RETRIES; attempt++) {
+      if (this.cancelled) return false;
+      try {
+        await this.attempt();
+        break;
+      } catch (error) {
+        const e = error instanceof DownloadError ? error : new DownloadError(messageOf(error), false);
+        if (this.cancelled) return false;
+        if (attempt === MAX_RETRIES || e.fatal) throw e;
+        this.emit('retry', attempt + 1, e.message);
+        await this.sleep((attempt + 1) * RETRY_DELAY_MS);
+      }
+    }
+    return !this.cancelled;
+  }
+
+  /** Without a stated hash the size check stands alone. */
+  private async matchesStatedHash(size: number): Promise<boolean> {
+    const expected = this.expectedSha256;
+    if (!expected) return true;
+    let hasher = this.hasher;
+    this.hasher = undefined;
+    if (!hasher || hasher.bytes !== size) {
+      // The partial was complete before any response told the hash: hash it whole now.
+      await hasher?.dispose();
+      hasher = new FileSha256(this.partialPath);
+      hasher.advance(size);
+    }
+    return (await hasher.digest()) === expected;
+  }
+
+  private async dropHasher(): Promise<void> {
+    const hasher = this.hasher;
+    this.hasher = undefined;
+    await hasher?.dispose();
+  }
+
+  /** A hasher over the partial's first `from` bytes, kept when it is there already. */
+  private async followHash(from: number): Promise<void> {
+    if (this.hasher && this.hasher.bytes === from) return;
+    await this.dropHasher();
+    this.hasher = new FileSha256(this.partialPath);
+    this.hasher.advance(from);
   }
 
   private async attempt(): Promise<void> {
@@ -189,9 +274,18 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     this.received = from;
     if (this.total > 0 && from === this.total) return;
 
-    const { res, timedOut } = await this.request(this.url, from, MAX_REDIRECTS);
+    const { res, timedOut, sha256 } = await this.request(this.url, from, MAX_REDIRECTS, {});
     const restart = res.statusCode === 200;
     if (restart) this.received = 0;
+    if (sha256) this.expectedSha256 = sha256;
+    if (this.expectedSha256) {
+      try {
+        await this.followHash(this.received);
+      } catch (error) {
+        res.destroy();
+        throw new DownloadError(messageOf(error), true, { cause: error });
+      }
+    }
     const length = Number(res.headers['content-length']);
     if (this.total === 0 && Number.isFinite(length) && length > 0) this.total = this.received + length;
 
@@ -236,6 +330,8 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         this.received += chunk.length;
         this.emit('progress', this.state());
       }
+      // Written in place: the hashing thread reads it back from the page cache.
+      this.hasher?.advance(this.received);
       unsynced += bytes;
       if (unsynced >= SYNC_EVERY && !syncing) {
         unsynced = 0;
@@ -287,7 +383,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
   }
 
   /** One GET (following redirects with the same Range); answers a 200 or 206 response. */
-  private request(url: string, from: number, redirectsLeft: number): Promise<Response> {
+  private request(url: string, from: number, redirectsLeft: number, stated: StatedHashes): Promise<Response> {
     return new Promise((resolve, reject) => {
       let target: URL;
       try {
@@ -323,6 +419,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         // Time-outs and failures during the body surface on the response stream.
         res.on('error', () => {});
         const status = res.statusCode ?? 0;
+        const hashes = statedHashes(res.headers, stated);
         if (this.cancelled) {
           req.destroy();
           return reject(new DownloadError('cancelled', true));
@@ -338,14 +435,14 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
             return reject(new DownloadError(`Invalid redirect to ${location}`, true));
           }
           req.setTimeout(0);
-          this.request(next, from, redirectsLeft - 1).then(resolve, reject);
+          this.request(next, from, redirectsLeft - 1, hashes).then(resolve, reject);
           return;
         }
         if (status !== 200 && status !== 206) {
           res.resume();
           return reject(new DownloadError(`HTTP ${status}`, status >= 400 && status <= 499));
         }
-        resolve({ res, timedOut: () => timedOut });
+        resolve({ res, timedOut: () => timedOut, sha256: hashes.linked ?? hashes.etag });
       });
     });
   }

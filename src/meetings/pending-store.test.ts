@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +117,21 @@ describe('pending store', () => {
     ]);
   });
 
+  it("sends each account's files only with that account, and files of old versions with any", async () => {
+    const { dir, pending } = store();
+    pending.save({ n: 0 }, 'k0', 'u2');
+    pending.save({ n: 1 });
+    pending.save({ n: 2 }, 'k2', 'u1');
+    server.setScript(() => ({ status: 200, body: {} }));
+    server.requests.length = 0;
+    expect(await pending.flush(poster(), 'u1')).toBe(2);
+    expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(await pending.flush(poster())).toBe(0);
+    expect(readdirSync(dir)).toHaveLength(1);
+    expect(await pending.flush(poster(), 'u2')).toBe(1);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('stops at the first failure and keeps it and every file after it', async () => {
     const { dir, notes, logger, pending } = store();
     for (let i = 0; i < 3; i++) pending.save({ n: i });
@@ -128,15 +144,128 @@ describe('pending store', () => {
     expect(logger.text()).toContain('[local-meeting] pending upload still failing: 503 down');
   });
 
-  it('keeps a damaged file and those after it, after sending the ones before', async () => {
-    const { dir, notes, pending } = store();
-    pending.save({ n: 0 });
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'meeting-1800000000000.json'), '{damaged');
+  it.each([
+    ['truncated', '{"title":null,"segm', 0],
+    ['garbage', '\u0000\u00ff not json', 0],
+    ['empty', '', 0],
+    ['a list', '[]', 0],
+    ['a folder', null, 0],
+    ['refused as malformed', '{"bad":true}', 400],
+    ['refused as malformed (422)', '{"bad":true}', 422],
+  ] as const)(
+    'moves a file that is %s into damaged/, keeps it, tells once, and sends the rest',
+    async (_kind, text, status) => {
+      const { dir, notes, pending } = store();
+      mkdirSync(dir, { recursive: true });
+      const bad = join(dir, 'meeting-1000.json');
+      if (text === null) mkdirSync(bad);
+      else writeFileSync(bad, text);
+      pending.save({ n: 1 });
+      server.setScript((req) =>
+        req.body.includes('"bad"') ? { status, body: 'no such field' } : { status: 200, body: {} },
+      );
+      server.requests.length = 0;
+      expect(await pending.flush(poster())).toBe(1);
+      expect(readdirSync(dir)).toEqual(['damaged']);
+      const kept = join(dir, 'damaged', 'meeting-1000.json');
+      if (text === null) expect(statSync(kept).isDirectory()).toBe(true);
+      else expect(readFileSync(kept, 'utf8')).toBe(text);
+      expect(notes.map((n) => n[0])).toEqual([
+        'Earlier meeting uploaded',
+        'A saved meeting could not be uploaded',
+      ]);
+      expect(notes[1]![1]).toContain(join(dir, 'damaged'));
+      expect(await pending.flush(poster())).toBe(0);
+      expect(notes).toHaveLength(2);
+    },
+  );
+
+  it.each([401, 403, 404, 408, 429])(
+    'takes a %i as passing: the file stays and the pass ends',
+    async (status) => {
+      const { dir, pending } = store();
+      pending.save({ n: 0 });
+      pending.save({ n: 1 });
+      server.setScript(() => ({ status, body: 'later' }));
+      server.requests.length = 0;
+      expect(await pending.flush(poster())).toBe(0);
+      expect(server.requests).toHaveLength(1);
+      expect(readdirSync(dir)).toHaveLength(2);
+    },
+  );
+
+  it("sends each meeting's key as Idempotency-Key, not in the body, and the same key on every pass", async () => {
+    const { dir, pending } = store();
+    pending.save({ n: 0 }, 'key-0');
+    // A file saved before meetings carried a key: its key comes from its content.
+    writeFileSync(join(dir, 'meeting-1.json'), '{"n":1}');
+    server.setScript(() => ({ status: 503, body: 'down' }));
+    server.requests.length = 0;
+    await pending.flush(poster());
     server.setScript(() => ({ status: 200, body: {} }));
+    const again = createPendingStore({
+      dir,
+      clock: { now: () => 5 },
+      logger: new RecordingLogger(),
+      notify: () => {},
+    });
+    expect(await again.flush(poster())).toBe(2);
+    const [failed, ...sent] = server.requests;
+    const keyOf = (n: number) =>
+      sent.find((r) => (JSON.parse(r.body) as { n: number }).n === n)?.headers['idempotency-key'];
+    expect(sent.map((r) => JSON.parse(r.body) as unknown)).toEqual(
+      expect.arrayContaining([{ n: 0 }, { n: 1 }]),
+    );
+    expect(keyOf(0)).toBe('key-0');
+    expect(keyOf(1)).toMatch(/^content-[0-9a-f]{64}$/);
+    expect([keyOf(0), keyOf(1)]).toContain(failed!.headers['idempotency-key']);
+  });
+
+  it('never sends a meeting twice when its file cannot be removed after the upload', async () => {
+    const { dir, logger } = store();
+    const failing = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (String(to).endsWith('.sent'))
+          throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+        fs.renameSync(from, to);
+      },
+    };
+    const pending = createPendingStore({
+      dir,
+      clock: { now: () => 7 },
+      logger,
+      notify: () => {},
+      files: failing,
+    });
+    pending.save({ n: 0 }, 'key-0');
+    server.setScript(() => ({ status: 200, body: {} }));
+    server.requests.length = 0;
     expect(await pending.flush(poster())).toBe(1);
-    expect(readdirSync(dir)).toEqual(['meeting-1800000000000.json']);
-    expect(notes.map((n) => n[0])).toEqual(['Earlier meeting uploaded']);
+    expect(await pending.flush(poster())).toBe(0);
+    expect(server.requests).toHaveLength(1);
+    expect(logger.text()).toContain('could not be removed from the pending folder');
+    expect(readdirSync(dir)).toEqual(['meeting-7.json']);
+  });
+
+  it('leaves no partial file when the disk is full', () => {
+    const { dir, logger } = store();
+    const full = {
+      ...fs,
+      writeFileSync: () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    const pending = createPendingStore({
+      dir,
+      clock: { now: () => 7 },
+      logger,
+      notify: () => {},
+      files: full,
+    });
+    expect(pending.save({ n: 0 }, 'key-0')).toBeUndefined();
+    expect(readdirSync(dir)).toEqual([]);
+    expect(logger.text()).toContain('ENOSPC');
   });
 
   it('uploads each file once when two flushes overlap (start-up retry and an upload after a stop)', async () => {

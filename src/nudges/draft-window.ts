@@ -1,9 +1,10 @@
 // The draft window: shows a prepared message, document or brief for review; "Copy" and
 // "Open in mail" hand it to the user. Nothing is ever sent by the app.
+import type { ResultRecord } from '../contracts/contract.js';
 import { draftContract, type DraftView } from '../contracts/draft.js';
 import { sendNotice } from '../core/page-requests.js';
 import type { AppWindow, DesktopShell, Rect } from '../platform/desktop-shell.js';
-import type { Logger } from '../platform/logger.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
 import { draftMode, type Draft } from './commitment.js';
 import { closeQuietly, floatingWindowOptions, isLive, presentWhenReady } from './floating-window.js';
 
@@ -79,11 +80,21 @@ export function mailtoUrl(draft: Draft, body: string): string {
   );
 }
 
+/** Shown in the draft when no mail program took the message; the text stays in the window. */
+export const MAIL_NOT_OPENED =
+  'No mail program opened this message. Your text is still here: copy it, or set a default mail app and try again.';
+
 export interface DraftWindowHost {
   show(draft: Draft): void;
   close(): void;
   isOpen(): boolean;
-  handleAction(action: string, body: string | undefined): void;
+  /** Settles once the action is done; a mail link nothing could open answers with an error. */
+  handleAction(action: string, body: string | undefined): Promise<ResultRecord>;
+}
+
+/** A text with every mail link cut to its scheme. */
+export function withoutMailLinks(text: string): string {
+  return text.replace(/mailto:\S*/gi, 'mailto:…');
 }
 
 export interface DraftWindowDeps {
@@ -123,17 +134,31 @@ export function createDraftWindow({ shell, logger }: DraftWindowDeps): DraftWind
     sendNotice(w, draftContract, 'draft', renderDraft(draft));
   }
 
-  function handleAction(action: string, body: string | undefined): void {
+  async function handleAction(action: string, body: string | undefined): Promise<ResultRecord> {
     const draft = shown;
-    if (!draft) return;
+    if (!draft) return { ok: false };
     if (action === 'copy') {
       shell.writeClipboardText(body ?? '');
       close();
-    } else if (action === 'mail') {
-      const url = mailtoUrl(draft, body ?? '');
-      close();
-      shell.openExternal(url).catch((error: unknown) => logger.error('Failed to open mail:', error));
+      return { ok: true };
     }
+    if (action !== 'mail') return { ok: false };
+    // Out of sight while the mail program opens, and back with the text if none does.
+    const w = win;
+    w?.hide();
+    try {
+      await shell.openExternal(mailtoUrl(draft, body ?? ''));
+    } catch (error) {
+      // The link holds the whole draft: neither it nor an error quoting it reaches the log.
+      logger.error('Failed to open mail:', withoutMailLinks(errorMessage(error)));
+      if (w && win === w && isLive(w)) {
+        w.show();
+        return { ok: false, error: MAIL_NOT_OPENED };
+      }
+      return { ok: false };
+    }
+    if (win === w) close();
+    return { ok: true };
   }
 
   return { show, close, isOpen: () => isLive(win), handleAction };

@@ -325,6 +325,25 @@ describe('review', () => {
     h.engine.stop();
   });
 
+  it.each([
+    ['accept', 404, []],
+    ['accept', 409, [10]],
+    ['dismiss', 404, []],
+    ['dismiss', 400, [10]],
+  ] as const)(
+    '%s refused with %i fails, and keeps the row only if the backend still has it',
+    async (action, code, left) => {
+      const h = await start({
+        ...lists([], { proposed: [commitment(10)] }),
+        [`POST /todos/10/${action}`]: status(code),
+      });
+      await expect(h.engine[action](10)).rejects.toThrow(code === 404 ? /no longer there/ : /refused/);
+      expect(h.engine.getPanelData().proposed.map((c) => c.id)).toEqual(left);
+      expect(h.engine.getPanelData().commitments).toEqual([]);
+      h.engine.stop();
+    },
+  );
+
   it('dismiss removes the row before its request is answered', async () => {
     let answer!: (a: ReturnType<typeof status>) => void;
     const h = await start({

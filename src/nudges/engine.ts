@@ -2,10 +2,23 @@
 // and decides whether a match earns the tray dot alone or also a card.
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
+import type { DesktopActivity } from '../platform/desktop-activity.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import { parseCommitment, parseCommitmentList, type Commitment } from './commitment.js';
 import { selectCommitment, type ForegroundLike } from './matching.js';
-import { queryForeground, readIdleSeconds } from './os-queries.js';
+import { macDesktopActivity } from './os-queries.js';
+
+/** The backend refused a review action (accept or dismiss) with this status. */
+export class ReviewRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(
+      status === 404
+        ? 'That commitment is no longer there; it may have been handled elsewhere.'
+        : `The server refused the change (status ${status}).`,
+    );
+    this.name = 'ReviewRefusedError';
+  }
+}
 
 export const REFRESH_MS = 1_800_000;
 export const REFRESH_IDLE_CUTOFF_SEC = 900;
@@ -31,6 +44,8 @@ export interface NudgeEngineDeps {
   /** The stored access token read afresh, or undefined when signed out. */
   getToken: () => string | null | undefined;
   mac: MacFacilities;
+  /** Idle time and the foreground instead of the macOS tools (an X11 desktop). */
+  activity?: DesktopActivity;
   clock: Clock;
   logger: Logger;
   isBusy?: () => boolean;
@@ -68,7 +83,8 @@ const dayStamp = (ms: number): string => new Date(ms).toDateString();
 const withoutId = (list: readonly Commitment[], id: number): Commitment[] => list.filter((c) => c.id !== id);
 
 export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
-  const { backend, getToken, mac, clock, logger } = deps;
+  const { backend, getToken, clock, logger } = deps;
+  const activity = deps.activity ?? macDesktopActivity(deps.mac);
   const selfApps = deps.selfAppNames ?? SELF_APP_NAMES;
 
   let dueCommitments: Commitment[] = [];
@@ -106,7 +122,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
 
   async function refresh({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!signedIn()) return;
-    if (!force && (await readIdleSeconds(mac)) > REFRESH_IDLE_CUTOFF_SEC) return;
+    if (!force && (await activity.idleSeconds()) > REFRESH_IDLE_CUTOFF_SEC) return;
     const [due, accepted, deferred, proposed] = await Promise.all([
       api('/todos/due'),
       api('/todos?status=accepted&limit=100'),
@@ -183,7 +199,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
     if (nudgesToday >= MAX_NUDGES_PER_DAY) return false;
     if (clock.now() - lastNudgeAt < MIN_GAP_BETWEEN_NUDGES_MS) return false;
     if (isBusy()) return false;
-    return (await readIdleSeconds(mac)) <= IDLE_THRESHOLD_SEC;
+    return (await activity.idleSeconds()) <= IDLE_THRESHOLD_SEC;
   }
 
   function isBusy(): boolean {
@@ -207,7 +223,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
         setMatch(undefined);
         return;
       }
-      const record = foreground ?? (await queryForeground(mac));
+      const record = foreground ?? (await activity.foreground());
       if (!record.app || selfApps.includes(record.app)) return;
       const match = selectCommitment(record, dueCommitments);
       setMatch(match);
@@ -241,10 +257,36 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
     };
   }
 
+  /**
+   * A review action's request: the answer body, or undefined when the backend cannot be reached
+   * or fails on its side (the action then stands, as offline). A refusal of the request itself
+   * (a 4xx status, such as 404 for an id the backend does not know) throws, with its status.
+   */
+  async function reviewRequest(path: string): Promise<unknown> {
+    if (!signedIn()) return undefined;
+    let res;
+    try {
+      res = await backend.request('POST', path);
+    } catch {
+      return undefined;
+    }
+    if (res.status >= 400 && res.status < 500) throw new ReviewRefusedError(res.status);
+    return res.ok && res.json ? res.body : undefined;
+  }
+
   async function accept(id: number): Promise<void> {
     const local = proposedCommitments.find((c) => c.id === id);
     proposedCommitments = withoutId(proposedCommitments, id);
-    const answer = await api(`/todos/${id}/accept`, 'POST');
+    let answer: unknown;
+    try {
+      answer = await reviewRequest(`/todos/${id}/accept`);
+    } catch (error) {
+      // Still there on the server: back in the review list. Gone (404): out of it for good.
+      if (local && !(error instanceof ReviewRefusedError && error.status === 404)) {
+        proposedCommitments = [local, ...withoutId(proposedCommitments, id)];
+      }
+      throw error;
+    }
     const live = parseCommitment(answer) ?? local;
     if (!live) return;
     liveCommitments = [live, ...withoutId(liveCommitments, live.id)];
@@ -252,8 +294,16 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
   }
 
   async function dismiss(id: number): Promise<void> {
+    const local = proposedCommitments.find((c) => c.id === id);
     proposedCommitments = withoutId(proposedCommitments, id);
-    await api(`/todos/${id}/dismiss`, 'POST');
+    try {
+      await reviewRequest(`/todos/${id}/dismiss`);
+    } catch (error) {
+      if (local && !(error instanceof ReviewRefusedError && error.status === 404)) {
+        proposedCommitments = [local, ...withoutId(proposedCommitments, id)];
+      }
+      throw error;
+    }
   }
 
   const timer = setInterval(() => void refresh(), REFRESH_MS);

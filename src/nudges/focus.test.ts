@@ -6,7 +6,7 @@ import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { ToolResult } from '../platform/mac-facilities.js';
 import { createDevForegroundSource, createFocusEngine, TICK_MS, type FocusEngineDeps } from './focus.js';
-import { readForeground, type Foreground } from './os-queries.js';
+import { macDesktopActivity, readForeground, type Foreground } from './os-queries.js';
 import { ioregIdle } from './test-support.js';
 
 const ok = (stdout: string): ToolResult => ({ code: 0, stdout, stderr: '' });
@@ -30,7 +30,7 @@ describe('foreground query', () => {
   ])('%j → %j', async (result, expected) => {
     const mac = new FakeMacFacilities();
     mac.answerScript = () => result;
-    expect(await readForeground(mac)).toEqual(expected);
+    expect(await readForeground(macDesktopActivity(mac))).toEqual(expected);
   });
 });
 

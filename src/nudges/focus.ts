@@ -5,8 +5,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
+import type { DesktopActivity } from '../platform/desktop-activity.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
-import { readForeground, readIdleSeconds, type Foreground } from './os-queries.js';
+import { macDesktopActivity, readForeground, type Foreground } from './os-queries.js';
 import { devForegroundPayloadSchema, type DevForegroundInput } from '../contracts/tray.js';
 
 export const TICK_MS = 60_000;
@@ -58,6 +59,8 @@ export interface FocusEngineDeps {
   clock: Clock;
   /** When given, read instead of the System Events query. */
   foregroundSource?: ForegroundSource;
+  /** Where idle time and the foreground come from instead of the macOS tools (an X11 desktop). */
+  activity?: DesktopActivity;
 }
 
 export interface FocusEngine {
@@ -103,6 +106,7 @@ export function parseStats(text: string, defaults: FocusStats): FocusStats {
 
 export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
   const { mac, userDataPath, logger, clock, foregroundSource } = deps;
+  const activity = deps.activity ?? macDesktopActivity(mac, FOCUS_IDLE_TIMEOUT_MS);
   const path = join(userDataPath, STATS_FILE);
   let stats: FocusStats = {
     start_time: new Date(clock.now()).toISOString(),
@@ -145,11 +149,11 @@ export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
 
   async function tick(): Promise<void> {
     if (stats.paused) return;
-    const idle = await readIdleSeconds(mac, FOCUS_IDLE_TIMEOUT_MS);
+    const idle = await activity.idleSeconds();
     if (idle > IDLE_TICK_SEC) {
       stats.idle_count += 1;
     } else {
-      notify(foregroundSource ? foregroundSource.get() : await readForeground(mac));
+      notify(foregroundSource ? foregroundSource.get() : await readForeground(activity));
     }
     save();
   }

@@ -1,5 +1,6 @@
 // The two macOS queries behind nudges: input idle time (ioreg) and the frontmost application
 // with its front window's title (System Events). Shared by the focus observer and the engine.
+import type { DesktopActivity } from '../platform/desktop-activity.js';
 import type { MacFacilities, ToolResult } from '../platform/mac-facilities.js';
 
 /** What the user has in front of them. The title stays in memory: never stored, logged or sent. */
@@ -69,7 +70,15 @@ export async function queryForeground(
 }
 
 /** The focus observer's record: an unreadable application is "Unknown", never empty. */
-export async function readForeground(mac: MacFacilities): Promise<Foreground> {
-  const { app, title } = await queryForeground(mac);
+export async function readForeground(activity: DesktopActivity): Promise<Foreground> {
+  const { app, title } = await activity.foreground();
   return { app: app ?? 'Unknown', title };
+}
+
+/** The macOS queries as the activity port. */
+export function macDesktopActivity(mac: MacFacilities, idleTimeoutMs = IDLE_TIMEOUT_MS): DesktopActivity {
+  return {
+    idleSeconds: () => readIdleSeconds(mac, idleTimeoutMs),
+    foreground: () => queryForeground(mac),
+  };
 }

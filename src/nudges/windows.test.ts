@@ -5,6 +5,7 @@ import { AUTO_DISMISS_MS, createNudgeCard } from './card-window.js';
 import {
   createDraftWindow,
   draftBounds,
+  MAIL_NOT_OPENED,
   encodeMailComponent,
   mailtoUrl,
   renderDraft,
@@ -195,20 +196,40 @@ describe('draft window', () => {
   it('copies or mails the edited body, closing the window; a newer draft replaces the window', async () => {
     const shell = new FakeDesktopShell('/tmp');
     const draft = createDraftWindow({ shell, logger: new RecordingLogger() });
-    draft.handleAction('copy', 'nothing shown');
+    expect(await draft.handleAction('copy', 'nothing shown')).toEqual({ ok: false });
     expect(shell.clipboard).toBe('');
 
     draft.show({ mode: 'message', to_email: 'dana@example.com', subject: 'Deck', body: 'old' });
     draft.show({ mode: 'message', to_email: 'lee@example.com', subject: 'Deck', body: 'old' });
     expect(shell.windowsOf('draft')).toHaveLength(1);
-    draft.handleAction('mail', 'new body');
+    expect(await draft.handleAction('mail', 'new body')).toEqual({ ok: true });
     expect([shell.opened, draft.isOpen()]).toEqual([
       ['mailto:lee%40example.com?subject=Deck&body=new%20body'],
       false,
     ]);
 
     draft.show({ body: 'x' });
-    draft.handleAction('copy', 'edited');
+    await draft.handleAction('copy', 'edited');
     expect([shell.clipboard, draft.isOpen()]).toEqual(['edited', false]);
+  });
+
+  it('when nothing opens the mail link the draft comes back with a message, and the log holds none of it', async () => {
+    const shell = new FakeDesktopShell('/tmp');
+    const logger = new RecordingLogger();
+    shell.openExternal = (url: string) => Promise.reject(new Error(`xdg-open could not open ${url}`));
+    const draft = createDraftWindow({ shell, logger });
+    draft.show({ mode: 'message', to_email: 'dana@example.com', subject: 'Deck', body: 'old' });
+    const [win] = shell.windowsOf('draft');
+    win!.load();
+    expect(await draft.handleAction('mail', 'my private edit')).toEqual({
+      ok: false,
+      error: MAIL_NOT_OPENED,
+    });
+    expect([draft.isOpen(), win!.isVisible()]).toEqual([true, true]);
+    expect(logger.text()).toContain('Failed to open mail:');
+    expect(logger.text()).not.toMatch(/private|dana|Deck/);
+    // The text is still there to copy.
+    await draft.handleAction('copy', 'my private edit');
+    expect(shell.clipboard).toBe('my private edit');
   });
 });

@@ -86,6 +86,11 @@ describe('review road', () => {
     expect(panel.bounds.height).toBe(12 + 43 + 56 * 3 + 26 * 2 + 35);
     await h.shell.request(panel, 'action', { action: 'dismiss', id: 11 });
     expect(h.state.tray).toBe(' \u2022');
+    // an id the backend does not know is answered as its refusal, not as done
+    expect(await h.shell.request(panel, 'action', { action: 'accept', id: 99 })).toEqual({
+      ok: false,
+      error: 'That commitment is no longer there; it may have been handled elsewhere.',
+    });
     // a malformed report is refused before it reaches the engine
     await expect(h.shell.request(panel, 'action', { action: 'accept', id: '10' })).rejects.toThrow(
       /Malformed/,

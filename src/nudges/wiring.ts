@@ -2,11 +2,13 @@
 // reports into the tray mark and the review notification, shows the card, routes the card's
 // and the panel's actions back, asks for drafts and hands commitments to Talk.
 import { commitmentPanelContract, type PanelAction } from '../contracts/commitment-panel.js';
+import type { ResultRecord } from '../contracts/contract.js';
 import { draftContract } from '../contracts/draft.js';
 import { nudgeCardContract } from '../contracts/nudge-card.js';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
-import type { Logger } from '../platform/logger.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
+import type { DesktopActivity } from '../platform/desktop-activity.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { PageRouter } from '../core/page-requests.js';
 import { createNudgeCard, type NudgeCardHost } from './card-window.js';
@@ -34,6 +36,8 @@ export interface NudgeWiringDeps {
   backend: BackendRequester;
   getToken: () => string | null | undefined;
   mac: MacFacilities;
+  /** Idle time and the foreground instead of the macOS tools (an X11 desktop). */
+  activity?: DesktopActivity;
   focus: Pick<FocusEngine, 'setForegroundObserver'>;
   /** `nudgeCardEnabled` of user_config.json, read afresh at each call. */
   cardNudgesEnabled: () => boolean;
@@ -195,24 +199,27 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
     panel.toggle(data);
   }
 
-  async function onPanelAction(action: PanelAction, id: number): Promise<void> {
+  async function onPanelAction(action: PanelAction, id: number): Promise<ResultRecord> {
     const current = engine;
-    if (!current) return;
+    if (!current) return { ok: false, error: 'Commitments are not running.' };
     if (action === 'accept' || action === 'dismiss') {
+      let result: ResultRecord = { ok: true };
       try {
         await (action === 'accept' ? current.accept(id) : current.dismiss(id));
       } catch (error) {
-        logger.error('Review action failed:', error);
+        logger.error('Review action failed:', errorMessage(error));
+        result = { ok: false, error: errorMessage(error) };
       }
       panel.rerender(current.getPanelData());
       updateTrayIndicator();
-      return;
+      return result;
     }
     panel.close();
     const found = current.getPanelData().commitments.find((c) => c.id === id);
     if (action === 'prepare') await prepareCommitment(id, found?.title);
     else if (action === 'done') await current.complete(id);
     else if (action === 'talk' && found) await current.talk(found);
+    return { ok: true };
   }
 
   deps.router.handle(nudgeCardContract, {
@@ -224,20 +231,14 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
     },
   });
   deps.router.handle(commitmentPanelContract, {
-    action: async ({ action, id }) => {
-      await onPanelAction(action, id);
-      return { ok: true };
-    },
+    action: ({ action, id }) => onPanelAction(action, id),
     close: () => {
       panel.close();
       return { ok: true };
     },
   });
   deps.router.handle(draftContract, {
-    action: ({ action, body }) => {
-      draft.handleAction(action, body);
-      return { ok: true };
-    },
+    action: ({ action, body }) => draft.handleAction(action, body),
     close: () => {
       draft.close();
       return { ok: true };
@@ -250,6 +251,7 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
         backend,
         getToken,
         mac: deps.mac,
+        activity: deps.activity,
         clock,
         logger,
         isBusy,

@@ -171,6 +171,16 @@ export interface MessageBoxResult {
   response: number;
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  message?: string;
+  /** The suggested file, an absolute path. */
+  defaultPath: string;
+}
+
+/** The absolute path the user chose, unless the dialog was cancelled. */
+export type SaveDialogResult = { canceled: true } | { canceled: false; filePath: string };
+
 export type ShortcutBindResult = 'accepted' | 'refused' | 'invalid';
 
 export interface GlobalShortcutRegistry {
@@ -265,8 +275,15 @@ export interface DesktopShell {
   // desktop services
   showNotification(options: NotificationOptions): ShownNotification;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** Asks where to save a file; nothing is written. */
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   readClipboardText(): string;
   writeClipboardText(text: string): void;
+  /**
+   * Whether the clipboard's content is marked as a secret by a password manager (see
+   * `clipboard/concealed.ts`), so that no history keeps it. A shell without the check leaves it out.
+   */
+  isClipboardConcealed?(): boolean;
   /** Opens http(s) in the browser, mailto: in the mail program, x-apple.systempreferences: in Settings. */
   openExternal(url: string): Promise<void>;
   readonly globalShortcuts: GlobalShortcutRegistry;

@@ -84,8 +84,8 @@ let backend: ReturnType<typeof fakeBackend>;
 let sockets: FakeSocket[];
 let logger: RecordingLogger;
 
-function manager(development = false) {
-  const m = new CallManager('access-token', {
+function manager(development = false, token: string | (() => string | undefined) = 'access-token') {
+  const m = new CallManager(token, {
     config: callConfig({ TARNWICK_API: 'http://backend.test/api/v1' }),
     userDataPath: dir,
     development,
@@ -230,7 +230,9 @@ describe('starting a session', () => {
     expect(named('connection-failed')).toEqual([
       { attempts: 3, error: error.message.slice('Failed to start session: '.length), canRetry: false },
     ]);
-    expect(m.getSessionState().status).toBe('disconnected');
+    // back at rest once reported, so the nudges' busy test and the next press see no session
+    expect(m.getSessionState()).toMatchObject({ status: 'idle', sessionId: null });
+    expect(named('state-change').at(-1)).toMatchObject({ status: 'disconnected' });
   });
 
   it('names the unusable answer in the failure', async () => {
@@ -259,7 +261,7 @@ describe('starting a session', () => {
     );
     expect(named('auth-error')).toEqual(status === 401 ? [{ message: 'Token expired or invalid' }] : []);
     // An abandoned start records the failure's own text, over the classification's wording.
-    expect(m.getSessionState()).toMatchObject({ status: 'disconnected', lastError: text });
+    expect(m.getSessionState()).toMatchObject({ status: 'idle', lastError: text });
     // The error report reaches listeners before the state turns disconnected.
     expect(seen.findIndex(([n]) => n === 'error')).toBeLessThan(
       seen.findIndex(([n, p]) => n === 'state-change' && (p as { status: string }).status === 'disconnected'),
@@ -279,6 +281,26 @@ describe('starting a session', () => {
       { attempt: 1, error: 'Failed to request LiveKit token: busy', delayMs: 1000 },
     ]);
     expect(sockets).toHaveLength(1);
+  });
+
+  it('sends every request with the token stored at that moment', async () => {
+    let stored: string | undefined = 'first-token';
+    const { m } = manager(false, () => stored);
+    await m.startSession('u');
+    stored = 'renewed-token';
+    sockets[0]!.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await m.endSession([]);
+    const bearer = (c: Call) => c.headers.Authorization;
+    expect(backend.calls.map(bearer)).toEqual([
+      'Bearer first-token',
+      'Bearer first-token',
+      'Bearer renewed-token',
+    ]);
+    expect(sockets.map((s) => s.headers.Authorization)).toEqual([
+      'Bearer first-token',
+      'Bearer renewed-token',
+    ]);
   });
 
   it('refuses an empty token at creation', () => {
@@ -355,6 +377,74 @@ describe('duration and ending', () => {
       first!.body.duration_seconds,
     ]);
     expect(m.getSessionState().status).toBe('idle');
+  });
+});
+
+describe('closing the session for a window that is gone', () => {
+  it('cancels a start whose answer is still on its way, and ends the session it opened', async () => {
+    let answer: (reply: { body: unknown }) => void = () => {};
+    backend.reply('/call/session/start', () => new Promise((resolve) => (answer = resolve)));
+    const { m, named } = manager();
+    const start = m.startSession('u').catch((error: unknown) => error as Error);
+    await vi.advanceTimersByTimeAsync(0);
+    const closed = m.closeSession();
+    answer({ body: START_OK });
+    await closed;
+
+    expect(((await start) as Error).message).toBe('Failed to start session: Cancelled');
+    expect(backend.calls.map((c) => [c.path, c.body.session_id])).toEqual([
+      ['/call/session/start', undefined],
+      ['/call/session/end', 's-1'],
+    ]);
+    expect(sockets).toEqual([]);
+    expect(named('session-started')).toEqual([]);
+    expect(m.getSessionState().status).toBe('idle');
+  });
+
+  it('stops retrying a start', async () => {
+    backend.reply('/call/session/start', 'network', 'network', 'network');
+    const { m } = manager();
+    const start = m.startSession('u').catch((error: unknown) => error as Error);
+    await vi.advanceTimersByTimeAsync(0);
+    await m.closeSession();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(((await start) as Error).message).toBe('Failed to start session: Cancelled');
+    expect(backend.of('/call/session/start')).toHaveLength(1);
+    expect(m.getSessionState().status).toBe('idle');
+  });
+
+  it('leaves a session started in a new window alone while the old one is still being ended', async () => {
+    let endAnswer: (reply: { body: unknown }) => void = () => {};
+    backend.reply('/call/session/end', () => new Promise((resolve) => (endAnswer = resolve)));
+    backend.reply('/call/session/start', { body: START_OK }, { body: { ...START_OK, session_id: 's-2' } });
+    const { m } = manager();
+    await m.startSession('u');
+    const closed = m.closeSession();
+    await vi.advanceTimersByTimeAsync(0);
+    await m.startSession('u');
+    endAnswer({ body: { ok: true } });
+    await closed;
+    expect(m.getSessionState()).toMatchObject({ status: 'connected', sessionId: 's-2' });
+    expect(sockets.at(-1)?.closedByClient).toBe(false);
+  });
+
+  it('ends an open session once, also while the page is ending it itself', async () => {
+    const { m, named } = manager();
+    await m.startSession('u');
+    await vi.advanceTimersByTimeAsync(2000);
+    const pageEnd = m.endSession([]);
+    await m.closeSession();
+    await pageEnd;
+    expect(backend.of('/call/session/end')).toHaveLength(1);
+
+    await m.startSession('u');
+    await m.closeSession();
+    expect(backend.of('/call/session/end')).toHaveLength(2);
+    expect(m.getSessionState().status).toBe('idle');
+    const ticks = named('duration-update').length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(named('duration-update')).toHaveLength(ticks);
+    expect(sockets.every((s) => s.closedByClient)).toBe(true);
   });
 });
 

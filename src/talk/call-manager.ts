@@ -82,6 +82,9 @@ class BackendAnswerError extends Error {
   }
 }
 
+/** A start given up because the window that asked for it has gone. */
+class StartCancelledError extends Error {}
+
 /** A success answer that lacks what the caller needs; carries no status, so a start retries it. */
 class UnusableAnswerError extends Error {}
 
@@ -168,7 +171,7 @@ const resetState = (): SessionState => ({
 const defaultOpenSocket: OpenSocket = (url, headers) => new WebSocket(url, { headers });
 
 export class CallManager {
-  private readonly token: string;
+  private readonly readToken: () => string;
   private readonly config: CallConfig;
   private readonly backend: BackendClient;
   private readonly logger: Logger;
@@ -185,18 +188,28 @@ export class CallManager {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private durationTimer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  /** Bumped by `closeSession`: a start begun before it gives up at its next step. */
+  private startGeneration = 0;
+  /** The end request in flight, so a close during it does not send a second one. */
+  private ending: Promise<unknown> | null = null;
+  /** The close generation the latest start began in. */
+  private lastStartGeneration = -1;
 
-  constructor(token: string, deps: CallManagerDeps) {
-    if (!token) throw new Error('CallManager requires an authentication token');
-    // Kept for the manager's life: a renewed token is only picked up by a new manager.
-    this.token = token;
+  /**
+   * `token` is the access token, or better a function that reads the stored one: each request then
+   * goes out with the token of that moment, so a renewal during a long uptime is picked up.
+   */
+  constructor(token: string | (() => string | undefined), deps: CallManagerDeps) {
+    const initial = typeof token === 'function' ? token() : token;
+    if (!initial) throw new Error('CallManager requires an authentication token');
+    this.readToken = typeof token === 'function' ? () => token() || initial : () => initial;
     this.logger = deps.logger;
     this.config = deps.config;
     this.clock = deps.clock;
     this.openSocket = deps.openSocket ?? defaultOpenSocket;
     this.backend = createBackendClient({
       baseApi: this.config.api.baseUrl,
-      getToken: () => this.token,
+      getToken: () => this.readToken(),
       fetch: deps.fetch,
     });
     this.errorLogger =
@@ -242,6 +255,9 @@ export class CallManager {
 
   async startSession(userId: string): Promise<StartedSession> {
     const { sessionStart } = this.config.api.endpoints;
+    const generation = this.startGeneration;
+    this.lastStartGeneration = generation;
+    const cancelled = () => generation !== this.startGeneration || this.disposed;
     for (let attempt = 0; ; attempt++) {
       this.state.status = 'connecting';
       this.events.emit('state-change', {
@@ -250,8 +266,17 @@ export class CallManager {
         maxAttempts: START_ATTEMPTS,
       });
       try {
-        return await this.startAttempt(userId);
+        const started = await this.startAttempt(userId, cancelled);
+        if (cancelled()) {
+          // The window closed while the start was on its way: the session it opened is ended.
+          await this.endQuietly();
+          throw new StartCancelledError();
+        }
+        return started;
       } catch (error) {
+        if (error instanceof StartCancelledError || cancelled()) {
+          throw new CallManagerError('Failed to start session: Cancelled', undefined, undefined);
+        }
         const retryable = !(error instanceof BackendAnswerError);
         const delayMs = START_RETRY_DELAYS_MS[attempt];
         if (retryable && attempt + 1 < START_ATTEMPTS && delayMs !== undefined) {
@@ -262,6 +287,8 @@ export class CallManager {
             error: failureText(error),
           });
           await new Promise((resolve) => setTimeout(resolve, delayMs));
+          if (cancelled())
+            throw new CallManagerError('Failed to start session: Cancelled', undefined, undefined);
           continue;
         }
         const classified = this.classify('Failed to start session', error, sessionStart, 'POST');
@@ -273,12 +300,49 @@ export class CallManager {
           error: failureText(error),
           canRetry: false,
         });
+        // Reported, then back to rest: a refused start is no session in progress, and the
+        // next press starts afresh.
+        this.stopDurationTimer();
+        this.closeEvents();
+        this.state = { ...resetState(), lastError: this.state.lastError };
         throw classified;
       }
     }
   }
 
-  private async startAttempt(userId: string): Promise<StartedSession> {
+  /**
+   * Ends whatever this manager has going, for a window that is gone: a start still on its way is
+   * cancelled, an open session is ended with the backend. Never rejects.
+   */
+  async closeSession(): Promise<void> {
+    const generation = ++this.startGeneration;
+    // A start begun after this close (a new window) owns the state from then on.
+    const superseded = () => this.startGeneration !== generation || this.startedSince(generation);
+    if (this.ending) await this.ending.catch(() => undefined);
+    if (superseded()) return;
+    if (this.state.sessionId !== null && this.state.status === 'connected') await this.endQuietly();
+    if (superseded()) return;
+    this.stopDurationTimer();
+    this.closeEvents();
+    if (this.state.status !== 'idle') {
+      this.state = resetState();
+      this.events.emit('state-change', { status: 'idle' });
+    }
+  }
+
+  private startedSince(generation: number): boolean {
+    return this.lastStartGeneration === generation;
+  }
+
+  private async endQuietly(): Promise<void> {
+    try {
+      await this.endSession([]);
+    } catch {
+      // logged by endSession; nobody is left to retry it
+    }
+  }
+
+  private async startAttempt(userId: string, cancelled: () => boolean): Promise<StartedSession> {
     const { sessionStart } = this.config.api.endpoints;
     const body = await this.post(sessionStart, {
       user_id: userId,
@@ -287,6 +351,13 @@ export class CallManager {
     const answer = startAnswerSchema.safeParse(body);
     if (!answer.success) throw new UnusableAnswerError('Invalid session response from backend');
     const { session_id: sessionId, livekit_room: livekitRoom } = answer.data;
+    if (cancelled()) {
+      // Opened with the backend but no longer wanted: end it so it is not left running.
+      this.state.sessionId = sessionId;
+      this.state.status = 'connected';
+      await this.endQuietly();
+      throw new StartCancelledError();
+    }
 
     this.state.sessionId = sessionId;
     this.state.livekitRoom = livekitRoom;
@@ -295,6 +366,10 @@ export class CallManager {
     this.errorLogger.updateContext({ sessionId });
 
     const livekitToken = await this.requestLiveKitToken(sessionId);
+    if (cancelled()) {
+      await this.endQuietly();
+      throw new StartCancelledError();
+    }
     this.state.livekitToken = livekitToken;
     this.reconnectCount = 0;
     this.connectEvents(sessionId);
@@ -316,19 +391,26 @@ export class CallManager {
     this.stopDurationTimer();
     this.closeEvents();
     let summary: unknown;
+    const request = this.post(sessionEnd, {
+      session_id: sessionId,
+      transcript,
+      duration_seconds: this.state.duration,
+      end_timestamp: new Date(this.clock.now()).toISOString(),
+    });
+    this.ending = request;
     try {
-      summary = await this.post(sessionEnd, {
-        session_id: sessionId,
-        transcript,
-        duration_seconds: this.state.duration,
-        end_timestamp: new Date(this.clock.now()).toISOString(),
-      });
+      summary = await request;
     } catch (error) {
       // The record keeps the session, so a later end sends the same request again.
       throw this.classify('Failed to end session', error, sessionEnd, 'POST');
+    } finally {
+      if (this.ending === request) this.ending = null;
     }
-    this.state = resetState();
-    this.events.emit('state-change', { status: 'idle' });
+    // A new session may have begun while the end was on its way; its record stays.
+    if (this.state.sessionId === sessionId) {
+      this.state = resetState();
+      this.events.emit('state-change', { status: 'idle' });
+    }
     this.events.emit('session-ended', { sessionId, summary });
     return summary;
   }
@@ -386,7 +468,7 @@ export class CallManager {
     let socket: EventsSocket;
     try {
       socket = this.openSocket(sessionEventsUrl(this.config, sessionId), {
-        Authorization: `Bearer ${this.token}`,
+        Authorization: `Bearer ${this.readToken()}`,
       });
     } catch (error) {
       this.classify(

@@ -1,5 +1,5 @@
 // Talk failures as JSON lines in a daily file, so a failed call can be examined afterwards.
-import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
@@ -32,9 +32,25 @@ export function talkLogPath(userDataPath: string, nowMs: number): string {
   return join(userDataPath, TALK_LOG_FOLDER, `call-mode-${day}.log`);
 }
 
-/** Appends text to a Talk log file, creating the folder and an owner-only file when missing. */
-export function appendTalkLog(path: string, text: string): void {
+/** Past this size a Talk log file is moved aside to `<name>.1` (replacing an older one). */
+export const TALK_LOG_MAX_BYTES = 5 * 1024 * 1024;
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Appends text to a Talk log file, creating the folder and an owner-only file when missing. A file
+ * that would grow past its limit is rotated first, so the log never fills the disk.
+ */
+export function appendTalkLog(path: string, text: string, maxBytes = TALK_LOG_MAX_BYTES): void {
   mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
+  const size = sizeOf(path);
+  if (size > 0 && size + Buffer.byteLength(text) > maxBytes) renameSync(path, `${path}.1`);
   appendFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
   // Covers a file that an earlier build created with wider rights.
   chmodSync(path, 0o600);

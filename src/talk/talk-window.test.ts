@@ -241,7 +241,43 @@ describe('Talk session requests', () => {
       message: 'Failed to start session: Weekly limit reached',
       statusCode: 429,
     });
-    expect(t.host.talkSessionStatus()).toBe('disconnected');
+    // Nothing is left running: busy only while the window stays open.
+    expect(t.host.talkSessionStatus()).toBe('idle');
+    expect(t.host.isTalkWindowOpen()).toBe(true);
+    win.userClose();
+    expect([t.host.isTalkWindowOpen(), t.host.talkSessionStatus()]).toEqual([false, 'idle']);
+    // and the next press starts afresh
+    const next = t.host.openCallModeWindow() as FakeWindow;
+    expect(await t.request(next, 'session:start')).toMatchObject({ sessionId: 's-1' });
+  });
+
+  it('ends the session however the window closes, and cancels a start still on its way', async () => {
+    const t = fixture();
+    const win = t.host.openCallModeWindow() as FakeWindow;
+    await t.request(win, 'session:start');
+    win.userClose();
+    await vi.waitFor(() => expect(t.host.talkSessionStatus()).toBe('idle'));
+    expect(t.sent.map((r) => r.path)).toContain('/call/session/end');
+
+    // closed while "Connecting...": the start gives up and its backend session is ended
+    t.sent.length = 0;
+    const connecting = t.host.openCallModeWindow() as FakeWindow;
+    const start = t.request(connecting, 'session:start').catch((e: Error) => e.message);
+    connecting.userClose();
+    expect(JSON.parse(String(await start))).toMatchObject({ message: 'Failed to start session: Cancelled' });
+    await vi.waitFor(() => expect(t.host.talkSessionStatus()).toBe('idle'));
+    expect(t.sent.map((r) => r.path)).not.toContain('/call/session/livekit-token');
+    expect(t.sent.filter((r) => r.path === '/call/session/end')).toHaveLength(1);
+  });
+
+  it('sends each request with the token stored now, not the one the manager was made with', async () => {
+    const t = fixture();
+    const win = t.host.openCallModeWindow() as FakeWindow;
+    await t.request(win, 'session:start');
+    const renewed = `h.${Buffer.from(JSON.stringify({ sub: 'u-7', n: 2 })).toString('base64url')}.sig`;
+    createTokenStore({ userDataPath: t.userData, logger: t.logger }).writeAuth({ token: renewed });
+    await t.request(win, 'session:livekit-token');
+    expect(t.sent.at(-1)).toMatchObject({ path: '/call/session/livekit-token', auth: `Bearer ${renewed}` });
   });
 
   it('fails without a stored token, and answers safe values for the reads', async () => {
@@ -278,7 +314,9 @@ describe('Talk session requests', () => {
       buttons: ['Login', 'Later'],
       defaultId: 0,
     });
-    expect(t.shell.opened).toEqual(['http://web.test/login?redirectToApp=true']);
+    expect(t.shell.opened).toEqual([
+      expect.stringMatching(/^http:\/\/web\.test\/login\?redirectToApp=true&state=/),
+    ]);
     // The manager is gone: the next window's start has no token to build one from.
     const next = t.host.openCallModeWindow() as FakeWindow;
     await expect(t.request(next, 'session:start')).rejects.toThrow('No authentication token available');

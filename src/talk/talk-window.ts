@@ -14,7 +14,7 @@ import { sendNotice, type PageRouter, type RequestHandlers } from '../core/page-
 import type { TokenStore } from '../core/token-store.js';
 import { callConfig, DEFAULT_LIVEKIT_URL } from './call-config.js';
 import { CallManager } from './call-manager.js';
-import { appendTalkLog, talkLogPath } from './error-logger.js';
+import { createPageLog } from './page-log.js';
 import { DEFAULT_TALK_SETTINGS, readTalkSettings, updateTalkSettings } from './talk-settings.js';
 
 export const TALK_NOTCH_WIDTH = 430;
@@ -79,6 +79,7 @@ export type TalkCallManager = Pick<
   | 'requestLiveKitToken'
   | 'setScreenSharingEnabled'
   | 'dispose'
+  | 'closeSession'
 >;
 
 export interface TalkWindowDeps {
@@ -108,8 +109,8 @@ export interface TalkWindowDeps {
   takePendingCallContext?: () => TalkContext | null;
   /** The LiveKit address the page warms up at load. */
   prewarmLivekitUrl?: string;
-  /** Default: a real `CallManager` for the token. */
-  createCallManager?: (token: string) => TalkCallManager;
+  /** Default: a real `CallManager` reading the stored token at each request. */
+  createCallManager?: (getToken: () => string | undefined) => TalkCallManager;
   /** Runs `fn` after `ms`; tests run it at once. Default: setTimeout. */
   schedule?: (fn: () => void, ms: number) => void;
   /** A development run writes no Talk log file from the manager. */
@@ -161,8 +162,8 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
   const schedule = deps.schedule ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
   const createManager =
     deps.createCallManager ??
-    ((token: string) =>
-      new CallManager(token, {
+    ((getToken: () => string | undefined) =>
+      new CallManager(getToken, {
         config: callConfig(deps.env, logger),
         userDataPath: deps.userDataPath,
         development: deps.development,
@@ -170,6 +171,7 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
         clock: deps.clock,
       }));
 
+  const pageLog = createPageLog({ userDataPath: deps.userDataPath, clock: deps.clock, logger });
   let current: AppWindow | null = null;
   let manager: TalkCallManager | null = null;
   let lastError: ErrorReport | null = null;
@@ -257,6 +259,11 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
     }
     win.on('closed', () => {
       if (current === win) current = null;
+      // However the window went, its call goes with it: a start on its way is cancelled and an
+      // open session ended, so no timer, channel or backend session outlives it.
+      void manager
+        ?.closeSession()
+        .catch((error: unknown) => logger.error('[talk] closing the session failed:', errorMessage(error)));
     });
     if (deps.env.TARNWICK_OPEN_DEVTOOLS === '1') win.openDevTools();
     return win;
@@ -306,9 +313,8 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
 
   function getCallManager(): TalkCallManager {
     if (manager) return manager;
-    const token = deps.tokens.getStoredToken();
-    if (!token) throw new Error(NO_TOKEN);
-    const created = createManager(token);
+    if (!deps.tokens.getStoredToken()) throw new Error(NO_TOKEN);
+    const created = createManager(() => deps.tokens.getStoredToken());
     // Events of a manager discarded after an authentication failure no longer count.
     const live = () => manager === created;
     created.on('state-change', (change) => live() && notice('session:state-change', change));
@@ -497,11 +503,7 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
       return { ok: true };
     },
     'log:write': ({ line }) => {
-      try {
-        appendTalkLog(talkLogPath(deps.userDataPath, deps.clock.now()), line);
-      } catch (error) {
-        logger.error('Failed to write log:', errorMessage(error));
-      }
+      pageLog.write(line);
       return { ok: true };
     },
     'dashboard:open': async () => {

@@ -11,6 +11,8 @@ import type {
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
+  SaveDialogOptions,
+  SaveDialogResult,
   NotificationOptions,
   PageBridgeHost,
   Point,
@@ -288,6 +290,7 @@ export class FakeDesktopShell implements DesktopShell {
   readonly trays: FakeTray[] = [];
   readonly notifications: FakeNotification[] = [];
   readonly dialogs: MessageBoxOptions[] = [];
+  readonly saveDialogs: SaveDialogOptions[] = [];
   readonly opened: string[] = [];
   readonly globalShortcuts = new FakeShortcuts(() => this.platform);
   readonly updates = new FakeUpdates();
@@ -308,6 +311,7 @@ export class FakeDesktopShell implements DesktopShell {
   loadsAtOnce = false;
   /** Decides a dialog's answer; by default the default button. */
   answerDialog: (options: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
+  answerSaveDialog: (options: SaveDialogOptions) => SaveDialogResult = () => ({ canceled: true });
 
   constructor(
     readonly userDataPath: string,
@@ -419,6 +423,10 @@ export class FakeDesktopShell implements DesktopShell {
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.dialogs.push(options);
     return { response: this.answerDialog(options) };
+  }
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.saveDialogs.push(options);
+    return this.answerSaveDialog(options);
   }
   readClipboardText() {
     return this.clipboard;

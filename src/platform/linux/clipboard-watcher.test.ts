@@ -7,10 +7,13 @@ import type { ClipboardWatcher } from './clipboard-watcher.js';
 import { startClipboardWatcher } from './clipboard-watcher.js';
 
 // A stand-in wl-paste: watch mode prints a line per appended change, read mode prints the
-// clipboard file (slowly when asked) and counts the reads as they end.
+// clipboard file (slowly when asked) and counts the reads as they end; a `hint` file is offered
+// as the password manager's mark.
 const FAKE_WL_PASTE = `#!/bin/sh
 case "$*" in
   *--watch*) [ -f "$FAKE_DIR/die" ] && exit 3; exec tail -n0 -F "$FAKE_DIR/changes" ;;
+  *--list-types*) echo text/plain; [ -f "$FAKE_DIR/hint" ] && echo x-kde-passwordManagerHint; exit 0 ;;
+  *x-kde-passwordManagerHint*) cat "$FAKE_DIR/hint" ;;
   *) [ -f "$FAKE_DIR/slow" ] && sleep 0.3; cat "$FAKE_DIR/clipboard"; echo x >> "$FAKE_DIR/reads" ;;
 esac
 `;
@@ -100,5 +103,23 @@ describe('Wayland clipboard watcher', () => {
       { timeout: 5000 },
     );
     expect(watcher!.readText()).toBe('direct');
+  });
+
+  it("marks a password manager's secret as concealed, and the next plain copy as not", async () => {
+    writeFileSync(join(dir, 'hint'), 'secret');
+    writeFileSync(join(dir, 'clipboard'), 'hunter2');
+    watcher = startClipboardWatcher({
+      logger: new RecordingLogger(),
+      env: env(),
+      fallback: { readText: () => 'fallback', writeText: () => {} },
+    });
+    await vi.waitFor(() => expect(watcher!.readText()).toBe('hunter2'), { timeout: 5000 });
+    expect(watcher!.isConcealed?.()).toBe(true);
+
+    rmSync(join(dir, 'hint'));
+    writeFileSync(join(dir, 'clipboard'), 'plain text');
+    appendFileSync(join(dir, 'changes'), 'changed\n');
+    await vi.waitFor(() => expect(watcher!.readText()).toBe('plain text'), { timeout: 5000 });
+    expect(watcher!.isConcealed?.()).toBe(false);
   });
 });

@@ -10,12 +10,14 @@ import type { ChildProcess } from 'node:child_process';
 import { findExecutable } from '../find-executable.js';
 import type { Logger } from '../logger.js';
 import { errorMessage } from '../logger.js';
+import { clipboardIsSecret, hintCommands, type HintCommands } from './password-hint.js';
 import type { X11Module } from './x11-clipboard-owner.js';
 import { watchClipboardOwner } from './x11-clipboard-owner.js';
 
 export interface ClipboardTextAccess {
   readText(): string;
   writeText(text: string): void;
+  isConcealed?(): boolean;
 }
 
 export interface ClipboardWatcher extends ClipboardTextAccess {
@@ -41,8 +43,9 @@ type Command = [string, string[]];
  * The text a watcher last read. Reads are asynchronous, one at a time; changes heard during a
  * read cause one more read after it.
  */
-function textCache(command: Command, env: NodeJS.ProcessEnv) {
+function textCache(command: Command, env: NodeJS.ProcessEnv, hint?: HintCommands) {
   let text: string | null = null;
+  let concealed = false;
   let reading = false;
   let again = false;
   let writes = 0;
@@ -53,21 +56,27 @@ function textCache(command: Command, env: NodeJS.ProcessEnv) {
     }
     reading = true;
     const writesBefore = writes;
-    execFile(
-      command[0],
-      command[1],
-      { env, timeout: READ_TIMEOUT_MS, maxBuffer: MAX_TEXT_BYTES, encoding: 'utf8' },
-      (error, stdout) => {
-        reading = false;
-        // A read begun before our own write may still see the text the write replaced.
-        // No text on the clipboard (an image, or nothing) reads as empty.
-        if (writes === writesBefore) text = error ? '' : stdout;
-        if (again) {
-          again = false;
-          refresh();
-        }
-      },
-    );
+    // The mark is asked first: a secret's text is then held with its mark, never without it.
+    void (hint ? clipboardIsSecret(hint, env) : Promise.resolve(false)).then((secret) => {
+      execFile(
+        command[0],
+        command[1],
+        { env, timeout: READ_TIMEOUT_MS, maxBuffer: MAX_TEXT_BYTES, encoding: 'utf8' },
+        (error, stdout) => {
+          reading = false;
+          // A read begun before our own write may still see the text the write replaced.
+          // No text on the clipboard (an image, or nothing) reads as empty.
+          if (writes === writesBefore) {
+            text = error ? '' : stdout;
+            concealed = secret;
+          }
+          if (again) {
+            again = false;
+            refresh();
+          }
+        },
+      );
+    });
   };
   return {
     refresh,
@@ -75,9 +84,13 @@ function textCache(command: Command, env: NodeJS.ProcessEnv) {
     get text() {
       return text;
     },
+    get concealed() {
+      return concealed;
+    },
     wrote(written: string) {
       writes++;
       text = written;
+      concealed = false;
     },
   };
 }
@@ -97,7 +110,9 @@ export function startClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWatc
       : xsel
         ? [xsel, ['--clipboard', '--output']]
         : null;
-    if (read) return startX11Watcher(deps, env, env.DISPLAY, read);
+    if (read) {
+      return startX11Watcher(deps, env, env.DISPLAY, read, xclip ? hintCommands('xclip', xclip) : undefined);
+    }
   }
   return null;
 }
@@ -107,7 +122,7 @@ function startWaylandWatcher(
   env: NodeJS.ProcessEnv,
   paste: string,
 ): ClipboardWatcher | null {
-  const cache = textCache([paste, ['--no-newline', '--type', 'text']], env);
+  const cache = textCache([paste, ['--no-newline', '--type', 'text']], env, hintCommands('wl-paste', paste));
   let stopped = false;
   let child: ChildProcess;
   try {
@@ -129,6 +144,8 @@ function startWaylandWatcher(
   return {
     backend: 'wl-paste-watch',
     readText: () => (stopped ? null : cache.text) ?? deps.fallback.readText(),
+    isConcealed: () =>
+      !stopped && cache.text !== null ? cache.concealed : (deps.fallback.isConcealed?.() ?? false),
     writeText(text) {
       deps.fallback.writeText(text);
       cache.wrote(text);
@@ -145,8 +162,9 @@ function startX11Watcher(
   env: NodeJS.ProcessEnv,
   display: string,
   read: Command,
+  hint: HintCommands | undefined,
 ): ClipboardWatcher {
-  const cache = textCache(read, env);
+  const cache = textCache(read, env, hint);
   let state: 'starting' | 'watching' | 'stopped' = 'starting';
   const owner = watchClipboardOwner({
     display,
@@ -170,6 +188,10 @@ function startX11Watcher(
   return {
     backend: 'x11-xfixes',
     readText: () => (state === 'watching' ? cache.text : null) ?? deps.fallback.readText(),
+    isConcealed: () =>
+      state === 'watching' && cache.text !== null
+        ? cache.concealed
+        : (deps.fallback.isConcealed?.() ?? false),
     writeText(text) {
       deps.fallback.writeText(text);
       cache.wrote(text);

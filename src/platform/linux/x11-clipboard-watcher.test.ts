@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -10,6 +10,8 @@ import {
   xvfbPath,
   type XDisplay,
 } from '../../../test-support/x-display.js';
+import { offerSelection, offerSelectionElsewhere } from '../../../test-support/x-selection-owner.js';
+import { PASSWORD_HINT_TARGET } from '../../clipboard/concealed.js';
 import { ClipboardManager } from '../../clipboard/manager.js';
 import { createSystemClipboard } from '../../shells/chromium/clipboard.js';
 import { FakeDesktopShell } from '../fakes/fake-desktop-shell.js';
@@ -101,6 +103,56 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
     await vi.waitFor(() => expect(readsRun()).toBe(idle + 2), { timeout: 5000 });
     expect(w.readText()).toBe('chosen from the history');
     expect(logger.lines.filter((l) => l.level !== 'log')).toEqual([]);
+  });
+
+  it("keeps a password manager's secret out of the history", async () => {
+    const { watcher: w, logger } = start(x.display);
+    const userData = join(dir, 'user-data');
+    const manager = new ClipboardManager({
+      shell: new FakeDesktopShell(userData, 'linux'),
+      mac: new FakeMacFacilities(),
+      keyboard: { name: 'none', available: async () => false, pasteChord: async () => {} },
+      userDataPath: userData,
+      logger,
+      clock: systemClock,
+      platform: 'linux',
+      clipboard: w,
+    });
+    await watching(w);
+    const owner = await offerSelection(x.display, {
+      UTF8_STRING: 'correct horse battery staple',
+      [PASSWORD_HINT_TARGET]: 'secret',
+    });
+    try {
+      await vi.waitFor(() => expect(w.readText()).toBe('correct horse battery staple'), { timeout: 5000 });
+      manager.poll();
+      expect(w.isConcealed?.()).toBe(true);
+    } finally {
+      owner.close();
+    }
+    await x.copy('an ordinary copy');
+    await vi.waitFor(() => expect(w.readText()).toBe('an ordinary copy'), { timeout: 5000 });
+    manager.poll();
+    expect(manager.getHistory().map((e) => e.content)).toEqual(['an ordinary copy']);
+    expect(readFileSync(manager.historyPath, 'utf8')).not.toContain('horse');
+  });
+
+  it("the shell's own reader sees the secret's mark too", async () => {
+    const owner = await offerSelectionElsewhere(x.display, {
+      UTF8_STRING: 'correct horse battery staple',
+      [PASSWORD_HINT_TARGET]: 'secret',
+    });
+    try {
+      const reader = createSystemClipboard({ logger: new RecordingLogger(), env: env(x.display) });
+      expect(reader.readText()).toBe('correct horse battery staple');
+      expect(reader.isConcealed()).toBe(true);
+    } finally {
+      owner.close();
+    }
+    await x.copy('an ordinary copy');
+    expect(createSystemClipboard({ logger: new RecordingLogger(), env: env(x.display) }).isConcealed()).toBe(
+      false,
+    );
   });
 
   it('closes its X connection and hears nothing more', async () => {

@@ -1,9 +1,9 @@
 // The shell in real (headless) Chromium: one browser for the whole file.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
@@ -28,6 +28,10 @@ let pagesDir: string;
 let userData: string;
 let web: Server;
 let webOrigin: string;
+// A stand-in xdg-open that notes the link it was given, so no real program starts.
+const tools = mkdtempSync(join(tmpdir(), 'tarnwick-tools-'));
+const openedLog = join(tools, 'opened');
+writeFileSync(join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${openedLog}'\n`, { mode: 0o755 });
 const logger = new RecordingLogger();
 const router = createPageRouter(logger);
 const messages: Array<{ sender: PageSender; route: string; payload: unknown }> = [];
@@ -58,7 +62,13 @@ beforeAll(async () => {
   router.handleMessages('microphone', 'audio/', (route, payload, sender) =>
     messages.push({ sender, route, payload }),
   );
-  shell = await startHeadlessShell({ router, logger, userDataPath: userData, pagesDir });
+  shell = await startHeadlessShell({
+    router,
+    logger,
+    userDataPath: userData,
+    pagesDir,
+    path: `${tools}${delimiter}${process.env.PATH ?? ''}`,
+  });
 });
 
 afterAll(async () => {
@@ -66,6 +76,7 @@ afterAll(async () => {
   await new Promise<void>((ok) => web?.close(() => ok()));
   rmSync(pagesDir, { recursive: true, force: true });
   rmSync(userData, { recursive: true, force: true });
+  rmSync(tools, { recursive: true, force: true });
 });
 
 function once(win: AppWindow, event: 'did-finish-load' | 'closed' | 'focus'): Promise<void> {
@@ -287,6 +298,32 @@ describe('tray, notifications and dialogs', () => {
     await act(page);
     expect(await result).toEqual({ response });
   });
+
+  it.each([
+    {
+      typed: '~/Notes/meeting.json',
+      saved: { canceled: false, filePath: `${homedir()}/Notes/meeting.json` },
+    },
+    { typed: 'other.json', saved: { canceled: false, filePath: '/srv/kept/other.json' } },
+    { typed: '', saved: { canceled: true } },
+  ])('asks for a path to save to as text ("$typed")', async ({ typed, saved }) => {
+    const before = new Set(shell.allChromiumWindows());
+    const result = shell.showSaveDialog({
+      title: 'Save the transcript',
+      defaultPath: '/srv/kept/meeting.json',
+    });
+    const win = await until(
+      () => shell.allChromiumWindows().find((w) => !before.has(w) && w.kind === 'dialog'),
+      (w) => w !== undefined,
+    );
+    const page = await win!.opened;
+    const input = page.locator('#input');
+    await input.waitFor();
+    expect(await input.inputValue()).toBe('/srv/kept/meeting.json');
+    await input.fill(typed);
+    await page.click('button[data-index="0"]');
+    expect(await result).toEqual(saved);
+  });
 });
 
 describe('external pages', () => {
@@ -337,8 +374,25 @@ describe('external pages', () => {
     win.close();
   });
 
+  it.each(['about:blank'])(
+    'takes an app page that goes to %s without a request back, bridge and all',
+    async (to) => {
+      const { win, page } = await openProbe();
+      const before = page.url();
+      await page.evaluate((target) => (location.href = target), to).catch(() => undefined);
+      await until(
+        () => page.url(),
+        (url) => url === before,
+      );
+      await until(
+        () => page.evaluate(() => typeof window.tarnwick).catch(() => 'gone'),
+        (type) => type === 'object',
+      );
+      win.close();
+    },
+  );
+
   it.each([
-    ['mailto:someone@example.com', 'resolves'],
     ['x-apple.systempreferences:com.apple.preference.security', 'resolves'],
     ['file:///etc/passwd', 'rejects'],
     ['javascript:alert(1)', 'rejects'],
@@ -347,6 +401,14 @@ describe('external pages', () => {
     if (outcome === 'resolves') await expect(shell.openExternal(url)).resolves.toBeUndefined();
     else await expect(shell.openExternal(url)).rejects.toThrow(/Refused/);
     expect(shell.allChromiumWindows()).toHaveLength(count);
+  });
+
+  it('hands a mail link to the desktop mail program and logs none of its contents', async () => {
+    const url = 'mailto:dana%40example.com?subject=Deck&body=private%20words';
+    await shell.openExternal(url);
+    expect(readFileSync(openedLog, 'utf8')).toBe(url);
+    expect(logger.text()).toContain('mail link handed to the default mail program');
+    expect(logger.text()).not.toMatch(/dana|private/);
   });
 });
 

@@ -3,12 +3,19 @@
 import { execFileSync } from 'node:child_process';
 import { findExecutable } from '../../platform/find-executable.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
+import {
+  clipboardIsSecretSync,
+  hintCommands,
+  type HintCommands,
+} from '../../platform/linux/password-hint.js';
 
 export type ClipboardBackend = 'xclip' | 'xsel' | 'wl-clipboard' | 'memory';
 
 export interface SystemClipboard {
   readText(): string;
   writeText(text: string): void;
+  /** Whether a password manager marked the clipboard's content as a secret. */
+  isConcealed(): boolean;
   readonly backend: ClipboardBackend;
 }
 
@@ -21,6 +28,8 @@ interface ToolCommands {
   backend: Exclude<ClipboardBackend, 'memory'>;
   read: [string, string[]];
   write: [string, string[]];
+  /** How to ask for the password-manager hint; xsel cannot. */
+  hint?: HintCommands;
 }
 
 const TIMEOUT_MS = 1000;
@@ -35,6 +44,7 @@ function chooseTools(env: NodeJS.ProcessEnv): ToolCommands | null {
         backend: 'wl-clipboard',
         read: [paste, ['--no-newline', '--type', 'text/plain']],
         write: [copy, ['--type', 'text/plain']],
+        hint: hintCommands('wl-paste', paste),
       };
     }
   }
@@ -45,6 +55,7 @@ function chooseTools(env: NodeJS.ProcessEnv): ToolCommands | null {
         backend: 'xclip',
         read: [xclip, ['-selection', 'clipboard', '-target', 'UTF8_STRING', '-out']],
         write: [xclip, ['-selection', 'clipboard', '-target', 'UTF8_STRING', '-in']],
+        hint: hintCommands('xclip', xclip),
       };
     }
     const xsel = findExecutable('xsel', env);
@@ -107,6 +118,9 @@ export function createSystemClipboard(options: SystemClipboardOptions): SystemCl
         fallBack('read', error);
         return memory;
       }
+    },
+    isConcealed() {
+      return tools?.hint ? clipboardIsSecretSync(tools.hint, env) : false;
     },
     writeText(text) {
       memory = text;

@@ -6,6 +6,8 @@
 // (they are parked off screen), raise without focus, or let clicks through to what is below
 // (opacity and pass-through are CSS in the page); the Dock, login items, activation policy and
 // URL-scheme registration are in-memory state with a log line of what macOS would do.
+import { homedir } from 'node:os';
+import { dirname, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import type {
   ActivationPolicy,
@@ -15,6 +17,8 @@ import type {
   LoginItemSettings,
   MessageBoxOptions,
   MessageBoxResult,
+  SaveDialogOptions,
+  SaveDialogResult,
   NotificationOptions,
   PageBridgeHost,
   PageSender,
@@ -46,6 +50,9 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { APP_SCHEME, interceptAppLinks } from './link-interception.js';
 import { startPagesServer, type PagesServer } from './pages-server.js';
 import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
+import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
+import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
+import { startSystemTray, type SystemTray } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { createFeedUpdateChecker } from './update-checker.js';
 
@@ -94,8 +101,14 @@ const TRAY_MARGIN = 8;
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
   const events = new TypedEmitter<ShellEventMap>();
+  // On a Linux desktop the keys are bound at the display server too.
+  const keyGrabber =
+    process.platform === 'linux' && options.headless !== true
+      ? startDesktopKeyGrabber({ env, logger, onPress: (accelerator) => void shortcuts.fire(accelerator) })
+      : null;
   const shortcuts = new ChromiumShortcutRegistry({
     taken: parseTakenShortcuts(env),
+    grabber: keyGrabber,
     // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
     onChange: () => pushTrayState(),
   });
@@ -109,7 +122,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const displays: Display[] = readDisplays(env);
   const windows: ChromiumWindow[] = [];
   const internalRouter = createPageRouter(logger);
-  const dialogs = new Map<number, (index: number) => void>();
+  const dialogs = new Map<number, (index: number, text?: string) => void>();
   const devForegroundListeners = new Set<(foreground: DevForegroundInput) => void>();
   const protocols = new Set<string>();
   const trayModel = new TrayModel(
@@ -128,6 +141,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let nextWindowId = 1;
   let cursor: Point | null = null;
   let mediaGrant: Promise<void> | null = null;
+  let systemTray: SystemTray | null = null;
+  let headlessRun = true;
   let activationPolicy: ActivationPolicy = 'regular';
   let dockShown = true;
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
@@ -305,16 +320,40 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
   });
   internalRouter.handle(dialogContract, {
-    answer: ({ index }, sender) => {
+    answer: ({ index, text }, sender) => {
       const settle = dialogs.get(sender.windowId);
       if (!settle) return { ok: false };
-      settle(index);
+      settle(index, text);
       return { ok: true };
     },
   });
 
+  /** Opens the dialog page with the content; answers the clicked button and the text field. */
+  function pageDialog(content: DialogContent): Promise<{ index: number; text?: string }> {
+    return new Promise((resolve) => {
+      const win = openPage(
+        { kind: 'dialog', page: 'dialog', bounds: centred(DIALOG_SIZE), show: true, alwaysOnTop: true },
+        true,
+      );
+      let done = false;
+      const settle = (index: number, text?: string) => {
+        if (done) return;
+        done = true;
+        dialogs.delete(win.id);
+        resolve({ index, text });
+        win.close();
+      };
+      dialogs.set(win.id, (index, text) =>
+        index < content.buttons.length ? settle(index, text) : settle(content.cancelId),
+      );
+      win.on('closed', () => settle(content.cancelId));
+      sendNotice(win, dialogContract, 'content', content);
+    });
+  }
+
   function pushTrayState(): void {
     if (trayWin && !trayWin.isDestroyed()) sendNotice(trayWin, trayContract, 'state', trayModel.state());
+    systemTray?.update();
   }
 
   function openTrayWindow(): void {
@@ -375,6 +414,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function stop(): Promise<void> {
     shuttingDown = true;
+    keyGrabber?.close();
+    systemTray?.close();
     const s = session;
     session = null;
     started = false;
@@ -415,6 +456,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (fakeMicrophone)
         logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
       const headless = options.headless ?? shouldRunHeadless(env);
+      headlessRun = headless;
       pages = await startPagesServer({
         pagesDir: options.pagesDir,
         resourcesDir: options.resourcesDir,
@@ -534,6 +576,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     createTray(iconPath): Tray {
       trayModel.setImage(iconPath);
+      if (!headlessRun && !systemTray)
+        systemTray = startSystemTray({
+          env,
+          logger,
+          model: trayModel,
+          iconPath,
+          showTrayPage: (show) => (show ? trayWin?.show() : trayWin?.hide()),
+        });
       return trayModel;
     },
 
@@ -572,13 +622,30 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         close: () => trayModel.removeNotification(entry.id),
       };
     },
+    async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+      // No file chooser here: the dialog page asks for the path as text.
+      const answer = await pageDialog({
+        type: 'question',
+        title: options.title ?? 'Tarnwick',
+        message: options.title ?? 'Save',
+        detail: options.message ?? '',
+        buttons: ['Save', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+        input: { label: 'Save as', value: options.defaultPath },
+      });
+      const text = answer.text?.trim() ?? '';
+      if (answer.index !== 0 || text === '') return { canceled: true };
+      const expanded = text === '~' || text.startsWith('~/') ? homedir() + text.slice(1) : text;
+      return { canceled: false, filePath: resolve(dirname(options.defaultPath), expanded) };
+    },
     showMessageBox(box: MessageBoxOptions): Promise<MessageBoxResult> {
       const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
       const cancelId =
         box.cancelId !== undefined && box.cancelId >= 0 && box.cancelId < buttons.length
           ? box.cancelId
           : buttons.length - 1;
-      const content: DialogContent = {
+      return pageDialog({
         type: box.type ?? 'none',
         title: box.title ?? 'Tarnwick',
         message: box.message,
@@ -586,28 +653,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         buttons,
         defaultId: box.defaultId ?? 0,
         cancelId,
-      };
-      return new Promise((resolve) => {
-        const win = openPage(
-          { kind: 'dialog', page: 'dialog', bounds: centred(DIALOG_SIZE), show: true, alwaysOnTop: true },
-          true,
-        );
-        let done = false;
-        const settle = (index: number) => {
-          if (done) return;
-          done = true;
-          dialogs.delete(win.id);
-          resolve({ response: index });
-          win.close();
-        };
-        dialogs.set(win.id, (index) => settle(index < buttons.length ? index : cancelId));
-        win.on('closed', () => settle(cancelId));
-        sendNotice(win, dialogContract, 'content', content);
-      });
+      }).then(({ index }) => ({ response: index }));
     },
     readClipboardText() {
       return clipboard.readText();
     },
+    isClipboardConcealed: () => clipboard.isConcealed(),
     writeClipboardText(text) {
       clipboard.writeText(text);
       // The tray page shows what the in-memory clipboard holds.
@@ -631,7 +682,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         deliverAppLink(parsed.href);
         return;
       }
-      if (scheme === 'mailto:' || scheme === 'x-apple.systempreferences:') {
+      // A mail link holds the whole draft: its contents are never logged.
+      if (scheme === 'mailto:') {
+        if (process.platform !== 'linux') throw new Error('No mail program can be opened from this shell');
+        await openWithDesktop(parsed.href, env);
+        logger.log('[chromium] mail link handed to the default mail program');
+        return;
+      }
+      if (scheme === 'x-apple.systempreferences:') {
         logger.log(`[chromium] not opened here (no ${scheme} handler on this shell): ${parsed.href}`);
         return;
       }

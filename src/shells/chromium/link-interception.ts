@@ -50,6 +50,14 @@ export async function interceptAppLinks(options: LinkInterceptionOptions): Promi
     if (!appOrigin) showReturnPage(request.frame().page());
   });
 
+  // Some navigations never make a request (`about:blank`, `data:`, history tricks): a page that
+  // ends up off the app's origin that way is taken back to the app page it left.
+  if (appOrigin) {
+    const keepOnApp = (page: Page) => keepPageOnOrigin(page, appOrigin, logger);
+    context.pages().forEach(keepOnApp);
+    context.on('page', keepOnApp);
+  }
+
   await context.route('**/*', async (route: Route) => {
     const request = route.request();
     if (!isTopNavigation(request)) return route.fallback();
@@ -82,6 +90,23 @@ export async function interceptAppLinks(options: LinkInterceptionOptions): Promi
       logger.warn('[chromium] an external page did not load:', errorMessage(error));
       await route.abort('failed').catch(() => undefined);
     }
+  });
+}
+
+function keepPageOnOrigin(page: Page, appOrigin: string, logger: Logger): void {
+  let lastAppUrl: string | undefined;
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const url = frame.url();
+    if (originOf(url) === appOrigin) {
+      lastAppUrl = url;
+      return;
+    }
+    if (!lastAppUrl) return;
+    logger.warn(
+      `[chromium] an app page left the app for ${url.split(/[?#]/)[0]?.slice(0, 40)}; taking it back`,
+    );
+    page.goto(lastAppUrl).catch(() => undefined);
   });
 }
 

@@ -1,9 +1,11 @@
-// Global shortcuts of the Chromium shell. Nothing is bound at the OS level; bindings are kept
-// so they can be fired from the tray page, and TARNWICK_TAKEN_SHORTCUTS names combinations
-// "another application" owns, so the fallback rules can be exercised. Accelerators are
-// compared in their canonical form.
+// Global shortcuts of the Chromium shell. Bindings are kept so they can be fired from the tray
+// page; with a key grabber (an X11 desktop) they are also bound at the display server, which
+// decides whether another application owns them. TARNWICK_TAKEN_SHORTCUTS names combinations
+// "another application" owns, so the fallback rules can be exercised anywhere. Accelerators
+// are compared in their canonical form.
 import { normalizeAccelerator } from '../../shared/accelerator-grammar.js';
 import type { GlobalShortcutRegistry, ShortcutBindResult } from '../../platform/desktop-shell.js';
+import type { KeyGrabber } from '../../platform/linux/x11-key-grabber.js';
 
 /** TARNWICK_TAKEN_SHORTCUTS: comma-separated accelerators another application owns. */
 export function parseTakenShortcuts(env: NodeJS.ProcessEnv): string[] {
@@ -23,10 +25,17 @@ export class ChromiumShortcutRegistry implements GlobalShortcutRegistry {
   private readonly platform: NodeJS.Platform;
   private readonly bindings = new Map<string, Binding>();
   private readonly changed: () => void;
+  private readonly grabber: KeyGrabber | null;
 
   /** `onChange` hears every change of the bound set (the tray page lists what can be fired). */
-  constructor(options: { taken: string[]; platform?: NodeJS.Platform; onChange?: () => void }) {
+  constructor(options: {
+    taken: string[];
+    platform?: NodeJS.Platform;
+    onChange?: () => void;
+    grabber?: KeyGrabber | null;
+  }) {
     this.platform = options.platform ?? process.platform;
+    this.grabber = options.grabber ?? null;
     this.changed = options.onChange ?? (() => undefined);
     this.taken = new Set(
       options.taken.flatMap((text) => {
@@ -40,6 +49,8 @@ export class ChromiumShortcutRegistry implements GlobalShortcutRegistry {
     const canonical = normalizeAccelerator(accelerator, this.platform);
     if (!canonical) return 'invalid';
     if (this.taken.has(canonical) || this.bindings.has(canonical)) return 'refused';
+    const grabbed = this.grabber?.grab(canonical) ?? 'accepted';
+    if (grabbed !== 'accepted') return grabbed;
     this.bindings.set(canonical, { accelerator, handler });
     this.changed();
     return 'accepted';
@@ -47,11 +58,15 @@ export class ChromiumShortcutRegistry implements GlobalShortcutRegistry {
 
   unregister(accelerator: string): void {
     const canonical = normalizeAccelerator(accelerator, this.platform);
-    if (canonical && this.bindings.delete(canonical)) this.changed();
+    if (canonical && this.bindings.delete(canonical)) {
+      this.grabber?.ungrab(canonical);
+      this.changed();
+    }
   }
 
   unregisterAll(): void {
     if (this.bindings.size === 0) return;
+    for (const canonical of this.bindings.keys()) this.grabber?.ungrab(canonical);
     this.bindings.clear();
     this.changed();
   }

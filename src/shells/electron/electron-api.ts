@@ -136,7 +136,10 @@ export interface ElectronApi<M = Electron.Menu> {
   Notification: (new (options: Electron.NotificationConstructorOptions) => ElectronNotification) & {
     isSupported(): boolean;
   };
-  dialog: { showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> };
+  dialog: {
+    showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
+    showSaveDialog(options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue>;
+  };
   clipboard: Pick<Electron.Clipboard, 'readText' | 'writeText' | 'has'>;
   shell: Pick<Electron.Shell, 'openExternal'>;
   screen: {

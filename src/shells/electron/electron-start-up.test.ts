@@ -40,7 +40,11 @@ it('starts the app on Electron: URL scheme, system-wide shortcuts, a template tr
       return new Response(JSON.stringify({ access_token: 'a.eyJ1c2VyX2lkIjoiMSJ9.c', refresh_token: 'r' }));
     return new Response('{}', { status: 404 });
   });
-  // macOS hands the launch link over before the app listens; it must not be lost.
+  // macOS hands the launch link over before the app listens; it must not be lost. The app opened
+  // no sign-in page for it, so the user is asked, and says yes.
+  const answerOthers = electron.answerDialog;
+  electron.answerDialog = (options) =>
+    options.message === 'Sign in to Tarnwick with this link?' ? 0 : answerOthers(options);
   electron.openUrl('tarnwick://auth-success?code=one');
 
   await expect(

@@ -9,6 +9,8 @@ import type {
   LoginItemSettings,
   MenuItemTemplate,
   MessageBoxOptions,
+  SaveDialogOptions,
+  SaveDialogResult,
   PageBridgeHost,
   PageSender,
   ScreenSource,
@@ -19,6 +21,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../../platform/desktop-shell.js';
+import { CONCEALED_PASTEBOARD_TYPES } from '../../clipboard/concealed.js';
 import { isValidAccelerator } from '../../shared/accelerator-grammar.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
@@ -77,6 +80,7 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
   let willQuitSent = false;
   let clipboardMirror = '';
   let clipboardReading = false;
+  let clipboardConcealed = false;
   // A link that starts the app arrives before anyone listens: it waits for the first listener.
   let heldUrls: string[] | null = [];
 
@@ -316,13 +320,19 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
     },
   };
 
+  /** Whether a password manager marked what the pasteboard holds (macOS pasteboard types). */
+  const pasteboardConcealed = async () =>
+    isMac &&
+    (await Promise.all(CONCEALED_PASTEBOARD_TYPES.map((uti) => shell.clipboardHasFormat(uti)))).some(Boolean);
+
   function refreshClipboard(): void {
     if (clipboardReading) return;
     clipboardReading = true;
-    electron.clipboard
-      .readText()
-      .then((text) => {
+    // Read together, so the mirrored text never goes without its mark.
+    Promise.all([electron.clipboard.readText(), pasteboardConcealed()])
+      .then(([text, concealed]) => {
         clipboardMirror = text;
+        clipboardConcealed = concealed;
       })
       .catch((error: unknown) =>
         logger.warn('[clipboard] could not read the clipboard:', errorMessage(error)),
@@ -366,6 +376,7 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
       installPermissions();
       // What the clipboard holds at start is the baseline, not a copy made while running.
       clipboardMirror = await electron.clipboard.readText().catch(() => '');
+      clipboardConcealed = await pasteboardConcealed().catch(() => false);
       started = true;
       logger.log(`[electron] ready; pages on ${PAGES_SCHEME}://`);
       events.emit('ready');
@@ -468,13 +479,23 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
       });
       return { response: response >= 0 && response < buttons.length ? response : cancelId };
     },
+    async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+      const { canceled, filePath } = await electron.dialog.showSaveDialog({
+        title: options.title,
+        message: options.message,
+        defaultPath: options.defaultPath,
+      });
+      return canceled || !filePath ? { canceled: true } : { canceled: false, filePath };
+    },
     readClipboardText() {
       // Electron's clipboard answers later; callers poll, so each read starts the next one.
       refreshClipboard();
       return clipboardMirror;
     },
+    isClipboardConcealed: () => clipboardConcealed,
     writeClipboardText(text) {
       clipboardMirror = text;
+      clipboardConcealed = false;
       electron.clipboard
         .writeText(text)
         .catch((error: unknown) =>

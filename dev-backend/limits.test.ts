@@ -1,0 +1,120 @@
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DevBackend, DevBackendOptions } from './server.js';
+import { postJson, startTestBackend } from './test-client.js';
+
+const UPLOAD = {
+  title: 'Weekly',
+  started_at: '2025-03-10T09:00:00.000Z',
+  ended_at: '2025-03-10T09:30:00.000Z',
+  segments: [{ speaker: 'user', content: 'Hello', start_ms: 0, end_ms: 500 }],
+};
+
+let backend: DevBackend | undefined;
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await backend?.close();
+  backend = undefined;
+});
+
+async function start(limits: DevBackendOptions['limits'] = {}) {
+  backend = await startTestBackend({ limits });
+  return { backend, token: backend.issueTokens('ada@example.com').access_token };
+}
+
+async function until(what: string, probe: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A raw connection to the backend, and everything it receives until it closes. */
+function rawConnection(port: number, send: string) {
+  const socket = connect(port, '127.0.0.1');
+  sockets.push(socket);
+  let received = '';
+  const closed = new Promise<string>((resolve) => {
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('close', () => resolve(received));
+    socket.on('error', () => undefined);
+  });
+  socket.write(send);
+  return { socket, closed };
+}
+
+describe('the dev backend under load', () => {
+  it('answers 400 to a body nested past a sane depth, and keeps serving', async () => {
+    const { backend, token } = await start();
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const body = JSON.stringify({ ...UPLOAD, attendees: '@' }).replace('"@"', deep);
+    const res = await postJson(`${backend.origin}/api/v1/meetings/local`, body, token);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'body is nested too deeply' });
+    // brackets inside strings are text, not nesting
+    const quoted = { ...UPLOAD, title: '['.repeat(200) };
+    expect((await postJson(`${backend.origin}/api/v1/meetings/local`, quoted, token)).status).toBe(200);
+  });
+
+  it('refuses a body that would go past the memory budget of all requests, then takes it again', async () => {
+    const { backend, token } = await start({ bodyBudgetBytes: 1_000_000 });
+    const padding = ' '.repeat(700_000);
+    const tail = JSON.stringify(UPLOAD);
+    const first = request(`${backend.origin}/api/v1/meetings/local`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(padding + tail),
+      },
+    });
+    const firstStatus = new Promise<number | undefined>((resolve, reject) => {
+      first.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      first.on('error', reject);
+    });
+    first.write(padding);
+    await until('the first body held', () => backend.bufferedBodyBytes() >= 700_000);
+
+    const second = await postJson(`${backend.origin}/api/v1/meetings/local`, padding + tail, token);
+    expect(second.status).toBe(503);
+    expect(await second.json()).toEqual({ error: expect.stringMatching(/busy/) });
+
+    first.end(tail);
+    expect(await firstStatus).toBe(200);
+    expect(backend.bufferedBodyBytes()).toBe(0);
+    expect((await postJson(`${backend.origin}/api/v1/meetings/local`, padding + tail, token)).status).toBe(
+      200,
+    );
+  });
+
+  it('cuts off a body that stalls past the time-out', async () => {
+    const { backend } = await start({ requestTimeoutSec: 1 });
+    const { closed } = rawConnection(
+      backend.port,
+      'POST /api/v1/auth/exchange-code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"co',
+    );
+    const startedAt = Date.now();
+    expect(await closed).toMatch(/^HTTP\/1\.1 408/);
+    // bounded by the test's own time limit; well under Node's default of 300 s
+    expect(Date.now() - startedAt).toBeLessThan(4000);
+  });
+
+  it('takes no more connections than its cap', async () => {
+    const { backend } = await start({ maxConnections: 2 });
+    // two kept-alive connections, each answered once so the server surely holds them
+    const health = 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n';
+    const open = [rawConnection(backend.port, health), rawConnection(backend.port, health)];
+    await Promise.all(open.map(({ socket }) => new Promise((r) => socket.once('data', r))));
+    const extra = rawConnection(backend.port, health);
+    expect(await extra.closed).toBe('');
+    for (const { socket } of open) socket.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await fetch(`${backend.apiBase}/health`)).status).toBe(200);
+  });
+});
