@@ -274,3 +274,35 @@ describe('signing secret', () => {
     }
   });
 });
+
+describe('demo data', () => {
+  it('is added once per user, when the account is made, not at every start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-dev-'));
+    const upcoming = async (b: DevBackend, token: string) =>
+      (await (
+        await fetch(`${b.apiBase}/integrations/google/calendar/upcoming?hours=24`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json()) as Array<{ title?: string }>;
+    try {
+      const first = await startTestBackend({ dataDir, dbPath: undefined, demoData: true });
+      const ada = await signIn(first);
+      expect((await upcoming(first, ada.access_token)).map((e) => e.title)).toEqual([
+        'Weekly sync',
+        'Design review',
+        'Quarterly planning',
+      ]);
+      await first.close();
+
+      backend = await startTestBackend({ dataDir, dbPath: undefined, demoData: true });
+      expect(
+        (await upcoming(backend, ada.access_token)).filter((e) => e.title === 'Weekly sync'),
+      ).toHaveLength(1);
+      // Another user gets their own, and sees none of Ada's.
+      const grace = await signIn(backend, 'grace@example.com');
+      expect(await upcoming(backend, grace.access_token)).toHaveLength(3);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -62,11 +62,11 @@ export class CalendarStore {
   }
 }
 
-/** A few events relative to `nowMs`: one about to start (so a reminder shows soon), two later. */
-export function demoCalendar(nowMs: number): NewCalendarEvent[] {
+/** A user's few events relative to `nowMs`: one about to start (so a reminder shows soon), two later. */
+export function demoCalendar(nowMs: number, userId: number): NewCalendarEvent[] {
   const minute = 60_000;
   const at = (offsetMin: number, lengthMin: number, title: string, code: string): NewCalendarEvent => ({
-    google_event_id: `dev-${nowMs}-${code}`,
+    google_event_id: `dev-${userId}-${code}`,
     title,
     startMs: nowMs + offsetMin * minute,
     endMs: nowMs + (offsetMin + lengthMin) * minute,

@@ -58,7 +58,7 @@ export interface DevBackendOptions {
   secret?: string;
   logger?: Logger;
   clock?: Clock;
-  /** Seed demo commitments for each new user and a few calendar events around start-up (`npm start`). */
+  /** Seed each new user with demo commitments and a few calendar events around sign-up (`npm start`). */
   demoData?: boolean;
   /** LiveKit settings, the daily call allowance and the pace of the scripted session events. */
   talk?: TalkOptions;
@@ -114,11 +114,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     clock,
     secret,
     accessTokenTtlSec: options.accessTokenTtlSec ?? DEFAULT_ACCESS_TOKEN_TTL_SEC,
+    // Once per user, when the account is made: a restart adds no new meeting to remind of.
     onUserCreated: options.demoData
-      ? (user) => demoTodos(clock.now()).forEach((todo) => todos.add(user.id, todo))
+      ? (user) => {
+          demoTodos(clock.now()).forEach((todo) => todos.add(user.id, todo));
+          demoCalendar(clock.now(), user.id).forEach((event) => calendar.add(user.id, event));
+        }
       : undefined,
   });
-  if (options.demoData) demoCalendar(clock.now()).forEach((event) => calendar.add(null, event));
   const meetingUploads: MeetingUploadSwitch = { mode: options.meetingUploads ?? 'store' };
   const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger, meetingUploads };
   const talk = createTalkService(ctx, options.talk);

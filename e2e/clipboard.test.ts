@@ -176,5 +176,7 @@ describe('the clipboard history on the Chromium shell', () => {
     await clickRow(tray, COPIED[0]!);
     await tray.locator('#clipboard-holds', { hasText: COPIED[0] }).waitFor({ timeout: 5_000 });
     await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe(COPIED[0]);
+    // Every history window of this file was presented: none lost its opacity on the way.
+    expect(app.output()).not.toMatch(/presentation of a \S+ window failed/);
   });
 });

@@ -121,9 +121,10 @@ describe('Talk on the Chromium shell', () => {
       `[notification] Failed to Start Call: Failed to start session: ${NO_LIVEKIT_MESSAGE}`,
     );
     await tray.getByText('Failed to Start Call').first().waitFor({ timeout: 10_000 });
-    // Given up at once: one notice from the manager, one from the window, in the order the
-    // shell delivers them (its notices queue behind the window's other browser calls, answers do not).
-    await printed(mark, `[notification] Connection Failed: ${NO_LIVEKIT_MESSAGE}`);
+    // Given up at once: the manager's notice first, then the window's failed start.
+    const connectionFailed = output(mark).indexOf(`[notification] Connection Failed: ${NO_LIVEKIT_MESSAGE}`);
+    expect(connectionFailed).toBeGreaterThanOrEqual(0);
+    expect(connectionFailed).toBeLessThan(output(mark).indexOf('[notification] Failed to Start Call:'));
     for (const title of ['Connection Failed', 'Failed to Start Call']) {
       expect(output(mark).split(`[notification] ${title}:`)).toHaveLength(2);
     }
@@ -132,7 +133,12 @@ describe('Talk on the Chromium shell', () => {
       () => label(page),
       (l) => l === 'Talk',
     );
-    expect(await status(page)).toBe('Disconnected');
+    // The window itself says why, in the user's words; how to set the server up is the log's.
+    const problem = page.locator('#problem');
+    expect(await problem.isVisible()).toBe(true);
+    expect(await problem.textContent()).toBe(`Failed to start session: ${NO_LIVEKIT_MESSAGE}`);
+    expect(await problem.textContent()).not.toMatch(/TARNWICK_/);
+    expect(output(mark)).not.toMatch(/\[notification\][^\n]*TARNWICK_/);
     expect(backend.talkSessionsOf(EMAIL)).toHaveLength(0);
 
     // The start expanded the notch and the failure folded it again: collapsed, top centre.

@@ -102,6 +102,32 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     await waitForRows(tray, ['Clipboard History (empty)'], { submenu: 'Clipboard' });
   });
 
+  it('marks keyboard focus with a ring, not as a selection, and keeps a highlighted notification readable', async () => {
+    const note = tray.locator('#notifications button', { hasText: 'Login successful' });
+    await note.hover();
+    const hovered = await note.evaluate((b) => ({
+      background: getComputedStyle(b).backgroundColor,
+      heading: getComputedStyle(b.querySelector('.heading')!).color,
+      body: getComputedStyle(b.querySelector('.body')!).color,
+    }));
+    expect(contrast(hovered.heading, hovered.background)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(hovered.body, hovered.background)).toBeGreaterThanOrEqual(4.5);
+
+    await tray.mouse.move(1, 1);
+    await tray.locator('#menu button').first().focus();
+    await tray.keyboard.press('Tab');
+    const focused = await tray.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return {
+        tag: document.activeElement!.tagName,
+        background: style.backgroundColor,
+        ring: style.boxShadow,
+      };
+    });
+    expect(focused).toMatchObject({ tag: 'BUTTON', background: 'rgba(0, 0, 0, 0)' });
+    expect(focused.ring).toMatch(/inset/);
+  });
+
   it('firing a bound shortcut from the tray runs its action', async () => {
     await fireShortcut(tray, 'Alt+D');
     await app.page('/commitment-panel/');
@@ -163,3 +189,18 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     await app.page('/talk/');
   });
 });
+
+/** WCAG contrast of a CSS colour (alpha blended over the other) against an opaque one. */
+function contrast(foreground: string, background: string): number {
+  const parse = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+  const [br, bg, bb] = parse(background) as [number, number, number];
+  const [fr, fg, fb, fa = 1] = parse(foreground) as [number, number, number, number?];
+  const blend = (f: number, b: number) => f * fa + b * (1 - fa);
+  const luminance = (r: number, g: number, b: number) => {
+    const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const lf = luminance(blend(fr, br), blend(fg, bg), blend(fb, bb));
+  const lb = luminance(br, bg, bb);
+  return (Math.max(lf, lb) + 0.05) / (Math.min(lf, lb) + 0.05);
+}

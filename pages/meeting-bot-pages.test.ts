@@ -131,6 +131,7 @@ describe('tip page', () => {
       tip: {
         title: '<i>Standup</i>',
         text: 'Meeting starts in 2 min — send Tarnwick?\n<img src=x onerror=alert(1)>',
+        action: 'Send bot',
       },
     });
     await p.locator('#heading', { hasText: 'Standup' }).waitFor();
@@ -139,7 +140,11 @@ describe('tip page', () => {
       'Meeting starts in 2 min — send Tarnwick?\n<img src=x onerror=alert(1)>',
     );
     expect(await p.locator('img, i').count()).toBe(0);
+    await p.locator('button', { hasText: 'Send bot' }).click();
     await p.locator('button', { hasText: 'Close' }).click();
-    expect(await sent()).toEqual([{ channel: 'close', payload: {} }]);
+    expect(await sent()).toEqual([
+      { channel: 'act', payload: {} },
+      { channel: 'close', payload: {} },
+    ]);
   });
 });

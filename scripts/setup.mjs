@@ -18,9 +18,17 @@ const stampFile = join(root, 'node_modules', '.tarnwick-lock-hash');
 const SYSTEM_PACKAGES = [
   { pkg: 'chromium', commands: ['chromium', 'chromium-browser'], env: 'TARNWICK_CHROMIUM' },
   { pkg: 'espeak-ng', commands: ['espeak-ng'] },
+  // Pages name it last in their font lists, for emoji only; most desktops have it.
+  {
+    pkg: 'fonts-noto-color-emoji',
+    commands: [],
+    files: ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'],
+  },
   { pkg: 'xvfb', commands: ['Xvfb'], testsOnly: true },
   { pkg: 'xclip', commands: ['xclip'], testsOnly: true },
+  // A window manager and xwininfo, for the tests that use a desktop as it draws windows.
   { pkg: 'openbox', commands: ['openbox'], testsOnly: true },
+  { pkg: 'x11-utils', commands: ['xwininfo'], testsOnly: true },
   { pkg: 'dbus-daemon', commands: ['dbus-daemon'], testsOnly: true },
 ];
 
@@ -55,7 +63,10 @@ export function ensureNodeModules() {
 export function ensureSystemPackages({ forTests = false } = {}) {
   const wanted = SYSTEM_PACKAGES.filter((p) => forTests || !p.testsOnly);
   const absent = wanted.filter(
-    (p) => !(p.env && process.env[p.env] && existsSync(process.env[p.env])) && !p.commands.some(onPath),
+    (p) =>
+      !(p.env && process.env[p.env] && existsSync(process.env[p.env])) &&
+      !p.commands.some(onPath) &&
+      !(p.files ?? []).some((f) => existsSync(f)),
   );
   const missing = absent.map((p) => p.pkg);
   if (missing.length === 0) return;

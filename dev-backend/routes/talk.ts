@@ -55,8 +55,10 @@ export interface TalkService {
   close(): void;
 }
 
-export const NO_LIVEKIT_MESSAGE =
-  'Talk is not available: no LiveKit server is configured on this backend ' +
+/** What the user reads; how to set the server up is the log's and the README's to say. */
+export const NO_LIVEKIT_MESSAGE = 'Talk is not set up on this server yet.';
+const NO_LIVEKIT_LOG =
+  '[dev-backend] Talk start refused: no LiveKit server is configured ' +
   '(set TARNWICK_DEV_LIVEKIT_URL, TARNWICK_DEV_LIVEKIT_API_KEY and TARNWICK_DEV_LIVEKIT_API_SECRET)';
 
 /** Reads the Talk settings of `npm start` from the environment; LiveKit needs all three values. */
@@ -192,6 +194,7 @@ export function createTalkService(
         const user = accounts.requireUser(req);
         await readJson(req, startBody);
         if (!options.livekit) {
+          logger.warn(NO_LIVEKIT_LOG);
           sendJson(res, 503, { message: NO_LIVEKIT_MESSAGE, error: 'livekit not configured' });
           return;
         }

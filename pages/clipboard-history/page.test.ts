@@ -1,7 +1,7 @@
 // The history page in real Chromium, with the app side stubbed: what the user sees and what the
 // page asks the app for, driven by keyboard and pointer.
 import { build } from 'esbuild';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import { startPageSite, type PageSite } from '../../test-support/page-harness.js
 import { systemClock } from '../../src/platform/clock.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
 const long41 = 'The quick brown fox jumps over the lazy d0';
 const ENTRIES = [
   { content: 'Hello World', timestamp: Date.UTC(2026, 11, 22, 9, 30) },
@@ -198,6 +199,32 @@ describe('clipboard history page', () => {
     expect(await page.locator('.row').count()).toBe(0);
     expect(await page.locator('#no-entries').isVisible()).toBe(true);
   });
+
+  it.skipIf(!existsSync(EMOJI_FONT))(
+    'draws text, digits and blanks in the text font and only emoji in the emoji font',
+    async () => {
+      await open([{ content: 'Paid 12 34 🎉', timestamp: ENTRIES[0]!.timestamp }]);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
+      const fontsOf = async (selector: string) => {
+        const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as {
+          nodeId: number;
+        };
+        const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as {
+          fonts: Array<{ familyName: string; glyphCount: number }>;
+        };
+        return Object.fromEntries(fonts.map((f) => [f.familyName, f.glyphCount]));
+      };
+      // "Paid 12 34 " is eleven glyphs of text, the party popper one of emoji.
+      const row = await fontsOf('.row .row-text');
+      expect(row['Noto Color Emoji']).toBe(1);
+      expect(Object.values(row).reduce((a, b) => a + b, 0)).toBe(12);
+      // The time under the preview has no emoji at all.
+      expect(Object.keys(await fontsOf('#meta-time'))).not.toContain('Noto Color Emoji');
+    },
+  );
 
   it('renders a 600 × 400 window that is not blank', async () => {
     await open();

@@ -26,6 +26,7 @@ function deferred<T>() {
 function page() {
   const shown = {
     status: '',
+    problem: null as string | null,
     timer: '00:00',
     button: { label: '', enabled: true, active: false },
     controls: false,
@@ -39,6 +40,7 @@ function page() {
   let confirmAnswer = true;
   const view: TalkView = {
     setStatus: (_s, text) => void (shown.status = text),
+    showProblem: (text) => void (shown.problem = text),
     setTimer: (text) => void (shown.timer = text),
     setTalkButton: ({ label, enabled, active }) =>
       void (shown.button = { label, enabled, active: active ?? shown.button.active }),
@@ -165,31 +167,37 @@ describe('Talk controller', () => {
     expect(p.controller.isActive).toBe(false);
   });
 
-  it('keeps the lines that arrive while the room is joining, and sends them at the end', async () => {
-    vi.useFakeTimers();
-    try {
-      const p = page();
-      const join = deferred<void>();
-      p.room.connect.mockReturnValueOnce(join.promise);
-      const starting = p.controller.toggle();
-      await vi.advanceTimersByTimeAsync(0);
-      p.notice('session:transcript', {
-        event: 'agent_response',
-        text: 'Hi',
-        timestamp: '2026-01-05T09:00:00Z',
-      });
-      await vi.advanceTimersByTimeAsync(100);
-      join.reject(new Error('could not establish signal connection'));
-      await starting;
-      await p.controller.toggle();
-      const end = p.requests.find(([c]) => c === 'session:end')?.[1] as {
-        transcript: Array<{ text: string }>;
-      };
-      expect(end.transcript.map((m) => m.text)).toEqual(['Hi']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each(['before the start is answered', 'while the room is joining'])(
+    'keeps the lines that arrive %s, and sends them at the end',
+    async (when) => {
+      vi.useFakeTimers();
+      try {
+        const p = page();
+        const answered = deferred<unknown>();
+        const join = deferred<void>();
+        if (when === 'before the start is answered') p.answer('session:start', () => answered.promise);
+        p.room.connect.mockReturnValueOnce(join.promise);
+        const starting = p.controller.toggle();
+        await vi.advanceTimersByTimeAsync(0);
+        p.notice('session:transcript', {
+          event: 'agent_response',
+          text: 'Hi',
+          timestamp: '2026-01-05T09:00:00Z',
+        });
+        answered.resolve(STARTED);
+        await vi.advanceTimersByTimeAsync(100);
+        join.reject(new Error('could not establish signal connection'));
+        await starting;
+        await p.controller.toggle();
+        const end = p.requests.find(([c]) => c === 'session:end')?.[1] as {
+          transcript: Array<{ text: string }>;
+        };
+        expect(end.transcript.map((m) => m.text)).toEqual(['Hi']);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('after a failed end reads "Talk" but stays active, and the next press ends it again', async () => {
     const p = page();
@@ -246,6 +254,11 @@ describe('Talk controller', () => {
       'Disconnected',
       false,
     ]);
+    // The window itself says why, until the next start.
+    expect(p.shown.problem).toBe(body);
+    p.answer('session:start', () => new Promise(() => undefined));
+    void p.controller.toggle();
+    expect(p.shown.problem).toBeNull();
   });
 
   it('asks before closing during a call: Cancel keeps it, OK ends it and then closes', async () => {

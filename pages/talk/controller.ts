@@ -67,6 +67,8 @@ export interface TalkButtonState {
 /** What the controller asks of the page. */
 export interface TalkView {
   setStatus(status: string, text: string): void;
+  /** Says in the window why the last start failed, in place of the status; null clears it. */
+  showProblem(text: string | null): void;
   setTimer(text: string): void;
   setTalkButton(state: TalkButtonState): void;
   setCallControls(enabled: boolean): void;
@@ -200,6 +202,11 @@ export class TalkController {
     if (this.busy) return;
     const { view, bridge, room } = this.deps;
     this.busy = true;
+    view.showProblem(null);
+    // Cleared before asking: the app delivers what it sent before its answer first, and the
+    // session's events channel may already carry this call's first lines by then.
+    this.deps.transcript.clear();
+    this.deps.emotion?.reset();
     this.setExpanded(true);
     view.setTalkButton({ label: 'Connecting...', enabled: false });
     this.setStatus('connecting');
@@ -216,7 +223,9 @@ export class TalkController {
       view.setTalkButton({ label: 'Talk', enabled: true, active: false });
       this.setStatus('disconnected');
       const failure = parseStartFailure(error);
-      if (failure.statusCode === 429) await this.notify(CALL_LIMIT.title, CALL_LIMIT.body);
+      const limited = failure.statusCode === 429;
+      view.showProblem(limited ? CALL_LIMIT.body : failure.message);
+      if (limited) await this.notify(CALL_LIMIT.title, CALL_LIMIT.body);
       else await this.notify('Failed to Start Call', failure.message);
       return;
     }
@@ -231,10 +240,6 @@ export class TalkController {
     view.setCallControls(true);
     view.setComposerVisible(true);
     this.busy = false;
-    // Cleared before joining: the events channel is already delivering this call's lines, and
-    // a join takes a while.
-    this.deps.transcript.clear();
-    this.deps.emotion?.reset();
     let joined = true;
     try {
       await room.connect(started.livekitToken, started.livekitUrl || this.deps.prewarmUrl);

@@ -44,6 +44,13 @@ function domView(): TalkView {
       dot.className = `dot ${status === 'connected' || status === 'connecting' ? status : ''}`;
       el('status-text').textContent = text;
     },
+    showProblem(text) {
+      const problem = el('problem');
+      problem.textContent = text ?? '';
+      problem.title = text ?? '';
+      problem.hidden = text === null;
+      document.body.classList.toggle('problem', text !== null);
+    },
     setTimer: (text) => void (el('timer').textContent = text),
     setTalkButton({ label, enabled, active }) {
       el('talk-label').textContent = label;

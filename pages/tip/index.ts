@@ -4,10 +4,18 @@ import { pageBridge } from '../bridge.js';
 
 const bridge = pageBridge<TipContract>();
 
-bridge.onNotice('tip', ({ title, text }) => {
+const act = document.getElementById('act') as HTMLButtonElement;
+
+bridge.onNotice('tip', ({ title, text, action }) => {
   document.title = title;
   document.getElementById('heading')!.textContent = `🧠 ${title}`;
   document.getElementById('text')!.textContent = text;
+  act.textContent = action ?? '';
+  act.hidden = action === null;
+});
+act.addEventListener('click', () => {
+  act.disabled = true;
+  void bridge.request('act', {}).catch(() => {});
 });
 document.getElementById('close')!.addEventListener('click', () => {
   void bridge.request('close', {}).catch(() => {});

@@ -452,8 +452,8 @@ describe('LocalMeetingController', () => {
       start_ms: expect.any(Number),
       end_ms: expect.any(Number),
     });
-
-    // The running recording's journal is its own; one from an earlier run is recovered.
+    // The account the meeting started under travels with it, so recovery keeps it for that account.
+    expect(header!.account).toEqual(expect.any(String));
     const crashed = join(h.pending.dir, 'meeting-1700000000000.journal');
     writeFileSync(
       crashed,
@@ -471,6 +471,7 @@ describe('LocalMeetingController', () => {
       started_at: '2025-01-30T14:05:00.000Z',
       ended_at: '2025-01-30T14:06:05.000Z',
       idempotency_key: 'crashed-key',
+      tarnwick_account: header!.account,
       segments: [{ speaker: 'participant', start_ms: 61_000, end_ms: 65_000 }],
     });
     expect(h.shell.notifications.find((n) => n.title === 'Meeting recovered')?.body).toMatch(

@@ -314,6 +314,7 @@ export class LocalMeetingController {
           started_at: (session.startedAt ?? new Date(this.clock.now())).toISOString(),
           title: null,
           attendees: null,
+          ...(account.id !== undefined ? { account: account.id } : {}),
         });
         journal.append(segment);
       } catch (error) {

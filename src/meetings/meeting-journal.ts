@@ -17,6 +17,8 @@ export interface JournalHeader {
   started_at: string;
   title: string | null;
   attendees: string[] | null;
+  /** The account the meeting was recorded under, so that recovery keeps it for that account. */
+  account?: string;
 }
 
 export class MeetingJournal {
@@ -96,7 +98,7 @@ function isSegment(value: unknown): value is Segment {
 
 function parseHeader(value: unknown): JournalHeader | undefined {
   if (!isJsonObject(value) || value.journal !== FORMAT) return undefined;
-  const { key, started_at, title, attendees } = value;
+  const { key, started_at, title, attendees, account } = value;
   if (typeof key !== 'string' || key === '') return undefined;
   if (typeof started_at !== 'string' || Number.isNaN(Date.parse(started_at))) return undefined;
   return {
@@ -105,11 +107,13 @@ function parseHeader(value: unknown): JournalHeader | undefined {
     started_at,
     title: typeof title === 'string' ? title : null,
     attendees: Array.isArray(attendees) ? attendees.filter((a): a is string => typeof a === 'string') : null,
+    ...(typeof account === 'string' && account !== '' ? { account } : {}),
   };
 }
 
 export type RecoveredMeeting =
-  { ok: true; key: string; upload: MeetingUpload; spokenMs: number } | { ok: false; reason: string };
+  | { ok: true; key: string; account?: string; upload: MeetingUpload; spokenMs: number }
+  | { ok: false; reason: string };
 
 /**
  * The meeting a journal holds, as it would have been uploaded: segments in time order, ending
@@ -144,6 +148,7 @@ export function readJournal(path: string): RecoveredMeeting {
   return {
     ok: true,
     key: header.key,
+    ...(header.account !== undefined ? { account: header.account } : {}),
     spokenMs,
     upload: {
       title: header.title,

@@ -41,9 +41,10 @@ export function recoverInterruptedMeetings({ pending, logger, notify, liveJourna
       pending.moveAside(path, meeting.reason);
       continue;
     }
-    const { upload, key, spokenMs } = meeting;
+    const { upload, key, account, spokenMs } = meeting;
     const count = upload.segments.length;
-    if (count > 0 && pending.save(upload, key) === undefined) continue;
+    // Kept for the account it was recorded under, like a transcript saved at Stop.
+    if (count > 0 && pending.save(upload, key, account) === undefined) continue;
     try {
       rmSync(path, { force: true });
     } catch (error) {

@@ -4,6 +4,7 @@ import { commitmentPanelContract, type PanelRow, type PanelView } from '../contr
 import { sendNotice } from '../core/page-requests.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppWindow, DesktopShell } from '../platform/desktop-shell.js';
+import { dueTime, type Commitment } from './commitment.js';
 import { dueLabel } from './due-label.js';
 import type { PanelData } from './engine.js';
 import { closeQuietly, floatingWindowOptions, isLive, presentWhenReady } from './floating-window.js';
@@ -23,18 +24,28 @@ const EDGE_MARGIN = 20;
 export const EMPTY_TEXT = 'No commitments to review or track.';
 export const MATCH_BADGE = 'on screen now';
 
+/** Earliest due first, undated last; equal ones keep their order (the sort is stable). */
+function inDueOrder(list: readonly Commitment[]): Commitment[] {
+  return [...list].sort((a, b) => (dueTime(a.due_date) ?? Infinity) - (dueTime(b.due_date) ?? Infinity) || 0);
+}
+
 export function renderPanel(data: PanelData, now: Date): { view: PanelView; height: number } {
-  const review: PanelRow[] = data.proposed.slice(0, MAX_REVIEW_ROWS).map((c) => ({
-    kind: 'review',
-    id: c.id,
-    title: c.title,
-    evidence: evidenceLine(c),
-    badge: null,
-    meta: joinMeta([dueLabel(c.due_date, now) || 'no date', c.artifact_hint]),
-    matched: false,
-  }));
+  const review: PanelRow[] = inDueOrder(data.proposed)
+    .slice(0, MAX_REVIEW_ROWS)
+    .map((c) => ({
+      kind: 'review',
+      id: c.id,
+      title: c.title,
+      evidence: evidenceLine(c),
+      badge: null,
+      meta: joinMeta([dueLabel(c.due_date, now) || 'no date', c.artifact_hint]),
+      matched: false,
+    }));
   const matchId = data.match?.id;
-  const tracking: PanelRow[] = data.commitments.slice(0, MAX_LIVE_ROWS).map((c) => ({
+  // The one on screen now stays first, under the pointer; the rest in the order they are due.
+  const pinned = data.commitments.filter((c) => c.id === matchId);
+  const rest = inDueOrder(data.commitments.filter((c) => c.id !== matchId));
+  const tracking: PanelRow[] = [...pinned, ...rest].slice(0, MAX_LIVE_ROWS).map((c) => ({
     kind: 'tracking',
     id: c.id,
     title: c.title,

@@ -142,6 +142,30 @@ describe('commitment panel host', () => {
     const empty = renderPanel({ proposed: [], match: undefined, commitments: [] }, new Date());
     expect([empty.height, empty.view.emptyText]).toEqual([146, 'No commitments to review or track.']);
   });
+
+  it('lists both sections in due order, undated last, with the match pinned first', () => {
+    const on = (day: number) => ({ due_date: new Date(2026, 4, day, 9).toISOString() });
+    // The live list comes as the server's due list, then accepted, then deferred ones.
+    const live = [
+      commitment(1, on(9)),
+      commitment(2),
+      commitment(3, on(5)),
+      commitment(4, on(2)),
+      commitment(5),
+    ];
+    const { view } = renderPanel(
+      {
+        proposed: [commitment(11), commitment(12, on(8)), commitment(13, on(6))],
+        match: live[0],
+        commitments: live,
+      },
+      new Date(),
+    );
+    expect(view.sections.map((s) => s.rows.map((r) => r.id))).toEqual([
+      [13, 12, 11],
+      [1, 4, 3, 2, 5],
+    ]);
+  });
 });
 
 describe('draft window', () => {

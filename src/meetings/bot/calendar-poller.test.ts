@@ -18,7 +18,8 @@ import {
   type CalendarPollerDeps,
   type PollerHandle,
 } from './calendar-poller.js';
-import { createTipWindow } from './tip-window.js';
+import type { BotPreset } from './send-bot.js';
+import { createTipWindow, type TipAction } from './tip-window.js';
 import { fetchUpcoming } from './upcoming-events.js';
 
 const T0 = Date.UTC(2026, 2, 10, 9, 0, 0);
@@ -33,6 +34,8 @@ let token: string | undefined;
 let events: unknown;
 let requests: string[];
 let tips: Array<[text: string, title: string]>;
+let tipActions: Array<TipAction | undefined>;
+let botsSent: BotPreset[];
 let tipFails: boolean;
 let shell: FakeDesktopShell;
 let logger: RecordingLogger;
@@ -50,10 +53,12 @@ function deps(overrides: Partial<CalendarPollerDeps> = {}): CalendarPollerDeps {
     backend,
     getToken: () => token,
     userDataPath: dir,
-    showTipWindow: (text, title) => {
+    showTipWindow: (text, title, action) => {
       if (tipFails) throw new Error('no window');
       tips.push([text, title]);
+      tipActions.push(action);
     },
+    sendBot: (preset) => void botsSent.push(preset),
     shell,
     clock: { now: () => now },
     logger,
@@ -81,6 +86,8 @@ beforeEach(() => {
   events = [];
   requests = [];
   tips = [];
+  tipActions = [];
+  botsSent = [];
   tipFails = false;
   shell = new FakeDesktopShell(dir);
   logger = new RecordingLogger();
@@ -114,6 +121,14 @@ describe('calendar poller', () => {
     ]);
     const saved: unknown = JSON.parse(readFileSync(join(dir, ANNOUNCED_FILE), 'utf8'));
     expect(saved).toEqual(['soon', 'begun', 'untitled']);
+    // Each tip answers its own question: "Send bot" sends the bot to that meeting's link.
+    expect(tipActions.map((a) => a?.label)).toEqual(['Send bot', 'Send bot', 'Send bot']);
+    tipActions[0]!.run();
+    tipActions[2]!.run();
+    expect(botsSent).toEqual([
+      { link: meet('a'), title: 'Design review', googleEventId: 'soon' },
+      { link: meet('f'), googleEventId: 'untitled' },
+    ]);
     expect(statSync(join(dir, ANNOUNCED_FILE)).mode & 0o777).toBe(0o600);
   });
 
@@ -275,17 +290,34 @@ describe('tip window', () => {
       alwaysOnTop: true,
       skipTaskbar: true,
     });
-    expect(first!.notices).toEqual([{ channel: 'tip', payload: { title: 'Tarnwick Tip', text: 'first' } }]);
+    expect(first!.notices).toEqual([
+      { channel: 'tip', payload: { title: 'Tarnwick Tip', text: 'first', action: null } },
+    ]);
+    // A tip without an action refuses one.
+    expect(await shell.request(first!, 'act', {})).toEqual({ ok: false });
 
-    tip.showTipWindow('Line 1\n<b>two</b>', 'Soon');
+    const run = vi.fn();
+    tip.showTipWindow('Line 1\n<b>two</b>', 'Soon', { label: 'Send bot', run });
     expect(first!.isDestroyed()).toBe(true);
     const [second] = shell.windowsOf('tip');
-    expect(second!.notices[0]!.payload).toEqual({ title: 'Soon', text: 'Line 1\n<b>two</b>' });
+    expect(second!.notices[0]!.payload).toEqual({
+      title: 'Soon',
+      text: 'Line 1\n<b>two</b>',
+      action: 'Send bot',
+    });
+    expect(await shell.request(first!, 'act', {})).toEqual({ ok: false }); // a stale window acts on nothing
+    expect(run).not.toHaveBeenCalled();
+    expect(await shell.request(second!, 'act', {})).toEqual({ ok: true });
+    expect([run.mock.calls.length, second!.isDestroyed()]).toEqual([1, true]);
+    tip.showTipWindow('third', 'Soon');
+    const [third] = shell.windowsOf('tip');
+    expect(third).not.toBe(second);
+    expect(await shell.request(third!, 'act', {})).toEqual({ ok: false });
 
     await shell.request(first!, 'close', {}); // a stale window closes nothing
     expect(tip.isOpen()).toBe(true);
-    await shell.request(second!, 'close', {});
-    expect(second!.isDestroyed()).toBe(true);
+    await shell.request(third!, 'close', {});
+    expect(third!.isDestroyed()).toBe(true);
     expect(tip.isOpen()).toBe(false);
   });
 });

@@ -6,6 +6,8 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import type { BackendClient } from '../../core/backend.js';
 import type { CalendarPoller } from '../../app/tray.js';
 import { announcedEventsPath, readAnnouncedEvents, writeAnnouncedEvents } from './announced-events.js';
+import type { BotPreset } from './send-bot.js';
+import type { TipAction } from './tip-window.js';
 import { fetchUpcoming, type CalendarEvent } from './upcoming-events.js';
 
 export const POLL_INTERVAL_MS = 300_000;
@@ -19,7 +21,9 @@ export interface CalendarPollerDeps {
   getToken: () => string | undefined;
   userDataPath: string;
   /** Throws when the tip cannot be shown; a notification stands in then. */
-  showTipWindow: (text: string, title: string) => void;
+  showTipWindow: (text: string, title: string, action?: TipAction) => void;
+  /** Sends the bot to the meeting the tip announces (its link given, nothing asked). */
+  sendBot: (preset: BotPreset) => void;
   shell: Pick<DesktopShell, 'showNotification'>;
   clock: Clock;
   logger: Logger;
@@ -54,9 +58,23 @@ export function startCalendarPoller(deps: CalendarPollerDeps): PollerHandle {
   function announce(event: CalendarEvent, deltaMs: number): void {
     const minutes = minutesUntil(deltaMs);
     try {
+      const link = event.meet_url;
+      // The question gets its answer: the bot goes to this meeting's link, as the tray's prompt would send it.
+      const sendBot: TipAction | undefined = link
+        ? {
+            label: 'Send bot',
+            run: () =>
+              deps.sendBot({
+                link,
+                ...(event.title ? { title: event.title } : {}),
+                ...(event.google_event_id ? { googleEventId: event.google_event_id } : {}),
+              }),
+          }
+        : undefined;
       deps.showTipWindow(
         `Meeting starts in ${minutes} min — send Tarnwick?`,
         event.title ?? 'Upcoming meeting',
+        sendBot,
       );
       return;
     } catch (error) {

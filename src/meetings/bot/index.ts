@@ -2,7 +2,7 @@
 // "Send a bot instead…" and "Meetings" rows, and the calendar poller it aligns with sign-in.
 import type { Clock } from '../../platform/clock.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
-import type { Logger } from '../../platform/logger.js';
+import { errorMessage, type Logger } from '../../platform/logger.js';
 import type { BackendClient } from '../../core/backend.js';
 import type { PageRouter } from '../../core/page-requests.js';
 import type { CalendarPoller } from '../../app/tray.js';
@@ -10,7 +10,7 @@ import { createCalendarPoller } from './calendar-poller.js';
 import { createLinkPrompts } from './link-prompt.js';
 import { openMeetingsDashboard } from './meetings-dashboard.js';
 import { sendBotToMeeting, type BotPreset } from './send-bot.js';
-import { createTipWindow } from './tip-window.js';
+import { createTipWindow, type TipAction } from './tip-window.js';
 
 export interface MeetingBotDeps {
   shell: Pick<
@@ -30,7 +30,7 @@ export interface MeetingBot {
   /** Without a preset, asks for the link in a new prompt. */
   sendBotToMeeting(preset?: BotPreset): Promise<void>;
   openMeetingsDashboard(): Promise<void>;
-  showTipWindow(text: string, title?: string): void;
+  showTipWindow(text: string, title?: string, action?: TipAction): void;
   calendarPoller: CalendarPoller;
 }
 
@@ -38,12 +38,13 @@ export function createMeetingBot(deps: MeetingBotDeps): MeetingBot {
   const { shell, router, backend, getToken, logger } = deps;
   const prompts = createLinkPrompts({ shell, router });
   const tip = createTipWindow({ shell, router });
+  const sendBot = (preset?: BotPreset) =>
+    sendBotToMeeting(
+      { backend, getToken, shell, logger, promptForMeetingLink: prompts.promptForMeetingLink },
+      preset,
+    );
   return {
-    sendBotToMeeting: (preset) =>
-      sendBotToMeeting(
-        { backend, getToken, shell, logger, promptForMeetingLink: prompts.promptForMeetingLink },
-        preset,
-      ),
+    sendBotToMeeting: sendBot,
     openMeetingsDashboard: () =>
       openMeetingsDashboard({ backend, getToken, baseWeb: deps.baseWeb, shell, logger }),
     showTipWindow: tip.showTipWindow,
@@ -52,6 +53,10 @@ export function createMeetingBot(deps: MeetingBotDeps): MeetingBot {
       getToken,
       userDataPath: deps.userDataPath,
       showTipWindow: tip.showTipWindow,
+      sendBot: (preset) =>
+        void sendBot(preset).catch((error: unknown) =>
+          logger.error('[meeting-mode] sending the bot from the tip failed:', errorMessage(error)),
+        ),
       shell,
       clock: deps.clock,
       logger,

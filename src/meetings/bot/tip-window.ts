@@ -1,5 +1,5 @@
-// The tip window: one at a time, a dark card with a heading, a text and "Close". It has no other
-// action and stays until the user closes it.
+// The tip window: one at a time, a dark card with a heading, a text, "Close" and, when the tip
+// offers one, an action button (the meeting tip's "Send bot"). It stays until the user closes it.
 import { tipContract } from '../../contracts/tip.js';
 import type { AppWindow, DesktopShell } from '../../platform/desktop-shell.js';
 import type { PageRouter } from '../../core/page-requests.js';
@@ -10,9 +10,15 @@ export const DEFAULT_TIP_TITLE = 'Tarnwick Tip';
 export const TIP_WIDTH = 420;
 export const TIP_HEIGHT = 300;
 
+/** What a tip offers to do, beside closing. */
+export interface TipAction {
+  label: string;
+  run(): void;
+}
+
 export interface TipWindow {
   /** Replaces any tip on screen; throws when the window cannot be created. */
-  showTipWindow(text: string, title?: string): void;
+  showTipWindow(text: string, title?: string, action?: TipAction): void;
   close(): void;
   isOpen(): boolean;
 }
@@ -24,10 +30,12 @@ export interface TipWindowDeps {
 
 export function createTipWindow({ shell, router }: TipWindowDeps): TipWindow {
   let win: AppWindow | null = null;
+  let action: TipAction | undefined;
 
   function close(): void {
     const current = win;
     win = null;
+    action = undefined;
     try {
       if (current && !current.isDestroyed()) current.close();
     } catch {
@@ -40,10 +48,17 @@ export function createTipWindow({ shell, router }: TipWindowDeps): TipWindow {
       if (win?.id === sender.windowId) close();
       return { ok: true };
     },
+    act: (_payload, sender) => {
+      const offered = win?.id === sender.windowId ? action : undefined;
+      if (!offered) return { ok: false };
+      close();
+      offered.run();
+      return { ok: true };
+    },
   });
 
   return {
-    showTipWindow(text, title = DEFAULT_TIP_TITLE) {
+    showTipWindow(text, title = DEFAULT_TIP_TITLE, offered) {
       close();
       const w = shell.createWindow({
         kind: 'tip',
@@ -59,10 +74,13 @@ export function createTipWindow({ shell, router }: TipWindowDeps): TipWindow {
         skipTaskbar: true,
       });
       win = w;
+      action = offered;
       w.on('closed', () => {
-        if (win === w) win = null;
+        if (win !== w) return;
+        win = null;
+        action = undefined;
       });
-      sendNotice(w, tipContract, 'tip', { title, text });
+      sendNotice(w, tipContract, 'tip', { title, text, action: offered?.label ?? null });
     },
     close,
     isOpen: () => win !== null && !win.isDestroyed(),

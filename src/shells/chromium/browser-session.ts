@@ -1,10 +1,21 @@
 // The one Chromium browser of the shell: its app context (bridge installed) and external
-// context (no bridge), and the way an OS window is opened for a page: a browser CDP session's
-// `Target.createTarget({ newWindow })`, matched to Playwright's page by target id.
+// context (no bridge), and the way an OS window is opened for a page.
+//
+// App windows are pop-ups of an app-mode window: Chromium draws them with no tab strip, address
+// bar or toolbar and no minimum width, so the OS window is exactly the page (a window manager
+// adds only its title bar). The app-mode window itself (`--app`, 56 px of title bar) only opens
+// them and stays minimised. External pages are ordinary browser windows
+// (`Target.createTarget({ newWindow })`), address bar included, as a browser should show them.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Rect } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { chromiumArgs } from './chromium-executable.js';
+import { screenInfoSchema, type ScreenInfo } from './displays.js';
 
 export interface WindowInsets {
   /** Browser chrome above the page (tab strip and toolbar). */
@@ -20,7 +31,16 @@ export interface OpenedTarget {
 
 export type ContextName = 'app' | 'external';
 
+/** The app-mode window that opens every app window: empty, small, and minimised at once. */
+const OPENER_URL = 'data:text/html,<title>Tarnwick</title>';
+const OPENER_SIZE = { x: 0, y: 0, width: 100, height: 100 };
+/** How long a window just mapped (new or restored) must stay where it was put. */
+export const MAPPED_SETTLE_MS = 150;
+/** How an app window's pop-up is named until it is matched to its page. */
+const WINDOW_MARK = '#tarnwick-window-';
+
 export class BrowserSession {
+  /** Pages awaited, by CDP target id (external windows) or by window mark (app windows). */
   private pending = new Map<string, (page: Page) => void>();
   private arrived = new Map<string, Page>();
   private contextIds = new Map<ContextName, string>();
@@ -37,6 +57,9 @@ export class BrowserSession {
     readonly external: BrowserContext,
     private readonly cdp: CDPSession,
     private readonly logger: Logger,
+    private readonly profileDir: string,
+    /** No screen: nothing is seen, and windows go where they are told. */
+    readonly headless: boolean,
   ) {}
 
   static async launch(options: {
@@ -46,35 +69,65 @@ export class BrowserSession {
     cdpPort?: number;
     /** A WAV file Chromium's fake capture device plays as the microphone. */
     fakeMicrophone?: string;
+    /** The browser's environment (its display among it). */
+    env: NodeJS.ProcessEnv;
   }) {
-    const browser = await chromium.launch({
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: chromiumArgs({ cdpPort: options.cdpPort, fakeMicrophone: options.fakeMicrophone }),
-    });
+    // A fresh profile per run, as `launch()` would give; app mode needs the browser's own context.
+    const profileDir = mkdtempSync(join(tmpdir(), 'tarnwick-chromium-'));
+    let app: BrowserContext;
     try {
-      const app = await browser.newContext({ viewport: null });
+      app = await chromium.launchPersistentContext(profileDir, {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        env: options.env,
+        viewport: null,
+        args: [
+          ...chromiumArgs({ cdpPort: options.cdpPort, fakeMicrophone: options.fakeMicrophone }),
+          `--app=${OPENER_URL}`,
+          `--window-position=${OPENER_SIZE.x},${OPENER_SIZE.y}`,
+          `--window-size=${OPENER_SIZE.width},${OPENER_SIZE.height}`,
+        ],
+      });
+    } catch (error) {
+      rmSync(profileDir, { recursive: true, force: true });
+      throw error;
+    }
+    try {
+      const browser = app.browser();
+      if (!browser) throw new Error('the browser did not start');
       const external = await browser.newContext({ viewport: null });
       const cdp = await browser.newBrowserCDPSession();
-      const session = new BrowserSession(browser, app, external, cdp, options.logger);
+      const session = new BrowserSession(
+        browser,
+        app,
+        external,
+        cdp,
+        options.logger,
+        profileDir,
+        options.headless,
+      );
       await session.init();
       return session;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await app.close().catch(() => undefined);
+      rmSync(profileDir, { recursive: true, force: true });
       throw error;
     }
   }
 
   private async init(): Promise<void> {
-    for (const name of ['app', 'external'] as const) {
-      const context = this.context(name);
-      context.on('page', (page) => void this.adopt(page, name));
-      // A throwaway page tells the CDP id of Playwright's context.
-      const probe = await context.newPage();
-      const info = await this.targetInfo(probe);
-      this.contextIds.set(name, info.browserContextId);
-      await probe.close();
-    }
+    const opener = this.app.pages()[0] ?? (await this.app.waitForEvent('page', { timeout: 15_000 }));
+    // Window managers place a new window on screen whatever it asked for: moved once it is mapped.
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', {
+      targetId: (await this.targetInfo(opener)).targetId,
+    })) as { windowId: number };
+    await this.minimizeWindow(windowId);
+    this.app.on('page', (page) => void this.adopt(page, 'app'));
+    this.external.on('page', (page) => void this.adopt(page, 'external'));
+    // A throwaway page tells the CDP id of Playwright's context.
+    const probe = await this.external.newPage();
+    this.contextIds.set('external', (await this.targetInfo(probe)).browserContextId);
+    await probe.close();
     this.insets = await this.measureInsets();
     this.minWindowWidth = await this.measureMinWidth();
   }
@@ -96,16 +149,18 @@ export class BrowserSession {
   }
 
   private async adopt(page: Page, name: ContextName): Promise<void> {
-    if (!this.contextIds.has(name)) return; // the probe page during start
+    if (name === 'external' && !this.contextIds.has(name)) return; // the probe page during start
     let targetId: string;
     try {
       targetId = (await this.targetInfo(page)).targetId;
     } catch {
       return; // closed already
     }
-    const waiter = this.pending.get(targetId);
+    const url = page.url();
+    const key = name === 'app' && url.startsWith(`about:blank${WINDOW_MARK}`) ? url : targetId;
+    const waiter = this.pending.get(key);
     if (waiter) {
-      this.pending.delete(targetId);
+      this.pending.delete(key);
       waiter(page);
     } else {
       this.arrived.set(targetId, page);
@@ -118,8 +173,31 @@ export class BrowserSession {
     }
   }
 
+  /** The screen as the browser sees it from the display server (read in the app-mode window). */
+  async screenInfo(): Promise<ScreenInfo | null> {
+    const opener = this.app.pages().find((p) => p.url() === OPENER_URL && !p.isClosed());
+    if (!opener) return null;
+    const raw = await opener.evaluate(() => {
+      const s = screen as Screen & { availLeft: number; availTop: number; left?: number; top?: number };
+      return {
+        left: s.left ?? 0,
+        top: s.top ?? 0,
+        width: s.width,
+        height: s.height,
+        availLeft: s.availLeft,
+        availTop: s.availTop,
+        availWidth: s.availWidth,
+        availHeight: s.availHeight,
+        scaleFactor: devicePixelRatio,
+      };
+    });
+    const parsed = screenInfoSchema.safeParse(raw);
+    return parsed.success ? parsed.data : null;
+  }
+
   /** Opens an OS window with about:blank at `outer` (window coordinates, chrome included). */
   async openWindow(name: ContextName, outer: Rect, focus: boolean): Promise<OpenedTarget> {
+    if (name === 'app') return this.openAppWindow(outer);
     const browserContextId = this.contextIds.get(name);
     if (!browserContextId) throw new Error('the browser is not ready');
     const { targetId } = (await this.cdp.send('Target.createTarget', {
@@ -139,18 +217,46 @@ export class BrowserSession {
     return { page, windowId };
   }
 
+  /**
+   * A pop-up of the app-mode window, named by a mark no page can guess. It takes the focus (a
+   * pop-up cannot open in the background), and Chromium pulls it onto the screen, so it is moved
+   * where it belongs once it exists.
+   */
+  private async openAppWindow(outer: Rect): Promise<OpenedTarget> {
+    // Should the user have closed the app-mode window, any app window opens them as well: a
+    // pop-up's own pop-ups are drawn the same way.
+    const pages = this.app.pages().filter((p) => !p.isClosed());
+    const opener = pages.find((p) => p.url() === OPENER_URL) ?? pages[0];
+    if (!opener) throw new Error('the browser is not ready');
+    const mark = `about:blank${WINDOW_MARK}${randomUUID()}`;
+    const features = `popup,noopener,left=${outer.x},top=${outer.y},width=${outer.width},height=${outer.height}`;
+    const arrived = this.awaitPage(mark);
+    await opener.evaluate(([url, f]) => void window.open(url, '_blank', f), [mark, features] as const);
+    const page = await arrived;
+    const { targetId } = await this.targetInfo(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as {
+      windowId: number;
+    };
+    await this.placeWindow(windowId, outer, MAPPED_SETTLE_MS);
+    return { page, windowId };
+  }
+
   private pageFor(targetId: string): Promise<Page> {
     const page = this.arrived.get(targetId);
     if (page) {
       this.arrived.delete(targetId);
       return Promise.resolve(page);
     }
+    return this.awaitPage(targetId);
+  }
+
+  private awaitPage(key: string): Promise<Page> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pending.delete(targetId);
+        this.pending.delete(key);
         reject(new Error('the browser did not open the window'));
       }, 15_000);
-      this.pending.set(targetId, (p) => {
+      this.pending.set(key, (p) => {
         clearTimeout(timer);
         resolve(p);
       });
@@ -168,6 +274,51 @@ export class BrowserSession {
         windowState: 'normal',
       },
     });
+  }
+
+  /** Hides a window the one way every window manager honours (a window moved off screen is pulled back). */
+  async minimizeWindow(windowId: number): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  /**
+   * Puts a window at `outer` and checks it stays there, asking again when it moved: a window
+   * manager may still move a window it has just mapped or restored, after the browser asked for
+   * its place. `settleMs`: how long the place must hold (for a window just mapped); at most
+   * 1.5 s in all.
+   */
+  async placeWindow(windowId: number, outer: Rect, settleMs = 0): Promise<void> {
+    await this.setWindowBounds(windowId, outer);
+    if (this.headless) return;
+    const deadline = Date.now() + 1_500;
+    let heldSince: number | null = null;
+    while (Date.now() < deadline) {
+      const now = await this.getWindowBounds(windowId);
+      if (
+        now.x === outer.x &&
+        now.y === outer.y &&
+        now.width === outer.width &&
+        now.height === outer.height
+      ) {
+        heldSince ??= Date.now();
+        if (Date.now() - heldSince >= settleMs) return;
+      } else {
+        heldSince = null;
+        await this.setWindowBounds(windowId, outer);
+      }
+      await delay(30);
+    }
+  }
+
+  /** Brings a minimised window back (true), once the browser reports it restored; false if it was not. */
+  async restoreWindow(windowId: number): Promise<boolean> {
+    const state = async () =>
+      ((await this.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } })
+        .bounds.windowState;
+    if ((await state()) !== 'minimized') return false;
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    for (let i = 0; i < 40 && (await state()) === 'minimized'; i++) await delay(25);
+    return true;
   }
 
   async getWindowBounds(windowId: number): Promise<Rect> {
@@ -204,6 +355,8 @@ export class BrowserSession {
   }
 
   async close(): Promise<void> {
+    await this.app.close().catch(() => undefined);
     await this.browser.close().catch(() => undefined);
+    rmSync(this.profileDir, { recursive: true, force: true });
   }
 }

@@ -12,6 +12,7 @@ import { answer, defineContract } from '../../contracts/contract.js';
 import type { AppWindow, KeyboardInput, PageSender, WindowOptions } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../core/page-requests.js';
+import { VIRTUAL_DISPLAY } from './displays.js';
 import type { ChromiumShell } from './index.js';
 
 const settingsContract = defineContract({
@@ -19,6 +20,7 @@ const settingsContract = defineContract({
   requests: {
     echo: { payload: z.object({ text: z.string() }), answer: answer<{ echoed: string }>() },
     fail: { payload: z.object({}), answer: answer<never>() },
+    'notify-then-answer': { payload: z.object({}), answer: answer<{ ok: boolean }>() },
   },
   notices: {},
 });
@@ -57,6 +59,13 @@ beforeAll(async () => {
     echo: ({ text }) => ({ echoed: text }),
     fail: () => {
       throw new Error('The backend said no');
+    },
+    'notify-then-answer': (_payload, sender) => {
+      shell
+        .getAllWindows()
+        .find((w) => w.id === sender.windowId)
+        ?.notify('n', { before: 'answer' });
+      return { ok: true };
     },
   });
   router.handleMessages('microphone', 'audio/', (route, payload, sender) =>
@@ -106,6 +115,13 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean): 
 }
 
 describe('windows', () => {
+  it('says once that, with no display, it lays windows out on a virtual screen', () => {
+    expect(
+      logger.text().match(/no display: windows are laid out on a virtual 1440×900 screen/g),
+    ).toHaveLength(1);
+    expect(shell.getPrimaryDisplay()).toEqual(VIRTUAL_DISPLAY);
+  });
+
   it('gives the page the asked size and keeps hidden windows off screen', async () => {
     const { win, page } = await openProbe({ bounds: { x: 100, y: 120, width: 360, height: 240 } });
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([360, 240]);
@@ -122,6 +138,18 @@ describe('windows', () => {
     win.showInactive();
     await shell.chromiumWindow(win)!.settled();
     expect(await page.evaluate(() => screenX)).toBeLessThan(10_000);
+    win.close();
+  });
+
+  it('still opens bare windows once the hidden window that opens them is gone', async () => {
+    const tray = shell.trayWindow()!.pageOf()!;
+    const opener = tray
+      .context()
+      .pages()
+      .find((p) => p.url().startsWith('data:'));
+    await opener!.close();
+    const { win, page } = await openProbe({ bounds: { x: 40, y: 60, width: 200, height: 120 } });
+    expect(await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight])).toEqual([0, 0]);
     win.close();
   });
 
@@ -196,6 +224,16 @@ describe('bridge', () => {
       (list) => list.length === 3,
     );
     expect(got).toEqual([{ i: 1 }, { i: 2 }, { i: 3 }]);
+
+    // A notice sent before an answer reaches the page before that answer.
+    const seenAtAnswer = await page.evaluate(async () => {
+      await (window.tarnwick as { request(c: string, p: unknown): Promise<unknown> }).request(
+        'notify-then-answer',
+        {},
+      );
+      return (window as unknown as { __notices: unknown[] }).__notices.length;
+    });
+    expect(seenAtAnswer).toBe(4);
     win.close();
   });
 

@@ -15,10 +15,14 @@ import type {
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { CONTROL_NAME } from './bridge-init.js';
-import type { BrowserSession, ContextName } from './browser-session.js';
+import { MAPPED_SETTLE_MS, type BrowserSession, type ContextName } from './browser-session.js';
 
-/** Hidden windows are parked this far right of where they belong; pages cannot tell. */
-const OFF_SCREEN_OFFSET = 40_000;
+/**
+ * Hidden windows are minimised on a display (a window manager pulls a window moved off screen
+ * back onto it); headless, they are parked this far right of where they belong, which pages
+ * cannot tell. X window positions are 16-bit, so a larger offset would wrap around.
+ */
+const OFF_SCREEN_OFFSET = 20_000;
 
 export interface WindowSpec {
   id: number;
@@ -36,6 +40,8 @@ export interface WindowSpec {
   level: WindowLevel;
   /** Awaited before the page loads (e.g. a media permission grant). */
   before?: Promise<unknown>;
+  /** Where the window may be: the bounds it is given are brought inside (a work area). */
+  keepInside?: (bounds: Rect) => Rect;
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -50,6 +56,8 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private closingByApp = false;
   private pageReady = false;
+  /** Whether the page's own document (not the blank one a window opens with) has loaded. */
+  private documentLoaded = false;
   private loadedOnce = false;
   private notices: Array<{ channel: string; payload: unknown }> = [];
   private interceptors = new Set<(input: KeyboardInput) => boolean>();
@@ -57,6 +65,7 @@ export class ChromiumWindow implements AppWindow {
   private ignoreMouse = false;
   private alwaysOnTop: { flag: boolean; level: WindowLevel };
   private queue: Promise<unknown>;
+  private lastNotice: Promise<unknown> = Promise.resolve();
   /** Whether the page's size is set apart from the window's (see fitPage). */
   private pageSizePinned = false;
   private page: Page | null = null;
@@ -76,7 +85,7 @@ export class ChromiumWindow implements AppWindow {
     this.kind = spec.kind;
     this.internal = spec.internal;
     this.context = spec.context;
-    this.bounds = { ...spec.bounds };
+    this.bounds = spec.keepInside ? spec.keepInside(spec.bounds) : { ...spec.bounds };
     this.visible = spec.show;
     this.opacity = spec.opacity;
     this.alwaysOnTop = { flag: spec.alwaysOnTop, level: spec.level };
@@ -92,6 +101,8 @@ export class ChromiumWindow implements AppWindow {
     );
     this.page = page;
     this.windowId = windowId;
+    if (!this.visible && !this.session.headless)
+      await this.session.minimizeWindow(windowId).catch(() => undefined);
     page.on('close', () => this.gone(this.closingByApp ? 'app' : 'user'));
     page.on('crash', () => {
       this.logger.error(`[chromium] the page of a ${this.kind} window crashed`);
@@ -99,9 +110,13 @@ export class ChromiumWindow implements AppWindow {
       void page.close().catch(() => undefined);
     });
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.pageReady = false;
+      if (frame !== page.mainFrame()) return;
+      this.pageReady = false;
+      this.documentLoaded = false;
     });
-    page.on('load', () => this.loaded());
+    page.on('load', () => {
+      if (!page.url().startsWith('about:blank')) this.loaded();
+    });
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return page;
@@ -117,6 +132,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private loaded(): void {
+    this.documentLoaded = true;
     if (this.opacity < 1 || this.ignoreMouse) this.applyPresentation();
     if (this.interceptors.size > 0) this.applyIntercept();
     this.events.emit('did-finish-load');
@@ -131,21 +147,45 @@ export class ChromiumWindow implements AppWindow {
     const { top, horizontal } = this.session.insets;
     const b = this.bounds;
     return {
-      x: Math.round(b.x - horizontal / 2) + (onScreen ? 0 : OFF_SCREEN_OFFSET),
+      x: Math.round(b.x - horizontal / 2) + (onScreen || !this.session.headless ? 0 : OFF_SCREEN_OFFSET),
       y: Math.round(b.y - top),
       width: Math.round(b.width + horizontal),
       height: Math.round(b.height + top),
     };
   }
 
-  private run(what: string, op: (page: Page) => Promise<unknown>): void {
-    this.queue = this.queue.then(async () => {
+  private run(what: string, op: (page: Page) => Promise<unknown>): Promise<unknown> {
+    return (this.queue = this.queue.then(async () => {
       if (this.destroyed || !this.page) return;
       try {
         await op(this.page);
       } catch (error) {
         if (!this.destroyed)
           this.logger.warn(`[chromium] ${what} of a ${this.kind} window failed:`, errorMessage(error));
+      }
+    }));
+  }
+
+  /**
+   * Resolves once the notices sent so far have reached the page (or are held for its next
+   * ready). An answer waits for it, so the page sees what the app said before it answered.
+   */
+  noticesDelivered(): Promise<unknown> {
+    return this.lastNotice;
+  }
+
+  /**
+   * An operation on the page's document. Until the document has loaded there is none to reach
+   * (the window is still blank or navigating): `loaded()` applies the state then. A navigation
+   * that starts while the operation runs ends it the same way, and is no failure.
+   */
+  private runInDocument(what: string, op: (page: Page) => Promise<unknown>): void {
+    this.run(what, async (page) => {
+      if (!this.documentLoaded) return;
+      try {
+        await op(page);
+      } catch (error) {
+        if (this.documentLoaded) throw error;
       }
     });
   }
@@ -156,9 +196,14 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private place(): void {
-    const outer = this.outer(this.visible);
+    const visible = this.visible;
+    const outer = this.outer(visible);
     this.run('placing', async (page) => {
-      await this.session.setWindowBounds(this.windowId, outer);
+      const { headless } = this.session;
+      // A minimised window takes new bounds only once restored.
+      const restored = visible && !headless && (await this.session.restoreWindow(this.windowId));
+      await this.session.placeWindow(this.windowId, outer, restored ? MAPPED_SETTLE_MS : 0);
+      if (!visible && !headless) await this.session.minimizeWindow(this.windowId);
       await this.fitPage(page);
     });
   }
@@ -223,7 +268,8 @@ export class ChromiumWindow implements AppWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rect>) {
-    this.bounds = { ...this.bounds, ...bounds };
+    const wanted = { ...this.bounds, ...bounds };
+    this.bounds = this.spec.keepInside ? this.spec.keepInside(wanted) : wanted;
     this.place();
   }
   /** Approximated in the page: CSS opacity on the document element. */
@@ -299,7 +345,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.notices.length === 0) return;
     const batch = this.notices;
     this.notices = [];
-    this.run('a notice', async (page) => {
+    this.lastNotice = this.run('a notice', async (page) => {
       if (!this.pageReady) {
         // The page navigated away meanwhile: keep them for its next ready().
         this.notices = [...batch, ...this.notices];
@@ -318,7 +364,7 @@ export class ChromiumWindow implements AppWindow {
   private applyPresentation(): void {
     if (!this.spec.initScript) return;
     const args = [CONTROL_NAME, this.opacity, this.ignoreMouse] as const;
-    this.run('presentation', (page) =>
+    this.runInDocument('presentation', (page) =>
       page.evaluate(([control, opacity, ignore]) => {
         const c = (window as unknown as Record<string, { setPresentation(o: number, i: boolean): void }>)[
           control
@@ -331,7 +377,7 @@ export class ChromiumWindow implements AppWindow {
   private applyIntercept(): void {
     if (!this.spec.initScript) return;
     const args = [CONTROL_NAME, this.interceptors.size > 0] as const;
-    this.run('keyboard interception', (page) =>
+    this.runInDocument('keyboard interception', (page) =>
       page.evaluate(([control, on]) => {
         const c = (window as unknown as Record<string, { setIntercept(on: boolean): void }>)[control];
         c?.setIntercept(on);

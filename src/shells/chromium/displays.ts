@@ -1,7 +1,9 @@
-// Screen geometry for the Chromium shell: the X screen's outputs as xrandr reports them, or
-// a virtual macOS-like display when there is no screen to read (headless runs).
+// Screen geometry for the Chromium shell: the X screen's outputs as xrandr reports them, else
+// the screen as Chromium sees it from the display server (its work area included), or a
+// virtual macOS-like display when there is no screen to read (headless runs).
 import { execFileSync } from 'node:child_process';
-import type { Display } from '../../platform/desktop-shell.js';
+import { z } from 'zod';
+import type { Display, Point, Rect } from '../../platform/desktop-shell.js';
 import { findExecutable } from '../../platform/find-executable.js';
 
 /** The strip the tray page occupies at the top of the primary display, like the menu bar. */
@@ -53,9 +55,10 @@ export function parseXrandr(text: string): Display[] {
   });
 }
 
-export function readDisplays(env: NodeJS.ProcessEnv = process.env): Display[] {
+/** The X screen's outputs through xrandr; empty without a display or the tool. */
+export function xrandrDisplays(env: NodeJS.ProcessEnv = process.env): Display[] {
   const xrandr = env.DISPLAY ? findExecutable('xrandr', env) : null;
-  if (!xrandr) return [VIRTUAL_DISPLAY];
+  if (!xrandr) return [];
   try {
     const text = execFileSync(xrandr, ['--current'], {
       env,
@@ -63,9 +66,84 @@ export function readDisplays(env: NodeJS.ProcessEnv = process.env): Display[] {
       timeout: 1000,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    const displays = parseXrandr(text);
-    return displays.length > 0 ? displays : [VIRTUAL_DISPLAY];
+    return parseXrandr(text);
   } catch {
-    return [VIRTUAL_DISPLAY];
+    return [];
   }
+}
+
+export function readDisplays(env: NodeJS.ProcessEnv = process.env): Display[] {
+  const displays = xrandrDisplays(env);
+  return displays.length > 0 ? displays : [VIRTUAL_DISPLAY];
+}
+
+const length = z.number().int().min(1).max(100_000);
+const offset = z.number().int().min(-100_000).max(100_000);
+
+/** What a page's `window.screen` tells of the screen it is on. */
+export const screenInfoSchema = z.object({
+  left: offset,
+  top: offset,
+  width: length,
+  height: length,
+  availLeft: offset,
+  availTop: offset,
+  availWidth: length,
+  availHeight: length,
+  scaleFactor: z.number().min(0.25).max(8),
+});
+export type ScreenInfo = z.infer<typeof screenInfoSchema>;
+
+/**
+ * The screen as Chromium reports it. Its available area is the window manager's work area
+ * (panels left out); the tray page's strip is taken from its top unless a panel there already
+ * holds that much.
+ */
+export function displayFromScreen(info: ScreenInfo): Display {
+  const bounds = { x: info.left, y: info.top, width: info.width, height: info.height };
+  const strip = Math.max(0, Math.min(MENU_BAR_HEIGHT - (info.availTop - info.top), info.availHeight));
+  return {
+    id: 1,
+    bounds,
+    workArea: {
+      x: info.availLeft,
+      y: info.availTop + strip,
+      width: info.availWidth,
+      height: info.availHeight - strip,
+    },
+    scaleFactor: info.scaleFactor,
+  };
+}
+
+/** The display containing `point`, else the one nearest to it; the first one when none is. */
+export function nearestDisplay(displays: readonly Display[], point: Point): Display {
+  let best = displays[0]!;
+  let bestDistance = Infinity;
+  for (const d of displays) {
+    const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width));
+    const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height));
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = d;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/**
+ * `rect` moved (and, when larger, cut) so that it lies in the work area of the display nearest
+ * its centre, as a desktop keeps a window on screen.
+ */
+export function keepInWorkArea(rect: Rect, displays: readonly Display[]): Rect {
+  const centre = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+  const area = nearestDisplay(displays, centre).workArea;
+  const width = Math.min(rect.width, area.width);
+  const height = Math.min(rect.height, area.height);
+  return {
+    x: Math.min(Math.max(rect.x, area.x), area.x + area.width - width),
+    y: Math.min(Math.max(rect.y, area.y), area.y + area.height - height),
+    width,
+    height,
+  };
 }

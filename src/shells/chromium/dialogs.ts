@@ -1,0 +1,98 @@
+// Message boxes and save dialogs on the Chromium shell: each is the shell's dialog page in its
+// own window, answered with the button the user clicked (and the text field's value), or the
+// cancel button when the window closes.
+import { homedir } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../platform/desktop-shell.js';
+import { sendNotice, type PageRouter } from '../../core/page-requests.js';
+import { dialogContract, type DialogContent } from '../../contracts/dialog.js';
+import type { ShellWindows } from './shell-windows.js';
+
+const DIALOG_SIZE = { width: 440, height: 240 };
+
+export class Dialogs {
+  private readonly open = new Map<number, (index: number, text?: string) => void>();
+
+  constructor(
+    router: PageRouter,
+    private readonly windows: ShellWindows,
+  ) {
+    router.handle(dialogContract, {
+      answer: ({ index, text }, sender) => {
+        const settle = this.open.get(sender.windowId);
+        if (!settle) return { ok: false };
+        settle(index, text);
+        return { ok: true };
+      },
+    });
+  }
+
+  show(box: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
+    const cancelId =
+      box.cancelId !== undefined && box.cancelId >= 0 && box.cancelId < buttons.length
+        ? box.cancelId
+        : buttons.length - 1;
+    return this.pageDialog({
+      type: box.type ?? 'none',
+      title: box.title ?? 'Tarnwick',
+      message: box.message,
+      detail: box.detail ?? '',
+      buttons,
+      defaultId: box.defaultId ?? 0,
+      cancelId,
+    }).then(({ index }) => ({ response: index }));
+  }
+
+  async save(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    // No file chooser here: the dialog page asks for the path as text.
+    const answer = await this.pageDialog({
+      type: 'question',
+      title: options.title ?? 'Tarnwick',
+      message: options.title ?? 'Save',
+      detail: options.message ?? '',
+      buttons: ['Save', 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+      input: { label: 'Save as', value: options.defaultPath },
+    });
+    const text = answer.text?.trim() ?? '';
+    if (answer.index !== 0 || text === '') return { canceled: true };
+    const expanded = text === '~' || text.startsWith('~/') ? homedir() + text.slice(1) : text;
+    return { canceled: false, filePath: resolve(dirname(options.defaultPath), expanded) };
+  }
+
+  /** Opens the dialog page with the content; answers the clicked button and the text field. */
+  private pageDialog(content: DialogContent): Promise<{ index: number; text?: string }> {
+    return new Promise((resolve) => {
+      const win = this.windows.openPage(
+        {
+          kind: 'dialog',
+          page: 'dialog',
+          bounds: this.windows.centred(DIALOG_SIZE),
+          show: true,
+          alwaysOnTop: true,
+        },
+        true,
+      );
+      let done = false;
+      const settle = (index: number, text?: string) => {
+        if (done) return;
+        done = true;
+        this.open.delete(win.id);
+        resolve({ index, text });
+        win.close();
+      };
+      this.open.set(win.id, (index, text) =>
+        index < content.buttons.length ? settle(index, text) : settle(content.cancelId),
+      );
+      win.on('closed', () => settle(content.cancelId));
+      sendNotice(win, dialogContract, 'content', content);
+    });
+  }
+}
