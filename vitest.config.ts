@@ -8,6 +8,7 @@ export default defineConfig({
       'dev-backend/**/*.test.ts',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     globalSetup: ['test-support/global-setup.ts'],
     // Bounds, not expectations: real-engine and whole-app tests slow down a lot on a busy machine.

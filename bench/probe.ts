@@ -1,19 +1,22 @@
 // Runs a probe from bench/support in its own Node process. The last line it prints is the figure,
-// or {"error": …} when the measurement failed.
+// or {"error": …} when the measurement failed; detail lines before it are printed.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const support = join(dirname(fileURLToPath(import.meta.url)), 'support');
 
-export function runProbe(script: string, args: string[] = []): number {
+export function runProbe(script: string, args: string[] = [], { timeoutMs = 240_000 } = {}): number {
   const label = ['probe', ...args].join(' ');
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(support, script), ...args], {
     encoding: 'utf8',
-    timeout: 240_000,
+    timeout: timeoutMs,
     maxBuffer: 64 << 20,
   });
-  const line = r.stdout.trim().split('\n').at(-1) ?? '';
+  const lines = r.stdout.trim().split('\n');
+  // "<id> detail: …" lines say what a figure is made of; pass them on.
+  for (const detail of lines.filter((l) => /^\S+ detail: /.test(l))) console.log(detail);
+  const line = lines.at(-1) ?? '';
   let answer: unknown;
   try {
     answer = JSON.parse(line);

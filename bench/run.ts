@@ -1,9 +1,10 @@
 // Runs every figure in bench/*.bench.ts (or only the ids given) and prints one line each:
-// `<id> <name>: <value> (<reference>)`.
+// `<id> <name>: <value> (<reference>)`, then a table of which figures hold their goal.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Figure } from './figure.js';
+import { summaryTable, type Outcome } from './summary.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = new Set(process.argv.slice(2).map((a) => a.toUpperCase()));
@@ -26,15 +27,19 @@ if (wanted.size && chosen.length === 0) {
   process.exit(1);
 }
 let failed = false;
+const outcomes: Outcome[] = [];
 for (const figure of chosen) {
   try {
-    const value = await figure.run();
-    console.log(`${figure.id} ${figure.name}: ${Number(value.toPrecision(4))} (${figure.reference})`);
+    const value = Number((await figure.run()).toPrecision(4));
+    outcomes.push({ figure, value });
+    console.log(`${figure.id} ${figure.name}: ${value} (${figure.reference})`);
   } catch (error) {
     failed = true;
+    outcomes.push({ figure });
     console.error(
       `${figure.id} ${figure.name}: failed: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
 }
+console.log(`\n${summaryTable(outcomes)}`);
 process.exit(failed ? 1 : 0);

@@ -34,17 +34,22 @@ export default defineFigure({
     // rather than start-up compilation (which runs on background threads and counts as CPU).
     for (let r = 0; r < 30; r++) pass();
     // At least a second of CPU, so timer granularity and stray GC do not dominate; bounded.
-    const before = process.cpuUsage();
-    let rounds = 0;
-    let used = process.cpuUsage(before);
-    while (rounds < 20_000 && used.user + used.system < 1_000_000) {
-      for (let r = 0; r < 60; r++) pass();
-      rounds += 60;
-      used = process.cpuUsage(before);
-    }
+    const rate = () => {
+      const before = process.cpuUsage();
+      let rounds = 0;
+      let used = process.cpuUsage(before);
+      while (rounds < 20_000 && used.user + used.system < 1_000_000) {
+        for (let r = 0; r < 60; r++) pass();
+        rounds += 60;
+        used = process.cpuUsage(before);
+      }
+      return (rounds * 20) / ((used.user + used.system) / 1e6);
+    };
+    // The best of a few: on a shared machine a neighbour on the same core can halve one run.
+    const rates = [rate(), rate(), rate()];
     seg.end();
     if (utterances === 0) throw new Error('no utterances detected; the input is not meeting-like');
-    const cpuSeconds = (used.user + used.system) / 1e6;
-    return (rounds * 20) / cpuSeconds;
+    console.log(`P1 detail: ${rates.map(Math.round).join(', ')} audio s per CPU s`);
+    return Math.max(...rates);
   },
 });

@@ -1,8 +1,10 @@
-// P2–P4: the real whisper.cpp engine with the generated "base"-dimension model.
+// P2–P4, P10, P11: the real whisper.cpp engine. P2 and P3 use the generated "base"-dimension
+// model; the others a generated model with the default download's exact layout.
 import { defineFigure } from './figure.js';
 import { runProbe } from './probe.js';
 
-const measure = (which: string) => runProbe('transcription-probe.ts', [which]);
+const measure = (which: string, timeoutMs?: number) =>
+  runProbe('transcription-probe.ts', [which], { timeoutMs });
 
 export const figures = [
   defineFigure({
@@ -19,8 +21,21 @@ export const figures = [
   }),
   defineFigure({
     id: 'P4',
-    name: 'warm-up (second call latency / first call latency after a fresh load)',
-    reference: 'goal ≤ 0.2',
+    name: 'warm-up (first utterance after the warm-up / median of the next five, default model layout)',
+    reference: 'goal ≤ 1.1',
     run: async () => measure('P4'),
+  }),
+  defineFigure({
+    id: 'P10',
+    name: 'keeping pace (transcription time / audio length, 5 s utterances, default model layout, app settings)',
+    reference: 'goal ≤ 0.5',
+    run: async () => measure('P10'),
+  }),
+  defineFigure({
+    id: 'P11',
+    name: "thread count (time at the app's thread count / best time over 1 to all cores)",
+    reference: 'goal ≤ 1.05',
+    // A sweep over every thread count: one thread alone takes half a minute.
+    run: async () => measure('P11', 900_000),
   }),
 ];

@@ -10,7 +10,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 export async function buildAll({ quiet = false } = {}) {
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
+  try {
+    await bundle(build, quiet);
+  } finally {
+    // esbuild keeps its service process alive for the life of the caller: under `npm start` that
+    // is the whole session, about 130 MB doing nothing. A later build starts a new one.
+    await stop();
+  }
+}
+
+async function bundle(build, quiet) {
   rmSync(join(dist, 'pages'), { recursive: true, force: true });
   const node = {
     bundle: true,

@@ -1,10 +1,10 @@
 // whisper.cpp through the smart-whisper binding: async inference on a libuv pool thread, so the
 // event loop keeps running while an utterance is transcribed. Swappable behind the port.
 import { readFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
 import type * as SmartWhisper from 'smart-whisper';
 import type { SpeechEngine, SpeechModel, SpeechRequest } from '../platform/speech-engine.js';
+import { machineLoad, processorFacts, threadsNow } from './inference-threads.js';
 import { checkModelFile } from './model-file.js';
 import { knownModelBytes, modelNameOfFile } from './models.js';
 import { SAMPLE_RATE } from './segmenter.js';
@@ -71,12 +71,9 @@ export async function loadSmartWhisper(): Promise<NativeBinding> {
   };
 }
 
-function defaultThreads(): number {
-  return Math.min(4, Math.max(1, availableParallelism() - 1));
-}
-
 export function createWhisperEngine(options: WhisperEngineOptions = {}): SpeechEngine {
-  const threads = options.threads ?? defaultThreads();
+  const load = machineLoad();
+  const threads = () => options.threads ?? threadsNow(processorFacts(), load());
   const loadBinding = options.loadBinding ?? loadSmartWhisper;
   let binding: Promise<NativeBinding> | undefined;
   return {
@@ -112,7 +109,7 @@ class WhisperSpeechModel implements SpeechModel {
   constructor(
     private readonly native: NativeBinding,
     private readonly model: NativeModel,
-    private readonly threads: number,
+    private readonly threads: () => number,
     private readonly maxAudioCtx: number,
   ) {}
 
@@ -129,7 +126,7 @@ class WhisperSpeechModel implements SpeechModel {
     const pcm = wavToFloat32(await readFile(request.wavPath));
     const result = await this.native.transcribe(this.model, pcm, {
       strategy: 0, // greedy; the binding's default is beam search
-      n_threads: this.threads,
+      n_threads: this.threads(),
       language,
       translate: false,
       audio_ctx: Math.min(Math.max(1, Math.round(request.audioCtx || 1500)), this.maxAudioCtx),

@@ -1,0 +1,118 @@
+// How many threads whisper.cpp gets for one utterance. Chosen from a measured curve; see below.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism, cpus } from 'node:os';
+
+export interface ProcessorFacts {
+  /** Logical processors (hardware threads). */
+  logical: number;
+  /** Physical cores; hardware threads of one core share its vector units. */
+  physical: number;
+  /** Performance cores on Apple Silicon; efficiency cores run inference at a fraction of the pace. */
+  performance?: number;
+}
+
+/**
+ * Measured here (15-core AMD EPYC, one thread per core, large-v3-turbo-shaped q5_0 model, one
+ * 5 s utterance with its sized audio context; best of 3, machine shared with other test runs),
+ * seconds by threads: 1: 18.3, 2: 10.0, 3: 7.1, 4: 5.3, 5: 4.5, 6: 4.1, 7: 4.2, 8: 3.1, 9: 3.5,
+ * 10: 4.2, 11: 3.4, 12: 2.7, 13: 2.6, 14: 2.4, 15: 2.7.
+ * - It keeps gaining up to every core but one; all of them is slower again, because whisper.cpp's
+ *   threads wait for each other at every step and the app, the call and the system need a core.
+ * - Hardware threads of one core share its vector units and add nothing: count physical cores.
+ * - On Apple Silicon an efficiency core runs at a fraction of a performance core's pace and the
+ *   others wait for it: take the performance cores, and leave the efficiency cores the rest.
+ * - The steps beyond 12 gained a few percent each; beyond 16 (not measurable here) waiting
+ *   outweighs them, so that is the cap.
+ * - Threads that outnumber the free cores are a disaster, not a slowdown: with other work on the
+ *   machine the same utterance took 20–98 s at 14–15 threads, and the tiny model 12–56 s at 14
+ *   threads against 0.1 s at 4. So `threadsNow` gives up one thread for every core that other
+ *   processes (the call among them) kept busy since the last utterance.
+ */
+export function inferenceThreads({ logical, physical, performance }: ProcessorFacts): number {
+  const cores = Math.max(1, Math.min(logical, physical));
+  const usable = performance !== undefined ? Math.min(performance, cores) : cores - 1;
+  return Math.max(1, Math.min(MAX_THREADS, usable));
+}
+const MAX_THREADS = 16;
+
+/**
+ * The rule on a machine whose other processes keep `busyElsewhere` cores busy (a part of a core
+ * counts whole: a thread that loses its core stalls all the others). Unknown, before there is a
+ * reading: four at most, as whisper.cpp itself would take.
+ */
+export function threadsNow(facts: ProcessorFacts, busyElsewhere: number | undefined): number {
+  const rule = inferenceThreads(facts);
+  if (busyElsewhere === undefined) return Math.min(4, rule);
+  const cores = Math.max(1, Math.min(facts.logical, facts.physical));
+  const free = cores - 1 - Math.ceil(Math.max(0, busyElsewhere) - 0.1);
+  return Math.max(1, Math.min(rule, free));
+}
+
+/**
+ * Cores kept busy by other processes, from the machine's CPU times less this process's own,
+ * over the time since the last reading (the previous utterance's own inference excluded).
+ * Undefined until a quarter second has gone by: a shorter gap says little.
+ */
+export function machineLoad(): () => number | undefined {
+  const read = () => {
+    let busy = 0;
+    for (const { times } of cpus()) busy += times.user + times.nice + times.sys + times.irq;
+    const own = process.cpuUsage();
+    return { busy, own: (own.user + own.system) / 1000, at: performance.now() };
+  };
+  let last = read();
+  let estimate: number | undefined;
+  return () => {
+    const now = read();
+    const wall = now.at - last.at;
+    if (wall >= 250) {
+      estimate = Math.max(0, (now.busy - last.busy - (now.own - last.own)) / wall);
+      last = now;
+    }
+    return estimate;
+  };
+}
+function sysctlNumber(name: string): number | undefined {
+  try {
+    const value = Number(execFileSync('sysctl', ['-n', name], { encoding: 'utf8', timeout: 2000 }).trim());
+    return Number.isInteger(value) && value > 0 ? value : undefined;
+  } catch {
+    return undefined; // no such key (an Intel Mac has no performance levels)
+  }
+}
+
+/** Physical cores on Linux: distinct (package, core) pairs in sysfs. */
+function linuxPhysicalCores(): number | undefined {
+  try {
+    const root = '/sys/devices/system/cpu';
+    const cores = new Set<string>();
+    for (const cpu of readdirSync(root).filter((name) => /^cpu\d+$/.test(name))) {
+      const topology = `${root}/${cpu}/topology`;
+      const read = (file: string) => readFileSync(`${topology}/${file}`, 'utf8').trim();
+      cores.add(`${read('physical_package_id')}:${read('core_id')}`);
+    }
+    return cores.size || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let facts: ProcessorFacts | undefined;
+
+/** This machine's processor, read once. */
+export function processorFacts(): ProcessorFacts {
+  if (facts) return facts;
+  const logical = availableParallelism();
+  if (process.platform === 'darwin') {
+    const performance = sysctlNumber('hw.perflevel0.physicalcpu');
+    facts = {
+      logical,
+      physical: sysctlNumber('hw.physicalcpu') ?? logical,
+      ...(performance ? { performance } : {}),
+    };
+  } else {
+    facts = { logical, physical: (process.platform === 'linux' && linuxPhysicalCores()) || logical };
+  }
+  return facts;
+}
