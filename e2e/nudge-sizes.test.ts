@@ -10,7 +10,7 @@ import type { NewTodo } from '../dev-backend/todos.js';
 import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
-import { clickRow } from './support/tray-page.js';
+import { clickRow, setForeground } from './support/tray-page.js';
 import { contentRect, until } from './support/window-geometry.js';
 
 const HOUR = 3_600_000;
@@ -33,12 +33,6 @@ interface Running {
   app: AppProcess;
   tray: Page;
 }
-
-const openPages = async (app: AppProcess, fragment: string) =>
-  (await app.browser())
-    .contexts()
-    .flatMap((c) => c.pages())
-    .filter((p) => p.url().includes(fragment));
 
 describe('nudge window sizes on the Chromium shell', () => {
   let backend: DevBackend;
@@ -97,10 +91,8 @@ describe('nudge window sizes on the Chromium shell', () => {
       // set again (a fresh observation each time) until the card shows.
       const card = await until(
         async () => {
-          await tray.getByLabel('Frontmost app').fill('Keynote');
-          await tray.getByLabel('Window title').fill('Q3 deck.key');
-          await tray.getByRole('button', { name: 'Set foreground' }).click();
-          return (await openPages(app, '/nudge-card/'))[0];
+          await setForeground(tray, 'Keynote', 'Q3 deck.key');
+          return (await app.openPages('/nudge-card/'))[0];
         },
         (page) => page !== undefined,
         'card window',
@@ -133,7 +125,7 @@ describe('nudge window sizes on the Chromium shell', () => {
     const { app, tray } = panelApp;
     const openPanel = async () => {
       await until(
-        () => openPages(app, '/commitment-panel/'),
+        () => app.openPages('/commitment-panel/'),
         (pages) => pages.length === 0,
         'panel closed before opening',
       );

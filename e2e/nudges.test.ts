@@ -10,6 +10,7 @@ import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
+import { setForeground } from './support/tray-page.js';
 import { contentRect, until } from './support/window-geometry.js';
 
 const EMAIL = 'ada@example.com';
@@ -45,16 +46,6 @@ describe('nudges on the Chromium shell', () => {
     return undefined;
   };
   const trayTitle = () => tray.locator('#title').textContent();
-  const setForeground = async (appName: string, title: string) => {
-    await tray.getByLabel('Frontmost app').fill(appName);
-    await tray.getByLabel('Window title').fill(title);
-    await tray.getByRole('button', { name: 'Set foreground' }).click();
-  };
-  const openPages = async (fragment: string) =>
-    (await app.browser())
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url().includes(fragment));
 
   let deck: number;
   let budget: number;
@@ -105,7 +96,7 @@ describe('nudges on the Chromium shell', () => {
   });
 
   it('a matching foreground shows the card bottom right at its height, and Done completes it', async () => {
-    await setForeground('Keynote', WINDOW_TITLE);
+    await setForeground(tray, 'Keynote', WINDOW_TITLE);
 
     const card = await app.page('/nudge-card/');
     await card.getByRole('button', { name: 'Done' }).waitFor({ timeout: 10_000 });
@@ -139,7 +130,7 @@ describe('nudges on the Chromium shell', () => {
       'commitment completed',
     );
     await until(
-      () => openPages('/nudge-card/'),
+      () => app.openPages('/nudge-card/'),
       (pages) => pages.length === 0,
       'card closed',
     );
@@ -148,7 +139,7 @@ describe('nudges on the Chromium shell', () => {
   });
 
   it('within the gap between cards, a second match only puts the dot beside the tray icon', async () => {
-    await setForeground('Numbers', 'Budget sheet 2026.numbers');
+    await setForeground(tray, 'Numbers', 'Budget sheet 2026.numbers');
     await until(trayTitle, (t) => t === ' \u2022', 'tray dot');
 
     await tray.getByRole('button', { name: /^Commitments/ }).click();
@@ -156,14 +147,14 @@ describe('nudges on the Chromium shell', () => {
     const row = panel.locator(`.row[data-id="${budget}"]`);
     await row.locator('.badge').waitFor({ timeout: 10_000 });
     expect(await row.locator('.badge').textContent()).toBe('on screen now');
-    expect(await openPages('/nudge-card/')).toHaveLength(0);
+    expect(await app.openPages('/nudge-card/')).toHaveLength(0);
     expect(app.output().split('[nudge] card:')).toHaveLength(2);
 
     // The panel also closes whenever it loses the focus, which a loaded headless browser may
     // move on its own; Escape is only pressed while it is still there.
     if (!panel.isClosed()) await panel.keyboard.press('Escape').catch(() => undefined);
     await until(
-      () => openPages('/commitment-panel/'),
+      () => app.openPages('/commitment-panel/'),
       (pages) => pages.length === 0,
       'panel closed',
     );
@@ -249,7 +240,7 @@ describe('nudges on the Chromium shell', () => {
       height: 640,
     });
     await draft.screenshot({ path: join(screenshotDir, 'draft.png') });
-    expect(await openPages('/commitment-panel/')).toHaveLength(0);
+    expect(await app.openPages('/commitment-panel/')).toHaveLength(0);
 
     const body = await text.inputValue();
     expect(body).toContain(ticket.title);
@@ -264,7 +255,7 @@ describe('nudges on the Chromium shell', () => {
     };
     await until(readHistory, (first) => first === body, 'copied draft in the clipboard history');
     await until(
-      () => openPages('/draft/'),
+      () => app.openPages('/draft/'),
       (pages) => pages.length === 0,
       'draft closed',
     );

@@ -131,6 +131,28 @@ function exited(app: AppProcess, timeoutMs = 60_000): Promise<number | null> {
   });
 }
 
+/**
+ * The app on `home` hearing the others' WAV file at real speed and the user's as its microphone,
+ * transcribed from the scripted lines unless `speech` says otherwise. Not yet waited for.
+ */
+async function startRecorder(
+  home: string,
+  speech: Record<string, string> = { TARNWICK_SCRIPTED_SPEECH: join(media, 'lines.txt') },
+): Promise<AppProcess> {
+  return startAppProcess({
+    api: backend.apiBase,
+    web: backend.origin,
+    home,
+    cdpPort: await freePort(),
+    env: {
+      TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
+      TARNWICK_SYSTEM_AUDIO_SPEED: '1',
+      TARNWICK_FAKE_MICROPHONE: join(media, 'user.wav'),
+      ...speech,
+    },
+  });
+}
+
 type Speaker = 'user' | 'participant';
 
 describe('recording a meeting on the Chromium shell with a scripted engine', () => {
@@ -140,18 +162,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
   beforeAll(async () => {
     backend.setMeetingUploads('store');
     home = signedInHome();
-    app = startAppProcess({
-      api: backend.apiBase,
-      web: backend.origin,
-      home,
-      cdpPort: await freePort(),
-      env: {
-        TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
-        TARNWICK_SYSTEM_AUDIO_SPEED: '1',
-        TARNWICK_SCRIPTED_SPEECH: join(media, 'lines.txt'),
-        TARNWICK_FAKE_MICROPHONE: join(media, 'user.wav'),
-      },
-    });
+    app = await startRecorder(home);
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
   }, 60_000);
 
@@ -231,18 +242,7 @@ describe('a sign-in as someone else during a recording', () => {
   beforeAll(async () => {
     backend.setMeetingUploads('store');
     home = signedInHome();
-    app = startAppProcess({
-      api: backend.apiBase,
-      web: backend.origin,
-      home,
-      cdpPort: await freePort(),
-      env: {
-        TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
-        TARNWICK_SYSTEM_AUDIO_SPEED: '1',
-        TARNWICK_SCRIPTED_SPEECH: join(media, 'lines.txt'),
-        TARNWICK_FAKE_MICROPHONE: join(media, 'user.wav'),
-      },
-    });
+    app = await startRecorder(home);
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
   }, 60_000);
 
@@ -292,18 +292,7 @@ describe('recording with the real whisper engine', () => {
     mkdirSync(models, { recursive: true });
     copyFileSync(ensureTestModel({ kind: 'tiny' }), join(models, 'ggml-test-tiny.bin'));
     before = backend.meetingsOf(EMAIL).length;
-    app = startAppProcess({
-      api: backend.apiBase,
-      web: backend.origin,
-      home,
-      cdpPort: await freePort(),
-      env: {
-        TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
-        TARNWICK_SYSTEM_AUDIO_SPEED: '1',
-        TARNWICK_WHISPER_MODEL: 'test-tiny',
-        TARNWICK_FAKE_MICROPHONE: join(media, 'user.wav'),
-      },
-    });
+    app = await startRecorder(home, { TARNWICK_WHISPER_MODEL: 'test-tiny' });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
   }, 60_000);
 
@@ -336,18 +325,7 @@ describe('a recording the app did not live to stop', () => {
   });
 
   async function launch(home: string): Promise<AppProcess> {
-    const app = startAppProcess({
-      api: backend.apiBase,
-      web: backend.origin,
-      home,
-      cdpPort: await freePort(),
-      env: {
-        TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
-        TARNWICK_SYSTEM_AUDIO_SPEED: '1',
-        TARNWICK_SCRIPTED_SPEECH: join(media, 'lines.txt'),
-        TARNWICK_FAKE_MICROPHONE: join(media, 'user.wav'),
-      },
-    });
+    const app = await startRecorder(home);
     apps.push(app);
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     return app;

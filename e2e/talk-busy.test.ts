@@ -8,7 +8,7 @@ import { NO_LIVEKIT_MESSAGE } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
-import { fireShortcut } from './support/tray-page.js';
+import { fireShortcut, setForeground } from './support/tray-page.js';
 import { until } from './support/window-geometry.js';
 
 const EMAIL = 'ada@example.com';
@@ -20,17 +20,6 @@ describe('nudges after a refused Talk start', () => {
   let app: AppProcess;
   let home: string;
   let tray: Page;
-
-  const openPages = async (fragment: string) =>
-    (await app.browser())
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url().includes(fragment));
-  const setForeground = async (appName: string, title: string) => {
-    await tray.getByLabel('Frontmost app').fill(appName);
-    await tray.getByLabel('Window title').fill(title);
-    await tray.getByRole('button', { name: 'Set foreground' }).click();
-  };
 
   beforeAll(async () => {
     backend = await startDevBackend({ port: 0, dbPath: ':memory:' });
@@ -67,21 +56,21 @@ describe('nudges after a refused Talk start', () => {
     );
 
     // an open Talk window still counts as busy: the match only sets the dot
-    await setForeground('Keynote', 'Q3 deck.key');
+    await setForeground(tray, 'Keynote', 'Q3 deck.key');
     await until(
       () => tray.locator('#title').textContent(),
       (t) => t === ' \u2022',
       'tray dot',
     );
-    expect(await openPages('/nudge-card/')).toHaveLength(0);
+    expect(await app.openPages('/nudge-card/')).toHaveLength(0);
 
     await talk.close();
     await until(
-      () => openPages('/talk/'),
+      () => app.openPages('/talk/'),
       (pages) => pages.length === 0,
       'Talk window closed',
     );
-    await setForeground('Keynote', 'Q3 deck.key');
+    await setForeground(tray, 'Keynote', 'Q3 deck.key');
     const card = await app.page('/nudge-card/');
     await card.getByRole('button', { name: 'Done' }).waitFor({ timeout: 10_000 });
     expect(app.output()).toContain('[nudge] card: Finish the Q3 deck for the board');

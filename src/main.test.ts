@@ -11,11 +11,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runApplication, type AppPorts } from './main.js';
+import { fakeAppPorts } from '../test-support/app-ports.js';
+import { runApplication } from './main.js';
 import { FakeDesktopShell } from './platform/fakes/fake-desktop-shell.js';
-import { FakeMacFacilities } from './platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from './platform/fakes/recording-logger.js';
 
 const folders: string[] = [];
@@ -39,20 +38,7 @@ function setup(options: { lockFree?: boolean; platform?: NodeJS.Platform } = {})
     }
     return new Response('{}', { status: 404 });
   });
-  const ports: AppPorts = {
-    shell,
-    mac: new FakeMacFacilities(),
-    keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
-    logger,
-    clock: { now: () => Date.parse('2026-12-22T10:00:00Z') },
-    env: { HOME: home, TARNWICK_API: 'http://127.0.0.1:9/api/v1', TARNWICK_WEB: 'http://127.0.0.1:9' },
-    cwd: home,
-    argv: [],
-    paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
-    resourcesDir: join(home, 'resources'),
-    proc: new EventEmitter() as unknown as NodeJS.Process,
-    fetch: fetch as unknown as typeof globalThis.fetch,
-  };
+  const ports = fakeAppPorts({ shell, logger, home, userData, fetch });
   return { shell, logger, requests, ports, userData };
 }
 

@@ -1,12 +1,12 @@
 // Every request of every window kind, with generated payloads, sent to the whole app as its pages
 // would send them: a payload its contract refuses never reaches a handler, one it accepts is
 // answered (or refused with an error) without crashing anything, and answers cross the bridge.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeAppPorts } from '../test-support/app-ports.js';
 import { invalidPayloads, validPayloads } from '../test-support/schema-arbitrary.js';
 import { clipboardHistoryContract } from './contracts/clipboard-history.js';
 import { commitmentPanelContract } from './contracts/commitment-panel.js';
@@ -20,9 +20,8 @@ import { settingsContract } from './contracts/settings.js';
 import { talkContract } from './contracts/talk.js';
 import { tipContract } from './contracts/tip.js';
 import type { PageRouter } from './core/page-requests.js';
-import { runApplication, type AppPorts } from './main.js';
+import { runApplication } from './main.js';
 import { FakeDesktopShell, type FakeWindow } from './platform/fakes/fake-desktop-shell.js';
-import { FakeMacFacilities } from './platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from './platform/fakes/recording-logger.js';
 
 // The tray and dialog pages belong to the Chromium shell, whose own router answers them.
@@ -63,20 +62,7 @@ beforeAll(async () => {
   logger = new RecordingLogger();
   // Every backend request is answered at once, without a network.
   const fetch = async () => new Response('{}', { status: 404 });
-  const ports: AppPorts = {
-    shell,
-    mac: new FakeMacFacilities(),
-    keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
-    logger,
-    clock: { now: () => Date.parse('2026-12-22T10:00:00Z') },
-    env: { HOME: home, TARNWICK_API: 'http://127.0.0.1:9/api/v1', TARNWICK_WEB: 'http://127.0.0.1:9' },
-    cwd: home,
-    argv: [],
-    paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
-    resourcesDir: join(home, 'resources'),
-    proc: new EventEmitter() as unknown as NodeJS.Process,
-    fetch: fetch as unknown as typeof globalThis.fetch,
-  };
+  const ports = fakeAppPorts({ shell, logger, home, userData, fetch });
   await runApplication(ports);
 });
 afterAll(() => rmSync(home, { recursive: true, force: true }));

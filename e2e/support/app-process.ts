@@ -18,6 +18,8 @@ export interface AppProcess {
   browser(): Promise<Browser>;
   /** The first page whose address contains `fragment`. */
   page(fragment: string, timeoutMs?: number): Promise<Page>;
+  /** Every page open now whose address contains `fragment`. */
+  openPages(fragment: string): Promise<Page[]>;
   stop(): Promise<void>;
 }
 
@@ -100,17 +102,19 @@ export function startAppProcess(options: {
       return connected;
     },
     async page(fragment, timeoutMs = 15_000) {
-      const browser = await app.browser();
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const found = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().includes(fragment));
+        const [found] = await app.openPages(fragment);
         if (found) return found;
         if (Date.now() > deadline) throw new Error(`no page with "${fragment}"`);
         await new Promise((r) => setTimeout(r, 100));
       }
+    },
+    async openPages(fragment) {
+      return (await app.browser())
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => p.url().includes(fragment));
     },
     async stop() {
       await connected?.close().catch(() => undefined);

@@ -70,6 +70,13 @@ export async function fireShortcut(tray: Page, accelerator: string): Promise<voi
   await tray.locator(`#shortcuts button[data-accelerator="${accelerator}"]`).click({ timeout: 5_000 });
 }
 
+/** The development foreground controls: the app sees this window as the frontmost one. */
+export async function setForeground(tray: Page, appName: string, title: string): Promise<void> {
+  await tray.getByLabel('Frontmost app').fill(appName);
+  await tray.getByLabel('Window title').fill(title);
+  await tray.getByRole('button', { name: 'Set foreground' }).click();
+}
+
 export async function clickRow(tray: Page, label: string): Promise<void> {
   await tray
     .locator('#menu button', { has: tray.locator('.label', { hasText: label }) })

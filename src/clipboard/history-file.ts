@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ClipboardHistoryEntry } from '../contracts/clipboard-history.js';
+import { errorMessage } from '../platform/logger.js';
 
 export const HISTORY_FILE_NAME = 'clipboard_history.json';
 export const MAX_CLIPBOARD_HISTORY = 30;
@@ -70,7 +71,7 @@ export function readHistoryFile(path: string): ParsedHistory {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const missing = code === 'ENOENT' || code === 'ENOTDIR';
-    return { ok: false, reason: error instanceof Error ? error.message : String(error), missing };
+    return { ok: false, reason: errorMessage(error), missing };
   }
   return parseHistoryFile(text);
 }

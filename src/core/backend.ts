@@ -1,5 +1,5 @@
 // The one way the app talks to its REST backend: path joining, bearer token, JSON, time-outs.
-import type { Logger } from '../platform/logger.js';
+import { errorMessage, type Logger } from '../platform/logger.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 const API_SUFFIX = '/api/v1';
@@ -109,7 +109,7 @@ export function createBackendClient({
         if (timedOut) throw new Error(`${what} timed out after ${timeoutMs} ms`);
         const cause =
           error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined;
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         throw new Error(`${what} failed: ${cause ? `${message} (${cause})` : message}`, { cause: error });
       } finally {
         clearTimeout(timer);

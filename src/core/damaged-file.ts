@@ -1,6 +1,7 @@
 // A state file that cannot be read is renamed aside, never overwritten: it may still hold what
 // the user would want back (preferences, a session, copied texts).
 import { chmodSync, existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { errorMessage } from '../platform/logger.js';
 import { isJsonObject } from './json-file.js';
 
 export type JsonFileRead =
@@ -14,7 +15,7 @@ export function readJsonFile(path: string): JsonFileRead {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'missing' };
-    return { status: 'damaged', reason: error instanceof Error ? error.message : String(error) };
+    return { status: 'damaged', reason: errorMessage(error) };
   }
   try {
     return { status: 'ok', value: JSON.parse(text) as unknown };
@@ -55,9 +56,7 @@ export function keepDamagedObjectFile(path: string, nowMs: number, log: (line: s
     log(`${path} could not be read (${reason}); kept as ${kept}`);
     return true;
   } catch (error) {
-    log(
-      `${path} could not be read (${reason}) nor set aside: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log(`${path} could not be read (${reason}) nor set aside: ${errorMessage(error)}`);
     return false;
   }
 }

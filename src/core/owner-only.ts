@@ -1,6 +1,7 @@
 // Files holding secrets or the user's content are owner-only. A file found readable by others
 // (restored from a backup, copied by hand) is tightened when the app starts, not at its next write.
 import { chmodSync, statSync } from 'node:fs';
+import { errorMessage } from '../platform/logger.js';
 
 /** Tightens the file (0600) or folder (0700) if group or others have any access; the line to log, if any. */
 export function tightenToOwner(path: string): string | undefined {
@@ -13,6 +14,6 @@ export function tightenToOwner(path: string): string | undefined {
     return `${path} was open to others (${mode.toString(8)}); now ${owner.toString(8)}`;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    return `could not check the permissions of ${path}: ${error instanceof Error ? error.message : String(error)}`;
+    return `could not check the permissions of ${path}: ${errorMessage(error)}`;
   }
 }

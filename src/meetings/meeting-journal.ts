@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { isJsonObject } from '../core/json-file.js';
+import { errorMessage } from '../platform/logger.js';
 import type { MeetingUpload } from './capture-session.js';
 import type { Segment } from './transcriber.js';
 
@@ -124,7 +125,7 @@ export function readJournal(path: string): RecoveredMeeting {
   try {
     text = fs.readFileSync(path, 'utf8');
   } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    return { ok: false, reason: errorMessage(error) };
   }
   const lines = text.split('\n').filter((line) => line.trim() !== '');
   const parse = (line: string): unknown => {

@@ -1,8 +1,7 @@
 // Development stand-in for the system output on Linux: the monitor of the default output device
 // through PulseAudio's `parec` or PipeWire's `pw-record`, already as 16 kHz mono s16le.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findExecutable } from '../../platform/find-executable.js';
 import type { SystemAudioCapture, SystemAudioEvents } from '../../platform/system-audio.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { unavailableError, type SystemAudioProvider } from './provider.js';
@@ -26,21 +25,6 @@ export const MONITOR_TOOLS: readonly MonitorTool[] = [
 ];
 
 const STOP_GRACE_MS = 2000;
-
-/** The full path of `command` on PATH, if it is there and executable. */
-export function findOnPath(command: string, path: string | undefined): string | undefined {
-  for (const dir of (path ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, command);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
 
 export type Spawn = (command: string, args: string[]) => ChildProcess;
 
@@ -128,7 +112,7 @@ export interface MonitorProviderOptions {
 export function pulseMonitorProvider(options: MonitorProviderOptions): SystemAudioProvider {
   const found = () => {
     for (const tool of MONITOR_TOOLS) {
-      const executable = findOnPath(tool.command, options.path);
+      const executable = findExecutable(tool.command, { PATH: options.path });
       if (executable) return { tool, executable };
     }
     return undefined;

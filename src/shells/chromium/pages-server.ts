@@ -9,7 +9,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 
 export const DEFAULT_CSP = "default-src 'self'; img-src 'self' data:; media-src 'self' blob:";
 
-export const MIME: Record<string, string> = {
+const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -24,6 +24,55 @@ export const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+export interface PageRoots {
+  pages: string;
+  resources: string | null;
+}
+
+export function pageRoots(pagesDir: string, resourcesDir?: string): PageRoots {
+  return { pages: resolve(pagesDir), resources: resourcesDir ? resolve(resourcesDir) : null };
+}
+
+/**
+ * Maps a decoded request path to a file inside one of the roots (`/resources/…` to the
+ * resources), or null for anything outside them. `page` is the page folder, '' for resources.
+ */
+export function locatePageFile(path: string, roots: PageRoots): { file: string; page: string } | null {
+  if (path.includes('\0')) return null;
+  const parts = path.split('/').filter(Boolean);
+  if (parts.some((p) => p === '..' || p === '.' || p.includes('\\'))) return null;
+  let root = roots.pages;
+  if (parts[0] === 'resources') {
+    if (!roots.resources) return null;
+    root = roots.resources;
+    parts.shift();
+  }
+  const file = resolve(root, ...parts);
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  return { file, page: root === roots.pages ? (parts[0] ?? '') : '' };
+}
+
+/** The file to answer with: the located one, or a folder's index.html; null when neither is a file. */
+export async function findPageFile(located: string): Promise<{ file: string; size: number } | null> {
+  let file = located;
+  let info = await stat(file).catch(() => null);
+  if (info?.isDirectory()) {
+    file = join(file, 'index.html');
+    info = await stat(file).catch(() => null);
+  }
+  return info?.isFile() ? { file, size: info.size } : null;
+}
+
+/** What every served file carries, whichever way it is served. */
+export function pageHeaders(file: string, policy: string): Record<string, string> {
+  return {
+    'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  };
+}
 
 export interface PagesServerOptions {
   pagesDir: string;
@@ -42,8 +91,7 @@ export interface PagesServer {
 }
 
 export async function startPagesServer(options: PagesServerOptions): Promise<PagesServer> {
-  const pagesRoot = resolve(options.pagesDir);
-  const resourcesRoot = options.resourcesDir ? resolve(options.resourcesDir) : null;
+  const roots = pageRoots(options.pagesDir, options.resourcesDir);
   const csp = new Map(Object.entries(options.csp ?? {}));
 
   const server = createServer((req, res) => {
@@ -56,46 +104,21 @@ export async function startPagesServer(options: PagesServerOptions): Promise<Pag
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed');
-    const target = locate(req.url ?? '/');
-    if (!target) return send(res, 404, 'Not found');
-    let file = target.file;
-    let info = await stat(file).catch(() => null);
-    if (info?.isDirectory()) {
-      file = join(file, 'index.html');
-      info = await stat(file).catch(() => null);
-    }
-    if (!info?.isFile()) return send(res, 404, 'Not found');
-    res.writeHead(200, {
-      'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Content-Security-Policy': csp.get(target.page) ?? DEFAULT_CSP,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-store',
-    });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).pipe(res);
-  }
-
-  /** Maps a request path to a file inside one of the roots, or null for anything outside. */
-  function locate(rawUrl: string): { file: string; page: string } | null {
     let path: string;
     try {
-      path = decodeURIComponent(new URL(rawUrl, 'http://localhost').pathname);
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     } catch {
-      return null;
+      return send(res, 404, 'Not found');
     }
-    if (path.includes('\0')) return null;
-    const parts = path.split('/').filter(Boolean);
-    if (parts.some((p) => p === '..' || p === '.' || p.includes('\\'))) return null;
-    let root = pagesRoot;
-    if (parts[0] === 'resources') {
-      if (!resourcesRoot) return null;
-      root = resourcesRoot;
-      parts.shift();
-    }
-    const file = resolve(root, ...parts);
-    if (file !== root && !file.startsWith(root + sep)) return null;
-    return { file, page: root === pagesRoot ? (parts[0] ?? '') : '' };
+    const target = locatePageFile(path, roots);
+    const found = target && (await findPageFile(target.file));
+    if (!target || !found) return send(res, 404, 'Not found');
+    res.writeHead(200, {
+      ...pageHeaders(found.file, csp.get(target.page) ?? DEFAULT_CSP),
+      'Content-Length': found.size,
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(found.file).pipe(res);
   }
 
   await new Promise<void>((ok, fail) => {

@@ -1,9 +1,14 @@
 // The app's pages on a privileged scheme of their own instead of file:// or a local port:
 // `tarnwick-app://pages/<page>/index.html`, resources under `/resources/`. Registered before
 // `ready`; every answer carries the page's Content-Security-Policy, as on the Chromium shell.
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
-import { DEFAULT_CSP, MIME } from '../chromium/pages-server.js';
+import { readFile } from 'node:fs/promises';
+import {
+  DEFAULT_CSP,
+  findPageFile,
+  locatePageFile,
+  pageHeaders,
+  pageRoots,
+} from '../chromium/pages-server.js';
 import type { ElectronApi } from './electron-api.js';
 
 export const PAGES_SCHEME = 'tarnwick-app';
@@ -45,8 +50,7 @@ export interface PagesHandlerOptions {
 
 /** The `protocol.handle` handler: files inside the two folders, nothing else, GET and HEAD only. */
 export function pagesHandler(options: PagesHandlerOptions): (request: Request) => Promise<Response> {
-  const pagesRoot = resolve(options.pagesDir);
-  const resourcesRoot = options.resourcesDir ? resolve(options.resourcesDir) : null;
+  const roots = pageRoots(options.pagesDir, options.resourcesDir);
 
   function locate(url: string): { file: string; page: string } | null {
     let parsed: URL;
@@ -57,40 +61,18 @@ export function pagesHandler(options: PagesHandlerOptions): (request: Request) =
     } catch {
       return null;
     }
-    if (parsed.protocol !== `${PAGES_SCHEME}:` || parsed.host !== PAGES_HOST || path.includes('\0'))
-      return null;
-    const parts = path.split('/').filter(Boolean);
-    if (parts.some((p) => p === '..' || p === '.' || p.includes('\\'))) return null;
-    let root = pagesRoot;
-    if (parts[0] === 'resources') {
-      if (!resourcesRoot) return null;
-      root = resourcesRoot;
-      parts.shift();
-    }
-    const file = resolve(root, ...parts);
-    if (file !== root && !file.startsWith(root + sep)) return null;
-    return { file, page: root === pagesRoot ? (parts[0] ?? '') : '' };
+    if (parsed.protocol !== `${PAGES_SCHEME}:` || parsed.host !== PAGES_HOST) return null;
+    return locatePageFile(path, roots);
   }
 
   return async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return plain(405, 'Method not allowed');
     const target = locate(request.url);
-    if (!target) return plain(404, 'Not found');
-    let file = target.file;
-    let info = await stat(file).catch(() => null);
-    if (info?.isDirectory()) {
-      file = join(file, 'index.html');
-      info = await stat(file).catch(() => null);
-    }
-    if (!info?.isFile()) return plain(404, 'Not found');
-    const headers = {
-      'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Security-Policy': options.csp().get(target.page) ?? DEFAULT_CSP,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-store',
-    };
+    const found = target && (await findPageFile(target.file));
+    if (!target || !found) return plain(404, 'Not found');
+    const headers = pageHeaders(found.file, options.csp().get(target.page) ?? DEFAULT_CSP);
     if (request.method === 'HEAD') return new Response(null, { status: 200, headers });
-    return new Response(new Uint8Array(await readFile(file)), { status: 200, headers });
+    return new Response(new Uint8Array(await readFile(found.file)), { status: 200, headers });
   };
 }
 

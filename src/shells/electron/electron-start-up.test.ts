@@ -1,15 +1,14 @@
 // The whole start-up on the Electron shell, over the stand-in of `electron`: the composition
 // root the Chromium shell runs, reaching Electron's app, tray, menu and shortcut registry.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
+import { fakeAppPorts } from '../../../test-support/app-ports.js';
 import { StandInElectron } from '../../../test-support/electron-stand-in.js';
 import { builtPagesDir } from '../../../test-support/headless-shell.js';
 import { runApplication } from '../../main.js';
 import { FakeUpdates } from '../../platform/fakes/fake-desktop-shell.js';
-import { FakeMacFacilities } from '../../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { registerPagesScheme } from './app-scheme.js';
 import { createElectronShell } from './index.js';
@@ -48,20 +47,7 @@ it('starts the app on Electron: URL scheme, system-wide shortcuts, a template tr
   electron.openUrl('tarnwick://auth-success?code=one');
 
   await expect(
-    runApplication({
-      shell,
-      mac: new FakeMacFacilities(),
-      keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
-      logger,
-      clock: { now: () => Date.parse('2026-12-22T10:00:00Z') },
-      env: { HOME: home, TARNWICK_API: 'http://127.0.0.1:9/api/v1', TARNWICK_WEB: 'http://127.0.0.1:9' },
-      cwd: home,
-      argv: [],
-      paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
-      resourcesDir,
-      proc: new EventEmitter() as unknown as NodeJS.Process,
-      fetch: fetch as unknown as typeof globalThis.fetch,
-    }),
+    runApplication(fakeAppPorts({ shell, logger, home, userData, fetch, resourcesDir })),
   ).resolves.toBe(true);
 
   expect(electron.app.protocols.has('tarnwick')).toBe(true);

@@ -7,13 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { runApplication } from '../../main.js';
 import { outsideArchive, packageDir } from '../../meetings/installed-package.js';
 import { WHISPER_PACKAGE } from '../../meetings/whisper-engine.js';
-import { systemClock } from '../../platform/clock.js';
-import { createMacKeyboardAutomation } from '../../platform/keyboard/macos.js';
-import { createXdotoolAutomation } from '../../platform/keyboard/xdotool.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
-import { DEFAULT_LIVEKIT_URL } from '../../talk/call-config.js';
-import { talkPageCsp } from '../../talk/talk-window.js';
+import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
 import { registerPagesScheme } from './app-scheme.js';
 import { createElectronShell } from './index.js';
 import { createElectronMacFacilities } from './mac-facilities.js';
@@ -45,32 +41,13 @@ const shell = createElectronShell({
   userDataPath: paths.userData,
   logger,
   updates,
-  pageCsp: {
-    talk: talkPageCsp([
-      DEFAULT_LIVEKIT_URL,
-      ...(env.TARNWICK_DEV_LIVEKIT_URL ? [env.TARNWICK_DEV_LIVEKIT_URL] : []),
-    ]),
-  },
+  pageCsp: shellPageCsp(env),
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
-logger.log(
-  `[main] user data in ${paths.userData}; speech model and unsent transcripts in ${paths.tarnwickHome}`,
-);
+const basics = { distDir, env, paths, logger };
+const ports = desktopPorts(shell, createElectronMacFacilities(electron.systemPreferences), basics);
+logAppPlaces(basics);
 
-runApplication({
-  shell,
-  mac: createElectronMacFacilities(electron.systemPreferences),
-  keyboard:
-    process.platform === 'darwin' ? createMacKeyboardAutomation({ logger }) : createXdotoolAutomation(env),
-  logger,
-  clock: systemClock,
-  env,
-  cwd: process.cwd(),
-  argv: process.argv,
-  paths,
-  resourcesDir: join(distDir, 'resources'),
-  proc: process,
-}).catch((error: unknown) => {
+runApplication(ports).catch((error: unknown) => {
   console.error('❌ Tarnwick could not start:', errorMessage(error));
   electron.app.exit(1);
 });

@@ -1,0 +1,59 @@
+// What both desktop entries build alike around the shell and the macOS facilities each brings.
+import { join } from 'node:path';
+import type { AppPorts } from '../main.js';
+import { systemClock } from '../platform/clock.js';
+import type { DesktopShell } from '../platform/desktop-shell.js';
+import { createMacKeyboardAutomation } from '../platform/keyboard/macos.js';
+import { createXdotoolAutomation } from '../platform/keyboard/xdotool.js';
+import type { Logger } from '../platform/logger.js';
+import type { MacFacilities } from '../platform/mac-facilities.js';
+import type { AppPaths } from '../platform/user-data.js';
+import { DEFAULT_LIVEKIT_URL } from '../talk/call-config.js';
+import { talkPageCsp } from '../talk/talk-window.js';
+
+export interface DesktopBasics {
+  /** The built app's folder: pages, resources and the shells' own files inside. */
+  distDir: string;
+  env: NodeJS.ProcessEnv;
+  paths: AppPaths;
+  logger: Logger;
+}
+
+/** Policies replacing the default one, per page folder: Talk reaches its call servers. */
+export function shellPageCsp(env: NodeJS.ProcessEnv): Record<string, string> {
+  return {
+    talk: talkPageCsp([
+      DEFAULT_LIVEKIT_URL,
+      ...(env.TARNWICK_DEV_LIVEKIT_URL ? [env.TARNWICK_DEV_LIVEKIT_URL] : []),
+    ]),
+  };
+}
+
+export function logAppPlaces({ logger, paths }: DesktopBasics): void {
+  logger.log(
+    `[main] user data in ${paths.userData}; speech model and unsent transcripts in ${paths.tarnwickHome}`,
+  );
+}
+
+/** Also ends the shell on SIGINT and SIGTERM. */
+export function desktopPorts(
+  shell: DesktopShell & { quit(): void },
+  mac: MacFacilities,
+  { distDir, env, paths, logger }: DesktopBasics,
+): AppPorts {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+  return {
+    shell,
+    mac,
+    keyboard:
+      process.platform === 'darwin' ? createMacKeyboardAutomation({ logger }) : createXdotoolAutomation(env),
+    logger,
+    clock: systemClock,
+    env,
+    cwd: process.cwd(),
+    argv: process.argv,
+    paths,
+    resourcesDir: join(distDir, 'resources'),
+    proc: process,
+  };
+}

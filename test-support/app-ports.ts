@@ -1,0 +1,34 @@
+// The composition root's ports on fakes: a home folder of the test's own, the backend reached
+// only through `fetch`, and the clock fixed.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type { AppPorts } from '../src/main.js';
+import type { DesktopShell } from '../src/platform/desktop-shell.js';
+import { FakeMacFacilities } from '../src/platform/fakes/fake-mac-facilities.js';
+import type { Logger } from '../src/platform/logger.js';
+
+export function fakeAppPorts(options: {
+  shell: DesktopShell;
+  logger: Logger;
+  home: string;
+  userData: string;
+  fetch: (url: string | URL | Request) => Promise<Response>;
+  /** `<home>/resources` unless given. */
+  resourcesDir?: string;
+}): AppPorts {
+  const { home, userData } = options;
+  return {
+    shell: options.shell,
+    mac: new FakeMacFacilities(),
+    keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
+    logger: options.logger,
+    clock: { now: () => Date.parse('2026-12-22T10:00:00Z') },
+    env: { HOME: home, TARNWICK_API: 'http://127.0.0.1:9/api/v1', TARNWICK_WEB: 'http://127.0.0.1:9' },
+    cwd: home,
+    argv: [],
+    paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
+    resourcesDir: options.resourcesDir ?? join(home, 'resources'),
+    proc: new EventEmitter() as unknown as NodeJS.Process,
+    fetch: options.fetch as unknown as typeof globalThis.fetch,
+  };
+}
