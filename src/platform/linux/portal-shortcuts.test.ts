@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { dbusDaemonPath, startSessionBus, type SessionBus } from '../../../test-support/session-bus.js';
 import { ChromiumShortcutRegistry } from '../../shells/chromium/shortcut-registry.js';
 import { RecordingLogger } from '../fakes/recording-logger.js';
+import { startDesktopKeyGrabber } from './global-keys.js';
 import { connectPortalShortcuts, PORTAL, PORTAL_PATH, SHORTCUTS } from './portal-shortcuts.js';
 import type { KeyGrabber } from './x11-key-grabber.js';
 
@@ -106,7 +107,7 @@ describe.skipIf(!dbusDaemonPath)('global shortcuts through the desktop portal (d
     const logger = new RecordingLogger();
     expect(await connect(logger)).toBeNull();
     expect(logger.lines).toHaveLength(1);
-    expect(logger.text()).toContain("no global shortcuts from the desktop portal");
+    expect(logger.text()).toContain('no global shortcuts from the desktop portal');
     expect(logger.text()).toContain("the tray page's buttons fire shortcuts");
   });
 
@@ -114,15 +115,19 @@ describe.skipIf(!dbusDaemonPath)('global shortcuts through the desktop portal (d
     portal = new StandInPortal(desktop);
     await desktop.requestName(PORTAL, 0);
     const logger = new RecordingLogger();
-    grabber = await connect(logger);
-    expect(grabber).not.toBeNull();
+    // As the shell starts it: the start-up binds come before the portal is reached.
+    grabber = startDesktopKeyGrabber({
+      env: { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: bus.address },
+      logger,
+      onPress: (canonical) => pressed.push(canonical),
+    });
     const registry = new ChromiumShortcutRegistry({ taken: [], platform: 'linux', grabber });
     expect(registry.register('CommandOrControl+Shift+V', () => pressed.push('history'))).toBe('accepted');
     expect(registry.register('Alt+Space', () => pressed.push('talk'))).toBe('accepted');
     expect(registry.register('Super+F12', () => undefined)).toBe('accepted');
     expect(registry.register('AltGr+E', () => undefined)).toBe('invalid');
 
-    await vi.waitFor(() => expect(portal.binds).toHaveLength(1));
+    await vi.waitFor(() => expect(portal.binds).toHaveLength(1), { timeout: 5000 });
     const [bind] = portal.binds;
     expect(bind!.shortcuts).toEqual([
       ['Control+Shift+V', 'CTRL+SHIFT+v'],
@@ -134,17 +139,30 @@ describe.skipIf(!dbusDaemonPath)('global shortcuts through the desktop portal (d
     expect(registry.fire('Super+F12')).toBe(true);
 
     // Another client's signal, or one for another session, fires nothing.
+    // (Sent to each client directly, which no match rule filters.)
     const stranger = sessionBus({ busAddress: bus.address });
-    stranger.send(
+    const names = await stranger.call(
       new Message({
-        type: MessageType.SIGNAL,
-        path: PORTAL_PATH,
-        interface: SHORTCUTS,
-        member: 'Activated',
-        signature: 'osta{sv}',
-        body: [bind!.session, 'Alt+Space', 1n, {}],
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'ListNames',
       }),
     );
+    for (const name of names!.body[0] as string[]) {
+      if (!name.startsWith(':')) continue;
+      stranger.send(
+        new Message({
+          type: MessageType.SIGNAL,
+          destination: name,
+          path: PORTAL_PATH,
+          interface: SHORTCUTS,
+          member: 'Activated',
+          signature: 'osta{sv}',
+          body: [bind!.session, 'Alt+Space', 1n, {}],
+        }),
+      );
+    }
     portal.activate(`${PORTAL_PATH}/session/x/other`, 'Alt+Space');
     portal.activate(bind!.session, 'Control+Shift+V');
     await vi.waitFor(() => expect(pressed).toEqual(['Control+Shift+V']));
@@ -152,7 +170,7 @@ describe.skipIf(!dbusDaemonPath)('global shortcuts through the desktop portal (d
 
     // A later change binds the new set.
     registry.unregister('Alt+Space');
-    await vi.waitFor(() => expect(portal.binds).toHaveLength(2));
+    await vi.waitFor(() => expect(portal.binds).toHaveLength(2), { timeout: 5000 });
     expect(portal.binds[1]!.shortcuts.map(([id]) => id)).toEqual(['Control+Shift+V', 'Command+F12']);
 
     grabber!.close();

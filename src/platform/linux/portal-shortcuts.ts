@@ -5,7 +5,14 @@
 // unbound stays fireable from the tray page.
 import type { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { Message, MessageFlag, MessageType, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import {
+  Message,
+  MessageFlag,
+  MessageType,
+  sessionBus,
+  Variant,
+  type MessageBus,
+} from '@jellybrick/dbus-next';
 import { errorMessage, type Logger } from '../logger.js';
 import { portalTrigger } from './portal-triggers.js';
 import type { KeyGrabber } from './x11-key-grabber.js';
@@ -46,7 +53,8 @@ function parseAnswer(body: unknown[]): Answer | null {
   const [response, results] = body;
   if (typeof response !== 'number' || typeof results !== 'object' || results === null) return null;
   const values: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(results)) values[key] = value instanceof Variant ? value.value : value;
+  for (const [key, value] of Object.entries(results))
+    values[key] = value instanceof Variant ? value.value : value;
   return { response, results: values };
 }
 
@@ -54,7 +62,9 @@ function parseAnswer(body: unknown[]): Answer | null {
 function boundIds(value: unknown): Set<string> {
   if (!Array.isArray(value)) return new Set();
   return new Set(
-    value.flatMap((entry: unknown) => (Array.isArray(entry) && typeof entry[0] === 'string' ? [entry[0]] : [])),
+    value.flatMap((entry: unknown) =>
+      Array.isArray(entry) && typeof entry[0] === 'string' ? [entry[0]] : [],
+    ),
   );
 }
 
@@ -96,7 +106,8 @@ export async function connectPortalShortcuts(deps: PortalShortcutsDeps): Promise
   try {
     ({ owner, me } = await withinSetupTime(
       (async () => {
-        if (!bus.name) await new Promise((resolve) => (bus as unknown as EventEmitter).once('connect', resolve));
+        if (!bus.name)
+          await new Promise((resolve) => (bus as unknown as EventEmitter).once('connect', resolve));
         const version = await busCall(bus, {
           destination: PORTAL,
           path: PORTAL_PATH,
@@ -138,7 +149,8 @@ export async function connectPortalShortcuts(deps: PortalShortcutsDeps): Promise
       if (settle) settle(answer ?? { response: 2, results: {} });
     } else if (message.interface === SHORTCUTS && message.member === 'Activated') {
       const [handle, id] = message.body as unknown[];
-      if (session !== null && handle === session && typeof id === 'string' && wanted.has(id)) deps.onPress(id);
+      if (session !== null && handle === session && typeof id === 'string' && wanted.has(id))
+        deps.onPress(id);
     }
   });
   const match = (member: string, iface: string) =>
@@ -222,17 +234,22 @@ export async function connectPortalShortcuts(deps: PortalShortcutsDeps): Promise
   let boundSet = '';
   let bindsDone = 0;
   const bind = async (handle: string, set: Array<[string, string]>) =>
-    request('BindShortcuts', 'oa(sa{sv})sa{sv}', [
-      handle,
-      set.map(([id, trigger]) => [
-        id,
-        {
-          description: new Variant('s', `Tarnwick: ${id.replaceAll('+', ' + ')}`),
-          preferred_trigger: new Variant('s', trigger),
-        },
-      ]),
-      '',
-    ], {});
+    request(
+      'BindShortcuts',
+      'oa(sa{sv})sa{sv}',
+      [
+        handle,
+        set.map(([id, trigger]) => [
+          id,
+          {
+            description: new Variant('s', `Tarnwick: ${id.replaceAll('+', ' + ')}`),
+            preferred_trigger: new Variant('s', trigger),
+          },
+        ]),
+        '',
+      ],
+      {},
+    );
 
   const sync = async () => {
     const set = [...wanted.entries()];
@@ -275,7 +292,9 @@ export async function connectPortalShortcuts(deps: PortalShortcutsDeps): Promise
       timer = null;
       running = running
         .then(sync)
-        .catch((error: unknown) => sayOnce('bind', `binding global shortcuts failed (${errorMessage(error)})`));
+        .catch((error: unknown) =>
+          sayOnce('bind', `binding global shortcuts failed (${errorMessage(error)})`),
+        );
     }, deps.settleMs ?? SETTLE_MS);
   };
   logger.log('[shortcuts] global shortcuts through the desktop portal');
