@@ -1,6 +1,9 @@
 // Which display server binds the global shortcuts of a Linux desktop: X11 through key grabs;
-// on Wayland no app may grab keys, so the tray page's buttons stay the way to fire them.
+// on Wayland, where no app may grab keys, the desktop portal's GlobalShortcuts where it exists.
+// Without either the tray page's buttons fire them.
 import type { Logger } from '../logger.js';
+import { connectPortalShortcuts } from './portal-shortcuts.js';
+import { portalTrigger } from './portal-triggers.js';
 import { startX11KeyGrabber, type KeyGrabber } from './x11-key-grabber.js';
 
 export function startDesktopKeyGrabber(deps: {
@@ -9,11 +12,52 @@ export function startDesktopKeyGrabber(deps: {
   onPress(canonical: string): void;
 }): KeyGrabber | null {
   const { env, logger } = deps;
-  if (env.DISPLAY) return startX11KeyGrabber({ display: env.DISPLAY, logger, onPress: deps.onPress });
-  if (env.WAYLAND_DISPLAY) {
+  const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland' || !env.DISPLAY;
+  if (!wayland && env.DISPLAY)
+    return startX11KeyGrabber({ display: env.DISPLAY, logger, onPress: deps.onPress });
+  if (!env.DBUS_SESSION_BUS_ADDRESS) {
     logger.warn(
-      "[shortcuts] Wayland binds no global shortcuts for this app; the tray page's buttons fire them",
+      "[shortcuts] no global shortcuts from the desktop portal (no session bus); the tray page's buttons fire shortcuts",
     );
+    return null;
   }
-  return null;
+  return whenConnected(
+    connectPortalShortcuts({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, logger, onPress: deps.onPress }),
+  );
+}
+
+/**
+ * The registry binds synchronously and the portal is reached asynchronously: until it is, grabs
+ * are answered the way the portal would and kept, then handed to it. Without a portal every
+ * grab is accepted, the registry's in-memory binding.
+ */
+function whenConnected(connecting: Promise<KeyGrabber | null>): KeyGrabber {
+  let settled = false;
+  let grabber: KeyGrabber | null = null;
+  let closed = false;
+  const early = new Set<string>();
+  void connecting.then((connected) => {
+    settled = true;
+    if (closed) return connected?.close();
+    grabber = connected;
+    for (const canonical of early) grabber?.grab(canonical);
+    early.clear();
+  });
+  return {
+    grab(canonical) {
+      if (settled) return grabber?.grab(canonical) ?? 'accepted';
+      if (portalTrigger(canonical) === null) return 'invalid';
+      early.add(canonical);
+      return 'accepted';
+    },
+    ungrab(canonical) {
+      if (settled) grabber?.ungrab(canonical);
+      else early.delete(canonical);
+    },
+    close() {
+      closed = true;
+      grabber?.close();
+      grabber = null;
+    },
+  };
 }

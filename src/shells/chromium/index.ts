@@ -87,7 +87,8 @@ const EXTERNAL_SIZE = { width: 1024, height: 720 };
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
   const events = new TypedEmitter<ShellEventMap>();
-  // On a Linux desktop the keys are bound at the display server too.
+  // On a Linux desktop the keys are bound at the display server too (X11 grabs, or the
+  // desktop portal on Wayland).
   const keyGrabber =
     process.platform === 'linux' && options.headless !== true
       ? startDesktopKeyGrabber({ env, logger, onPress: (accelerator) => void shortcuts.fire(accelerator) })
