@@ -7,12 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { ACCESS_READ, BusInterface } from '../src/platform/linux/dbus-interface.js';
 import { MENU_PATH } from '../src/platform/linux/status-notifier.js';
-import {
-  openXConnection,
-  xRequest,
-  type XConnection,
-  type XTestExtension,
-} from '../src/platform/linux/x11-connection.js';
+import { openXConnection, xRequest, type XConnection } from '../src/platform/linux/x11-connection.js';
 import { dbusDaemonPath, startSessionBus, type SessionBus } from '../test-support/session-bus.js';
 import {
   openboxPath,
@@ -25,13 +20,13 @@ import {
   type TestWindow,
   type XDisplay,
 } from '../test-support/x-display.js';
+import { openTestKeyboard, XK, type TestKeyboard } from '../test-support/x-keyboard.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { until } from './support/window-geometry.js';
 
 const EMAIL = 'ada@example.com';
 const HOUR = 3_600_000;
-const XK = { space: 0x20, v: 0x76, Control_L: 0xffe3, Shift_L: 0xffe1 };
 
 /** The desktop's tray: the watcher the app registers its item with. */
 class Watcher extends BusInterface {
@@ -61,21 +56,13 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath || !dbusDaemonPath)(
     let bus: SessionBus;
     let desktop: MessageBus;
     let other: XConnection;
-    let xtest: XTestExtension;
-    let keycodes: Map<number, number>;
+    let keyboard: TestKeyboard;
     let backend: DevBackend;
     let app: AppProcess;
     let home: string;
     const watcher = new Watcher();
     const windows: TestWindow[] = [];
 
-    const code = (keysym: number) => keycodes.get(keysym)!;
-    const chord = async (...keysyms: number[]) => {
-      for (const sym of keysyms) xtest.FakeInput(xtest.KeyPress, code(sym), 0, other.root, 0, 0);
-      for (const sym of [...keysyms].reverse())
-        xtest.FakeInput(xtest.KeyRelease, code(sym), 0, other.root, 0, 0);
-      await new Promise<void>((resolve) => other.client.sync(() => resolve()));
-    };
     const menu = async (): Promise<Layout> => {
       const reply = await desktop.call(
         new Message({
@@ -99,19 +86,10 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath || !dbusDaemonPath)(
       await desktop.requestName('org.kde.StatusNotifierWatcher', 0);
 
       other = await openXConnection(x.display);
-      const rows = await xRequest<number[][]>((cb) =>
-        other.client.GetKeyboardMapping(other.minKeycode, other.maxKeycode - other.minKeycode + 1, cb),
-      );
-      keycodes = new Map();
-      rows?.forEach((row, i) => {
-        for (const sym of row) if (!keycodes.has(sym)) keycodes.set(sym, other.minKeycode + i);
-      });
-      xtest = await new Promise<XTestExtension>((resolve, reject) =>
-        other.client.require('xtest', (error, ext) => (ext ? resolve(ext) : reject(error))),
-      );
+      keyboard = await openTestKeyboard(other);
       // Another application holds Alt+Space, the Talk key's first choice: openbox itself does
       // (its window menu), else this client takes it.
-      await xRequest((cb) => other.client.GrabKey(other.root, 0, 8, code(XK.space), 1, 1, cb)).catch(
+      await xRequest((cb) => other.client.GrabKey(other.root, 0, 8, keyboard.code(XK.space), 1, 1, cb)).catch(
         (error: { error?: number }) => {
           if (error.error !== 10) throw error;
         },
@@ -158,7 +136,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath || !dbusDaemonPath)(
       expect(bound).toMatch(/talk.*CommandOrControl\+Shift\+Space/);
       expect(bound).not.toContain('Alt+Space');
 
-      await chord(XK.Control_L, XK.Shift_L, XK.v);
+      await keyboard.chord(XK.Control_L, XK.Shift_L, XK.v);
       const history = await app.page('/clipboard-history/', 10_000);
       expect(history.url()).toContain('/clipboard-history/');
     });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startXDisplay, xclipPath, xvfbPath, type XDisplay } from '../../../test-support/x-display.js';
 import { ChromiumShortcutRegistry } from '../../shells/chromium/shortcut-registry.js';
 import { RecordingLogger } from '../fakes/recording-logger.js';
-import { openXConnection, xRequest, type XConnection, type XTestExtension } from './x11-connection.js';
+import { openTestKeyboard, XK, type TestKeyboard } from '../../../test-support/x-keyboard.js';
+import { openXConnection, xRequest, type XConnection } from './x11-connection.js';
 import { startX11KeyGrabber, type KeyGrabber } from './x11-key-grabber.js';
 import { keyCombination } from './x11-keysyms.js';
 
@@ -17,13 +18,10 @@ it.each([
   expect(keyCombination(canonical)).toEqual(combination);
 });
 
-const XK = { space: 0x20, v: 0x76, Control_L: 0xffe3, Shift_L: 0xffe1, Alt_L: 0xffe9, Num_Lock: 0xff7f };
-
 describe.skipIf(!xvfbPath || !xclipPath)('global shortcuts as key grabs at the X server (Xvfb)', () => {
   let x: XDisplay;
   let other: XConnection;
-  let xtest: XTestExtension;
-  let keycodes: Map<number, number>;
+  let keyboard: TestKeyboard;
   let grabber: KeyGrabber | null = null;
   const logger = new RecordingLogger();
   let registry: ChromiumShortcutRegistry;
@@ -31,16 +29,7 @@ describe.skipIf(!xvfbPath || !xclipPath)('global shortcuts as key grabs at the X
   beforeAll(async () => {
     x = await startXDisplay();
     other = await openXConnection(x.display);
-    const rows = await xRequest<number[][]>((cb) =>
-      other.client.GetKeyboardMapping(other.minKeycode, other.maxKeycode - other.minKeycode + 1, cb),
-    );
-    keycodes = new Map();
-    rows?.forEach((row, i) => {
-      for (const sym of row) if (!keycodes.has(sym)) keycodes.set(sym, other.minKeycode + i);
-    });
-    xtest = await new Promise<XTestExtension>((resolve, reject) =>
-      other.client.require('xtest', (error, ext) => (ext ? resolve(ext) : reject(error))),
-    );
+    keyboard = await openTestKeyboard(other);
     grabber = startX11KeyGrabber({
       display: x.display,
       logger,
@@ -54,18 +43,8 @@ describe.skipIf(!xvfbPath || !xclipPath)('global shortcuts as key grabs at the X
     await x?.stop();
   });
 
-  const code = (keysym: number) => {
-    const found = keycodes.get(keysym);
-    if (found === undefined) throw new Error(`no key for ${keysym.toString(16)}`);
-    return found;
-  };
-  /** Presses the keys in order and releases them in reverse, as a person would. */
-  const chord = async (...keysyms: number[]) => {
-    for (const sym of keysyms) xtest.FakeInput(xtest.KeyPress, code(sym), 0, other.root, 0, 0);
-    for (const sym of [...keysyms].reverse())
-      xtest.FakeInput(xtest.KeyRelease, code(sym), 0, other.root, 0, 0);
-    await new Promise<void>((resolve) => other.client.sync(() => resolve()));
-  };
+  const code = (keysym: number) => keyboard.code(keysym);
+  const chord = (...keysyms: number[]) => keyboard.chord(...keysyms);
 
   it('a combination another client holds is refused and the next candidate is taken; a free one fires on its key press', async () => {
     // Another application holds Alt+Space.
@@ -96,7 +75,7 @@ describe.skipIf(!xvfbPath || !xclipPath)('global shortcuts as key grabs at the X
   it('a key the keyboard lacks is invalid, and a released combination is free for others again', async () => {
     // A key that is a valid accelerator but on no key of this keyboard.
     const lacking = ['Control+F24', 'Control+MediaStop', 'Control+Scrolllock', 'Control+PrintScreen'].find(
-      (accelerator) => !keycodes.has(keyCombination(accelerator)?.keysym ?? 0),
+      (accelerator) => !keyboard.has(keyCombination(accelerator)?.keysym ?? 0),
     );
     expect(lacking).toBeDefined();
     expect(registry.register(lacking!, () => undefined)).toBe('invalid');
