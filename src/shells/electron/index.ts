@@ -21,7 +21,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../../platform/desktop-shell.js';
-import { CONCEALED_PASTEBOARD_TYPES } from '../../clipboard/concealed.js';
+import { CONCEALED_PASTEBOARD_TYPES } from '../../platform/concealed-clipboard.js';
 import { isValidAccelerator } from '../../shared/accelerator-grammar.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
