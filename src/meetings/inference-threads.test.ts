@@ -81,13 +81,15 @@ describe('the thread count for speech inference', () => {
 
   it("reads this process's own work and the machine's, which includes it", () => {
     const before = readProcessor();
-    const until = performance.now() + 400;
-    while (performance.now() < until);
-    const after = readProcessor();
+    // Work until this process has used 300 ms of processor time (bounded: a loaded machine
+    // gives it less than the wall clock).
+    const deadline = performance.now() + 10_000;
+    let after = readProcessor();
+    while (after.ownMs - before.ownMs < 300 && performance.now() < deadline) after = readProcessor();
     const own = after.ownMs - before.ownMs;
-    expect(own).toBeGreaterThan(300);
+    expect(own).toBeGreaterThanOrEqual(300);
     expect(after.machineBusyMs - before.machineBusyMs).toBeGreaterThan(own * 0.9);
-    expect(after.atMs - before.atMs).toBeGreaterThanOrEqual(400);
+    expect(after.atMs).toBeGreaterThan(before.atMs);
   });
 
   it("reads this machine's processor and the work of its other processes", async () => {
