@@ -10,7 +10,6 @@ import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import { accountOfToken } from '../core/auth.js';
 import { tokenMsLeft } from '../core/token-expiry.js';
-import type { RecordingControl } from '../app/lifecycle.js';
 import type { PageRouter } from '../core/page-requests.js';
 import { CaptureSession, type CaptureSessionDeps, type MeetingUpload } from './capture-session.js';
 import type { Segment } from './transcriber.js';
@@ -32,6 +31,15 @@ import { RecordingHud, type HudShell } from './recording-hud.js';
 const TOKEN_MARGIN_MS = 60_000;
 
 /** What the caller of start, stop and toggle passes; the application shell builds it. */
+/** What the quit rule needs of the local meeting recorder. */
+export interface RecordingControl {
+  isRecording(): boolean;
+  /** Stops, transcribes the rest and uploads or keeps the transcript; `onStateChange` follows its states. */
+  stop(onStateChange: () => void): Promise<void>;
+  /** While a stop chosen by the user is still saving: settles once it has uploaded or kept the transcript. */
+  whenSaved(): Promise<void> | undefined;
+}
+
 export interface RecordingDeps {
   baseApi: string;
   getToken: () => string | undefined | null;

@@ -1,7 +1,7 @@
 // Electron's clipboard answers later, the port's reads answer now: the shell keeps a mirror of
 // the pasteboard that each read refreshes. A write is the newest state at once; a read that
 // started before it may not put the older text back.
-import { CONCEALED_PASTEBOARD_TYPES } from '../../clipboard/concealed.js';
+import { CONCEALED_PASTEBOARD_TYPES } from '../../platform/concealed-clipboard.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import type { ElectronApi } from './electron-api.js';
 

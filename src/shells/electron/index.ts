@@ -13,7 +13,6 @@ import type {
   Tray,
   UpdateChecker,
 } from '../../platform/desktop-shell.js';
-import { firstTarnwickUrl } from '../../app/lifecycle.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { createAppEvents } from './app-events.js';
 import { pagesHandler, PAGES_SCHEME } from './app-scheme.js';
@@ -114,7 +113,8 @@ export function createElectronShell<M>(options: ElectronShellOptions<M>): Electr
       logger.log(`[electron] ready; pages on ${PAGES_SCHEME}://`);
       // macOS hands links to an app through Launch Services, which knows only a packaged app's
       // schemes: the development app takes one from its command line as the system would.
-      const devLink = isMac && !app.isPackaged ? firstTarnwickUrl(options.argv ?? []) : undefined;
+      const devLink =
+        isMac && !app.isPackaged ? options.argv?.find((a) => a.startsWith(`${APP_SCHEME}//`)) : undefined;
       if (devLink) appEvents.deliverUrl(devLink);
       appEvents.ready();
     },
