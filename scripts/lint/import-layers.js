@@ -172,7 +172,6 @@ const FREE = [
   /\.test\.ts$/,
   /\/testing\//,
   /^src\/platform\/fakes\//,
-  /\/test-support\.ts$/,
   /^dev-backend\/test-client\.ts$/,
 ];
 
