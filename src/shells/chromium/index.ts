@@ -40,6 +40,7 @@ import { ShellWindows } from './shell-windows.js';
 import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
 import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
 import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
+import type { XdgDesktopEntries } from '../../platform/linux/xdg-desktop-entries.js';
 import { startSystemTray, type SystemTray } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { TrayPage, trayClipboard } from './tray-page.js';
@@ -61,6 +62,11 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   /** Overrides the environment's choice (no DISPLAY → headless). */
   headless?: boolean;
+  /**
+   * The desktop's entries for this app (Linux): the URL scheme and "Start at login" are written
+   * there on a display; headless runs keep them in memory.
+   */
+  desktopEntries?: XdgDesktopEntries;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -131,6 +137,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let activationPolicy: ActivationPolicy = 'regular';
   let dockShown = true;
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
+  const desktopEntries = () => (headlessRun ? null : (options.desktopEntries ?? null));
 
   const windows = new ShellWindows({
     logger,
@@ -159,6 +166,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     bridgeHost: () => bridgeHost,
     pagesOrigin: () => pages?.origin ?? null,
     pointerMoved: (from, point) => trayPage.pointerMoved(from, point),
+    shuttingDown: () => shuttingDown,
   });
 
   // ---- external pages and links
@@ -333,14 +341,25 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await exiting;
     },
     isDefaultProtocolClient(scheme) {
-      return protocols.has(scheme);
+      const entries = desktopEntries();
+      return entries ? entries.isSchemeHandler(scheme) : protocols.has(scheme);
     },
     setAsDefaultProtocolClient(scheme) {
-      // On Linux this would be a .desktop file and xdg-mime; links reach the app through the
-      // shell's own interception instead.
-      protocols.add(scheme);
-      logger.log(`[chromium] ${scheme}:// noted as ours (no system registration on this shell)`);
-      return true;
+      const entries = desktopEntries();
+      if (!entries) {
+        // Headless: links reach the app through the shell's own interception only.
+        protocols.add(scheme);
+        logger.log(`[chromium] ${scheme}:// noted as ours (no desktop to register it with)`);
+        return true;
+      }
+      try {
+        entries.registerScheme(scheme);
+        logger.log(`[chromium] ${scheme}:// links open Tarnwick (desktop entry ${entries.launcherPath})`);
+        return true;
+      } catch (error) {
+        logger.warn(`[chromium] could not register ${scheme}:// with the desktop:`, errorMessage(error));
+        return false;
+      }
     },
 
     setActivationPolicy(policy) {
@@ -362,13 +381,28 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       logger.log(`[chromium] Dock icon ${visible ? 'shown' : 'hidden'} (macOS only; kept in memory)`);
     },
     getLoginItemSettings() {
-      return { ...loginItem };
+      const entries = desktopEntries();
+      return entries ? { openAtLogin: entries.autostartEnabled(), openAsHidden: true } : { ...loginItem };
     },
     setLoginItemSettings(settings) {
-      loginItem = { ...settings };
-      logger.log(
-        `[chromium] open at login ${settings.openAtLogin ? 'on' : 'off'} (macOS only; kept in memory)`,
-      );
+      const entries = desktopEntries();
+      if (!entries) {
+        loginItem = { ...settings };
+        logger.log(
+          `[chromium] open at login ${settings.openAtLogin ? 'on' : 'off'} (no desktop; kept in memory)`,
+        );
+        return;
+      }
+      try {
+        entries.setAutostart(settings.openAtLogin);
+        logger.log(
+          settings.openAtLogin
+            ? `[chromium] starts at login (${entries.autostartPath})`
+            : '[chromium] no longer starts at login',
+        );
+      } catch (error) {
+        logger.warn('[chromium] could not change starting at login:', errorMessage(error));
+      }
     },
 
     setBridgeHost(host) {
