@@ -41,6 +41,12 @@ import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-regist
 import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
 import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
 import type { XdgDesktopEntries } from '../../platform/linux/xdg-desktop-entries.js';
+import { openXConnection, type XConnection } from '../../platform/linux/x11-connection.js';
+import {
+  createX11Windows,
+  type X11WindowHints,
+  type X11Windows,
+} from '../../platform/linux/x11-window-hints.js';
 import { startSystemTray, type SystemTray } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { TrayPage, trayClipboard } from './tray-page.js';
@@ -89,6 +95,16 @@ export interface ChromiumShell extends DesktopShell {
 }
 
 const EXTERNAL_SIZE = { width: 1024, height: 720 };
+/** The title of the browser session's app-mode opener window. */
+const OPENER_TITLE = 'Tarnwick';
+const HIDDEN_HINTS: X11WindowHints = {
+  type: 'utility',
+  decorated: false,
+  listed: false,
+  above: false,
+  sticky: false,
+  resizable: false,
+};
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
@@ -138,6 +154,25 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let dockShown = true;
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
   const desktopEntries = () => (headlessRun ? null : (options.desktopEntries ?? null));
+  // The shell's own X connection on an X11 desktop: window hints and the pointer.
+  let xConnection: XConnection | null = null;
+  let x11Windows: Promise<X11Windows | null> | null = null;
+  const connectX11 = (): Promise<X11Windows | null> | null => {
+    const display = env.DISPLAY;
+    if (process.platform !== 'linux' || !display || env.WAYLAND_DISPLAY) return null;
+    return openXConnection(display).then(
+      (connection) => {
+        xConnection = connection;
+        return createX11Windows(connection);
+      },
+      (error: unknown) => {
+        logger.warn(
+          `[chromium] no X connection for window hints (${errorMessage(error)}); windows are ordinary ones to the window manager`,
+        );
+        return null;
+      },
+    );
+  };
 
   const windows = new ShellWindows({
     logger,
@@ -145,6 +180,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     displays: () => displays,
     onAllAppWindowsClosed: () => events.emit('window-all-closed'),
     shuttingDown: () => shuttingDown,
+    x11Windows: () => x11Windows,
   });
   const trayPage = new TrayPage({
     router: internalRouter,
@@ -220,6 +256,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     shuttingDown = true;
     keyGrabber?.close();
     systemTray?.close();
+    xConnection?.close();
+    xConnection = null;
+    x11Windows = null;
     const s = session;
     session = null;
     started = false;
@@ -261,6 +300,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
       const headless = options.headless ?? shouldRunHeadless(env);
       headlessRun = headless;
+      if (!headless) x11Windows = connectX11();
       pages = await startPagesServer({
         pagesDir: options.pagesDir,
         resourcesDir: options.resourcesDir,
@@ -307,6 +347,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         shell.quit();
       });
       if (!displaysMeasured) await readScreenFromBrowser(s, headless);
+      // The app-mode window that opens every other one ("Tarnwick", minimised) leaves every list.
+      void x11Windows?.then((x11) => x11?.adopt(OPENER_TITLE, HIDDEN_HINTS)).catch(() => undefined);
       started = true;
       logger.log(
         `[chromium] ${headless ? 'headless' : 'on the display'}; pages on ${pages.origin}; window chrome ${s.insets.top}px, minimum width ${s.minWindowWidth || 'none'}`,
