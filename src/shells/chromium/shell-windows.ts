@@ -7,6 +7,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource } from './bridge-init.js';
 import type { BrowserSession } from './browser-session.js';
 import { keepInWorkArea } from './displays.js';
+import { windowHints, type X11WindowHints, type X11Windows } from '../../platform/linux/x11-window-hints.js';
 import { ChromiumWindow, type WindowSpec } from './chromium-window.js';
 import type { PagesServer } from './pages-server.js';
 
@@ -20,6 +21,8 @@ export interface ShellWindowsOptions {
   shuttingDown(): boolean;
   /** Asks the user a page's alert, confirm or prompt and answers it. */
   pageDialog?(dialog: Dialog): void;
+  /** The X11 desktop's window manager, where there is one (null headless or off X11). */
+  x11Windows?(): Promise<X11Windows | null> | null;
 }
 
 export class ShellWindows {
@@ -111,7 +114,13 @@ export class ShellWindows {
       before,
       keepInside: (bounds) => keepInWorkArea(bounds, this.options.displays()),
       onDialog: this.options.pageDialog,
+      ...this.x11(windowHints(options.kind, options)),
     });
+  }
+
+  private x11(hints: X11WindowHints): Pick<WindowSpec, 'x11'> {
+    const windows = this.options.x11Windows?.();
+    return windows ? { x11: { windows, hints } } : {};
   }
 
   /** `size` centred in the primary display's work area, cut to fit it. */
