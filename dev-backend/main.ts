@@ -31,7 +31,6 @@ try {
     env: process.env,
     dataDir,
     backendPort: backend.port,
-    agentFactory: ROOM_AGENT,
     talk,
     logger: consoleLogger,
   });
