@@ -113,6 +113,7 @@ describe('the room agent', () => {
     const { agent, lines, room, spoken, heard } = agentIn();
     await until('the greeting', () => room.said.length === 1);
     expect(spoken()[0]).toMatch(/^Hi Ada, I'm your Tarnwick agent\. You have one open commitment/);
+    expect(spoken()[0]).not.toContain("can't transcribe");
     room.finish();
 
     feed(agent, speech);
@@ -143,6 +144,10 @@ describe('the room agent', () => {
     expect(heard()).toEqual([
       expect.objectContaining({ event: 'transcript', text: 'When is the Q3 deck due?' }),
     ]);
+    room.finish();
+    agent.userText('x'.repeat(5000), CHAT_TOPIC);
+    await until('the long text heard', () => heard().length === 2);
+    expect((heard()[1] as { text: string }).text).toHaveLength(2000);
     expect(spoken()[1]).toMatch(
       /^"Send the Q3 deck to Dana" is due tomorrow at 12:00 PM\. Shall I draft the message\?$/,
     );
@@ -223,7 +228,8 @@ describe('the room agent', () => {
       logger,
     })(ROOM, room.media);
     agent.userText('What is overdue?', CHAT_TOPIC);
-    await until('two answers', () => lines.filter((l) => l.event === 'agent_response').length === 2);
+    agent.userText('Anything due today?', CHAT_TOPIC);
+    await until('three answers', () => lines.filter((l) => l.event === 'agent_response').length === 3);
     expect(room.said).toEqual([]);
     expect(logger.lines.filter((l) => l.message.includes('espeak-ng is not installed'))).toHaveLength(1);
   });

@@ -56,6 +56,9 @@ describe('turn taking', () => {
     );
     expect(click.speaking()).toBe(0);
     expect(click.turns).toHaveLength(0);
+    // A soft steady sound over a quiet room (a fan, typing) is neither a turn nor the user speaking.
+    const hum = run(concat(silence(RATE, 1), silence(RATE, 2, 170)));
+    expect([hum.speaking(), hum.turns.length]).toEqual([0, 0]);
     const word = run(
       concat(silence(RATE, 0.5), voice(RATE, { seconds: 0.3, syllablesPerSecond: 0 }), silence(RATE, 1)),
     );

@@ -175,10 +175,13 @@ describe('a Talk call against the dev backend', () => {
     const summary = await m.endSession(transcript);
     expect(summary).toMatchObject({ ok: true, session_id: started.sessionId, transcript_lines: 1 });
     expect(backend.talkSessionsOf('ada@example.com')).toMatchObject([{ id: started.sessionId, transcript }]);
-    // An ended session's agent reaches nobody.
+    // An ended session's agent reaches nobody, and a room of an ended session gets no agent.
     agent.userText('Anything else?', 'lk.chat');
+    const late = roomMedia();
+    backend.roomAgent({ room: started.livekitRoom, userIdentity: 'user-1', userName: '' }, late.media);
     await new Promise((r) => setTimeout(r, 20));
     expect(named('transcript-update')).toHaveLength(3);
+    expect(late.said).toEqual([]);
     // Ending twice answers the first summary; the channel of an ended session is refused.
     expect((await post('/call/session/end', { session_id: started.sessionId })).body).toEqual(summary);
     expect(await openingStatus(`/call/session/${started.sessionId}/events`, token)).toBe(410);
