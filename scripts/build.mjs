@@ -2,17 +2,56 @@
 // esbuild is imported when a build runs, not when this file loads, so the launchers can import
 // this file before set-up has installed node_modules.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSetup } from './setup.mjs';
+import { buildStamp, filesUnder } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Packages of the Electron app with native code or a helper program: never bundled. */
+export const ELECTRON_NATIVE_PACKAGES = ['smart-whisper', 'audiotee', 'uiohook-napi'];
 const dist = join(root, 'dist');
 
-export async function buildAll({ quiet = false } = {}) {
+/** Source files a build picks up by folder: page entries, audio-thread modules, copied assets. */
+function sourceListing() {
+  const pagesDir = join(root, 'pages');
+  const pageFile = /^[^/]+\/(index\.ts|[^/]+\.worklet\.ts|[^/]+\.(html|css|png|svg))$|^[^/]+\.(css|png|svg)$/;
+  return [
+    ...filesUnder(pagesDir).filter((f) => pageFile.test(relative(pagesDir, f).split(sep).join('/'))),
+    ...filesUnder(join(root, 'resources')),
+  ];
+}
+
+/**
+ * Builds dist/. With `ifChanged` (the launchers) nothing is built when the last build's inputs
+ * are all unchanged, so a start costs no bundling and leaves a running app's files alone.
+ */
+export async function buildAll({ quiet = false, ifChanged = false } = {}) {
+  const stamp = buildStamp({
+    root,
+    dist,
+    extraInputs: [
+      'scripts/build.mjs',
+      'scripts/build-stamp.mjs',
+      'package-lock.json',
+      'tsconfig.json',
+      'tsconfig.base.json',
+    ],
+  });
+  if (ifChanged && stamp.upToDate(sourceListing())) return;
   const { build, stop } = await import('esbuild');
+  const outputs = [];
+  const tracked = async (options) => {
+    const result = await build({ ...options, absWorkingDir: root, metafile: true });
+    stamp.metafile(result.metafile);
+    outputs.push(...Object.keys(result.metafile.outputs).map((f) => join(root, f)));
+    return result;
+  };
   try {
-    await bundle(build, quiet);
+    await bundle(tracked, quiet);
+    stamp.read(sourceListing());
+    stamp.save(outputs);
   } finally {
     // esbuild keeps its service process alive for the life of the caller: under `npm start` that
     // is the whole session, about 130 MB doing nothing. A later build starts a new one.
@@ -21,7 +60,7 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 async function bundle(build, quiet) {
-  rmSync(join(dist, 'pages'), { recursive: true, force: true });
+  // dist/pages is written over, never emptied first: a running app serves it.
   const node = {
     bundle: true,
     platform: 'node',
@@ -42,8 +81,18 @@ async function bundle(build, quiet) {
   // The Electron entry, and its one sandboxed preload: a sandboxed preload loads no modules at
   // run time but `electron`, so it is bundled into one CommonJS file.
   rmSync(join(dist, 'electron'), { recursive: true, force: true });
+  // The Electron main carries its pure-JS packages inside itself: resolving packages from inside
+  // app.asar at run time is what Electron has broken more than once, and a main that cannot
+  // resolve one does not start. Only Electron and packages with native code or helper programs
+  // (they run from app.asar.unpacked) stay outside. The CommonJS packages bundled into this ESM
+  // file reach Node's built-ins through a `require` of its own.
   await build({
     ...node,
+    packages: undefined,
+    external: ['electron', ...ELECTRON_NATIVE_PACKAGES],
+    banner: {
+      js: "import { createRequire as __tarnwickRequire } from 'node:module'; const require = __tarnwickRequire(import.meta.url);",
+    },
     entryPoints: { 'electron/main': join(root, 'src/shells/electron/main.ts') },
     outdir: dist,
   });
