@@ -3,7 +3,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBlockResampler } from '../../pages/microphone/resampler.js';
+import { createBlockResampler } from '../../src/shared/block-resampler.js';
 import { parseWav } from '../../src/meetings/wav.js';
 import { runTool } from '../../src/platform/run-tool.js';
 import { AGENT_SAMPLE_RATE } from '../livekit/agent-port.js';

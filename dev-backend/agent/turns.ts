@@ -1,6 +1,6 @@
 // Cuts the user's microphone audio (48 kHz, as the room decodes it) into turns with the app's own
 // segmenter, and tells when the user starts talking over the agent.
-import { createBlockResampler } from '../../pages/microphone/resampler.js';
+import { createBlockResampler } from '../../src/shared/block-resampler.js';
 import type { Utterance } from '../../src/meetings/segmenter.js';
 import { ABSOLUTE_FLOOR, FRAME_MS, SAMPLE_RATE, Segmenter, rmsLevel } from '../../src/meetings/segmenter.js';
 import { AGENT_SAMPLE_RATE } from '../livekit/agent-port.js';
