@@ -76,7 +76,7 @@ const agentLevels = (page: Page) =>
 describe('a Talk call through the development LiveKit server', () => {
   const { factory, agents } = recordingAgents();
   const serverLog: string[] = [];
-  const talk: TalkOptions = { eventIntervalMs: 60_000 };
+  const talk: TalkOptions = {};
   let livekit: DevLiveKitServer;
   let backend: DevBackend;
   let app: AppProcess;
