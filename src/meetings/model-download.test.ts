@@ -161,7 +161,12 @@ describe('ModelDownload', () => {
     ['a 400', () => ({ kind: 'status', status: 400 }), 'HTTP 400', 1],
     ['a 404', () => ({ kind: 'status', status: 404 }), 'HTTP 404', 1],
     ['a 499', () => ({ kind: 'status', status: 499 }), 'HTTP 499', 1],
-    ['a redirect to no address', () => ({ kind: 'redirect', to: 'http://[' }), 'Invalid redirect to http://[', 1],
+    [
+      'a redirect to no address',
+      () => ({ kind: 'redirect', to: 'http://[' }),
+      'Invalid redirect to http://[',
+      1,
+    ],
     [
       'a sixth redirect',
       (_n, path) => {
