@@ -20,7 +20,9 @@ async function run(): Promise<void> {
   const raw = window.tarnwick;
   if (raw && 'request' in raw) {
     raw.onNotice('self-test:notice', (payload) => {
-      void raw.request('self-test:notice-received', payload).then(() => (state.textContent = 'Bridge works.'));
+      void raw
+        .request('self-test:notice-received', payload)
+        .then(() => (state.textContent = 'Bridge works.'));
     });
     const probe = params.get('probe');
     const scheme = probe ? await probeScheme(probe.split(',').filter(Boolean)) : undefined;
