@@ -25,6 +25,7 @@ let logger: RecordingLogger;
 let shell: FakeDesktopShell;
 let trayRefreshes = 0;
 let retries = 0;
+let signIns = 0;
 let retryOutcome: () => Promise<void>;
 let clockNow = NOW;
 
@@ -53,6 +54,7 @@ function setup(baseApi = `${server.origin}/api/v1`) {
       retries++;
       return retryOutcome();
     },
+    onSignedIn: () => void signIns++,
   });
   return { auth, tokens, preferences };
 }
@@ -70,6 +72,7 @@ beforeEach(() => {
   shell = new FakeDesktopShell(dir);
   trayRefreshes = 0;
   retries = 0;
+  signIns = 0;
   retryOutcome = async () => undefined;
   clockNow = NOW;
   // A code the app did not ask for is confirmed in these tests unless a test says otherwise.
@@ -214,7 +217,7 @@ describe('handleCustomProtocol', () => {
     expect(storedFile()).toEqual({ token: 'token-for-c-123', refreshToken: 'r-new' });
     expect(statSync(tokenFile()).mode & 0o777).toBe(0o600);
     expect(shell.notifications.map((n) => [n.title, n.body])).toEqual([['Tarnwick', 'Login successful 🎉']]);
-    expect([trayRefreshes, retries]).toEqual([1, 1]);
+    expect([trayRefreshes, retries, signIns]).toEqual([1, 1, 1]);
     expect(allLogged()).not.toMatch(/c-123|token-for|r-new/);
   });
 
@@ -258,7 +261,7 @@ describe('handleCustomProtocol', () => {
 
     expect(storedFile()).toEqual({ token: 'earlier', refreshToken: 'r-earlier' });
     expect(shell.notifications).toEqual([]);
-    expect([trayRefreshes, retries]).toEqual([0, 0]);
+    expect([trayRefreshes, retries, signIns]).toEqual([0, 0, 0]);
     expect(logger.has(logged)).toBe(true);
     expect(allLogged()).not.toContain('leaked');
   });

@@ -27,6 +27,8 @@ export interface AuthDeps {
   clock: Clock;
   refreshTrayMenu: () => void;
   retryPendingUploads: () => Promise<void>;
+  /** Signed in, or signed in as another account: what the app holds of the account is stale. */
+  onSignedIn?: () => void;
 }
 
 export interface Auth {
@@ -242,6 +244,11 @@ export function createAuth(deps: AuthDeps): Auth {
     }
     notify('Login successful 🎉');
     deps.refreshTrayMenu();
+    try {
+      deps.onSignedIn?.();
+    } catch (error) {
+      logger.error('[auth] sign-in handler failed:', errorMessage(error));
+    }
     retryPendingInBackground();
   }
 

@@ -446,6 +446,31 @@ describe.each([
     expect(h.shell.getAllWindows()).toEqual([]);
   });
 
+  it('shows a window without focus: the focused one keeps it, and only show() moves it', async () => {
+    const focused = await h.open(probe({ show: true }));
+    focused.focus();
+    const quiet = await h.open(probe());
+    const seen: string[] = [];
+    focused.on('blur', () => seen.push('first blurred'));
+    quiet.on('focus', () => seen.push('second focused'));
+    quiet.showInactive();
+    quiet.moveTop();
+    await new Promise((r) => setTimeout(r, 100));
+    expect([quiet.isVisible(), seen]).toEqual([true, []]);
+    quiet.show();
+    await until(
+      () => seen,
+      (s) => s.includes('second focused'),
+    );
+    expect(seen).toContain('second focused');
+    focused.close();
+    quiet.close();
+    await until(
+      () => h.shell.getAllWindows().length,
+      (n) => n === 0,
+    );
+  });
+
   it('says window-all-closed when the last app window goes', async () => {
     let allClosed = 0;
     const off = h.shell.on('window-all-closed', () => allClosed++);

@@ -6,6 +6,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource } from './bridge-init.js';
 import type { BrowserSession } from './browser-session.js';
 import { keepInWorkArea } from './displays.js';
+import { windowHints, type X11WindowHints, type X11Windows } from '../../platform/linux/x11-window-hints.js';
 import { ChromiumWindow, type WindowSpec } from './chromium-window.js';
 import type { PagesServer } from './pages-server.js';
 
@@ -17,6 +18,8 @@ export interface ShellWindowsOptions {
   /** The app's last window closed (not while shutting down). */
   onAllAppWindowsClosed(): void;
   shuttingDown(): boolean;
+  /** The X11 desktop's window manager, where there is one (null headless or off X11). */
+  x11Windows?(): Promise<X11Windows | null> | null;
 }
 
 export class ShellWindows {
@@ -107,7 +110,13 @@ export class ShellWindows {
       level: options.level ?? 'normal',
       before,
       keepInside: (bounds) => keepInWorkArea(bounds, this.options.displays()),
+      ...this.x11(windowHints(options.kind, options)),
     });
+  }
+
+  private x11(hints: X11WindowHints): Pick<WindowSpec, 'x11'> {
+    const windows = this.options.x11Windows?.();
+    return windows ? { x11: { windows, hints } } : {};
   }
 
   /** `size` centred in the primary display's work area, cut to fit it. */
