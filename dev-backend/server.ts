@@ -27,6 +27,9 @@ import { BodyBudget, chargeBodiesTo, compileRoutes, HttpError, sendJson } from '
 import { authRoutes } from './routes/auth.js';
 import type { TalkOptions, TalkSession } from './routes/talk.js';
 import { createTalkService } from './routes/talk.js';
+import type { DevAgentOptions } from './agent/dev-agent.js';
+import { createDevAgent } from './agent/dev-agent.js';
+import type { RoomAgentFactory } from './livekit/agent-port.js';
 import { webRoutes } from './routes/web.js';
 import { loadOrCreateSecret } from './secret.js';
 import type { MeetingUploadMode, MeetingUploadSwitch } from './upload-switch.js';
@@ -60,8 +63,10 @@ export interface DevBackendOptions {
   clock?: Clock;
   /** Seed each new user with demo commitments and a few calendar events around sign-up (`npm start`). */
   demoData?: boolean;
-  /** LiveKit settings, the daily call allowance and the pace of the scripted session events. */
+  /** LiveKit settings and the daily call allowance. */
   talk?: TalkOptions;
+  /** The Talk rooms' local agent: its speech settings, and stand-ins for tests. */
+  agent?: DevAgentOptions;
   /** How `POST /api/v1/meetings/local` answers at start (default `store`); see `setMeetingUploads`. */
   meetingUploads?: MeetingUploadMode;
   /** The due list's horizon and the cooldown after a card (defaults: three days, four hours). */
@@ -84,6 +89,8 @@ export interface DevBackend {
   meetingsOf(email: string): StoredMeeting[];
   /** The user's Talk sessions, oldest first. */
   talkSessionsOf(email: string): TalkSession[];
+  /** The local agent a LiveKit server puts in each Talk room; its lines reach the session's channel. */
+  roomAgent: RoomAgentFactory;
   /** Fault tests: from now on meeting uploads are stored, fail with 500 or are refused with 403. */
   setMeetingUploads(mode: MeetingUploadMode): void;
   /** Load tests: the bytes of request bodies held in memory now. */
@@ -125,6 +132,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const meetingUploads: MeetingUploadSwitch = { mode: options.meetingUploads ?? 'store' };
   const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger, meetingUploads };
   const talk = createTalkService(ctx, options.talk);
+  const agent = createDevAgent(ctx, talk, options.agent);
 
   const routes: Route[] = [
     { method: 'GET', path: `${API}/health`, handler: ({ res }) => sendJson(res, 200, { ok: true }) },
@@ -228,6 +236,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     talkSessionsOf(email) {
       return talk.sessionsOf(accounts.findOrCreateUser(email).id);
     },
+    roomAgent: agent.factory,
     setMeetingUploads(mode) {
       meetingUploads.mode = mode;
     },
@@ -237,9 +246,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => {
-        db.close();
-      });
+      })
+        .then(() => agent.dispose())
+        .then(() => {
+          db.close();
+        });
       return closed;
     },
   };
