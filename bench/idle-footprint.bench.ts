@@ -1,14 +1,11 @@
 // P12: proportional memory of the whole app (its process and every shell process it started),
-// signed in and idle, over the same figure for an empty Chromium shell with one blank window.
-import { chromium } from 'playwright-core';
+// signed in and idle, over the same figure for the shell's own browser started empty: the same
+// launch, flags and opener window, with no page of the app in it.
 import { startDevBackend } from '../dev-backend/server.js';
 import { startAppProcess } from '../e2e/support/app-process.js';
 import { signedInHome } from '../e2e/support/signed-in-home.js';
-import {
-  chromiumArgs,
-  findChromiumExecutable,
-  shouldRunHeadless,
-} from '../src/shells/chromium/chromium-executable.js';
+import { BrowserSession } from '../src/shells/chromium/browser-session.js';
+import { findChromiumExecutable, shouldRunHeadless } from '../src/shells/chromium/chromium-executable.js';
 import { startXDisplay, xclipPath, xvfbPath, type XDisplay } from '../test-support/x-display.js';
 import { defineFigure } from './figure.js';
 import { breakdown, memoryOf, processTree, totalMb, type ProcessMemory } from './support/process-memory.js';
@@ -54,8 +51,9 @@ async function withIdleApp<T>(env: Record<string, string>, fn: (pid: number) => 
 }
 
 /**
- * An empty Chromium shell, the same browser with the app's flags and one blank window. Its
- * processes are those this process starts from now on, other than the running app's (`appPid`).
+ * The shell's browser as the shell starts it (its launch, flags, profile and app-mode opener),
+ * with no app page. Its processes are those this process starts from now on, other than the
+ * running app's (`appPid`).
  */
 async function withEmptyShell<T>(
   display: Record<string, string>,
@@ -64,27 +62,26 @@ async function withEmptyShell<T>(
 ): Promise<T> {
   const env = { PATH: process.env.PATH, ...display };
   const before = new Set(processTree(process.pid, { withRoot: false }));
-  const browser = await chromium.launch({
+  const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+  const session = await BrowserSession.launch({
     executablePath: findChromiumExecutable(env),
     headless: shouldRunHeadless(env),
-    args: chromiumArgs(),
+    logger: quiet,
     env: { ...process.env, ...display },
   });
   try {
-    const context = await browser.newContext({ viewport: null });
-    await context.newPage();
     return await fn(() => {
       const app = new Set(processTree(appPid));
       return processTree(process.pid, { withRoot: false }).filter((p) => !before.has(p) && !app.has(p));
     });
   } finally {
-    await browser.close();
+    await session.close();
   }
 }
 
 export default defineFigure({
   id: 'P12',
-  name: 'idle footprint (PSS of the signed-in idle app and its shell / PSS of an empty Chromium shell)',
+  name: "idle footprint (PSS of the signed-in idle app and its shell / PSS of the shell's own browser started empty)",
   reference: 'goal ≤ 1.5',
   async run() {
     // Users have a screen, and a browser on one runs more than a headless one: measure on a

@@ -1,33 +1,11 @@
 // Uploaded meeting transcripts.
-import { z } from 'zod';
+import type { z } from 'zod';
+import { meetingUploadSchema } from '../src/contracts/meeting-upload.js';
 import type { Clock } from '../src/platform/clock.js';
 import type { Db } from './db.js';
 import type { TranscriptSegment } from './extractor.js';
 
-const isoTime = z.iso.datetime({ offset: true });
-
-/** The body the app uploads when a local recording stops (also its kept copy, sent again later). */
-export const meetingUploadSchema = z
-  .object({
-    title: z.string().max(300).nullish(),
-    started_at: isoTime,
-    ended_at: isoTime,
-    attendees: z.array(z.unknown()).max(500).nullish(),
-    segments: z
-      .array(
-        z.object({
-          speaker: z.string().min(1).max(100),
-          content: z.string().max(20_000),
-          start_ms: z.number().int().nonnegative(),
-          end_ms: z.number().int().nonnegative(),
-        }),
-      )
-      .max(50_000),
-  })
-  .refine((m) => Date.parse(m.ended_at) >= Date.parse(m.started_at), {
-    message: 'ended_at lies before started_at',
-    path: ['ended_at'],
-  });
+export { meetingUploadSchema };
 export type MeetingUpload = z.output<typeof meetingUploadSchema>;
 
 export interface StoredMeeting {

@@ -6,7 +6,7 @@ import { devBackendAddresses, loadDotEnv } from './dev-env.mjs';
 
 ensureSetup();
 await loadDotEnv();
-await buildAll({ quiet: true });
+await buildAll({ quiet: true, ifChanged: true });
 const { api, web } = devBackendAddresses();
 const app = spawn(process.execPath, ['--enable-source-maps', 'dist/app/main.js', ...process.argv.slice(2)], {
   stdio: 'inherit',

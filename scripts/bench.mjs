@@ -4,7 +4,7 @@ import { ensureSetup } from './setup.mjs';
 import { buildAll } from './build.mjs';
 
 ensureSetup();
-await buildAll({ quiet: true });
+await buildAll({ quiet: true, ifChanged: true });
 const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
 });

@@ -2,17 +2,53 @@
 // esbuild is imported when a build runs, not when this file loads, so the launchers can import
 // this file before set-up has installed node_modules.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSetup } from './setup.mjs';
+import { buildStamp, filesUnder } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
-export async function buildAll({ quiet = false } = {}) {
+/** Source files a build picks up by folder: page entries, audio-thread modules, copied assets. */
+function sourceListing() {
+  const pagesDir = join(root, 'pages');
+  const pageFile = /^[^/]+\/(index\.ts|[^/]+\.worklet\.ts|[^/]+\.(html|css|png|svg))$|^[^/]+\.(css|png|svg)$/;
+  return [
+    ...filesUnder(pagesDir).filter((f) => pageFile.test(relative(pagesDir, f).split(sep).join('/'))),
+    ...filesUnder(join(root, 'resources')),
+  ];
+}
+
+/**
+ * Builds dist/. With `ifChanged` (the launchers) nothing is built when the last build's inputs
+ * are all unchanged, so a start costs no bundling and leaves a running app's files alone.
+ */
+export async function buildAll({ quiet = false, ifChanged = false } = {}) {
+  const stamp = buildStamp({
+    root,
+    dist,
+    extraInputs: [
+      'scripts/build.mjs',
+      'scripts/build-stamp.mjs',
+      'package-lock.json',
+      'tsconfig.json',
+      'tsconfig.base.json',
+    ],
+  });
+  if (ifChanged && stamp.upToDate(sourceListing())) return;
   const { build, stop } = await import('esbuild');
+  const outputs = [];
+  const tracked = async (options) => {
+    const result = await build({ ...options, absWorkingDir: root, metafile: true });
+    stamp.metafile(result.metafile);
+    outputs.push(...Object.keys(result.metafile.outputs).map((f) => join(root, f)));
+    return result;
+  };
   try {
-    await bundle(build, quiet);
+    await bundle(tracked, quiet);
+    stamp.read(sourceListing());
+    stamp.save(outputs);
   } finally {
     // esbuild keeps its service process alive for the life of the caller: under `npm start` that
     // is the whole session, about 130 MB doing nothing. A later build starts a new one.
@@ -21,7 +57,7 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 async function bundle(build, quiet) {
-  rmSync(join(dist, 'pages'), { recursive: true, force: true });
+  // dist/pages is written over, never emptied first: a running app serves it.
   const node = {
     bundle: true,
     platform: 'node',

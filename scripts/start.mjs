@@ -6,7 +6,7 @@ import { devBackendAddresses, loadDotEnv, waitForHttp } from './dev-env.mjs';
 
 ensureSetup();
 await loadDotEnv();
-await buildAll();
+await buildAll({ ifChanged: true });
 
 const { port, api, web } = devBackendAddresses();
 const children = [];

@@ -10,16 +10,38 @@ export const PROJECTS = [
   'tsconfig.preload.json',
 ];
 
-const runs = PROJECTS.map(
-  (project) =>
-    new Promise((resolve) => {
-      const child = spawn('npx', ['tsc', '--noEmit', '-p', project], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let output = '';
-      child.stdout.on('data', (chunk) => (output += chunk));
-      child.stderr.on('data', (chunk) => (output += chunk));
-      child.on('close', (code) => resolve({ project, code, output }));
-    }),
-);
+/**
+ * Type packages a project must not see even through an import: `@types/ws` or a contract that
+ * names a Node type pulls in all of Node's, and `process.pid` in a page would then pass.
+ */
+const UNSEEN_TYPES = { 'tsconfig.pages.json': ['@types/node'] };
+
+function run(args) {
+  return new Promise((resolve) => {
+    const child = spawn('npx', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+async function unseenTypesIn(project) {
+  const unseen = UNSEEN_TYPES[project] ?? [];
+  if (unseen.length === 0) return [];
+  const { output } = await run(['tsc', '--listFilesOnly', '-p', project]);
+  return unseen.filter((pkg) => output.includes(`/node_modules/${pkg}/`));
+}
+
+const runs = PROJECTS.map(async (project) => {
+  const [checked, leaked] = await Promise.all([
+    run(['tsc', '--noEmit', '-p', project]),
+    unseenTypesIn(project),
+  ]);
+  if (leaked.length === 0) return { project, ...checked };
+  const why = `${leaked.join(', ')} reach this project through an import; its files must not see them.`;
+  return { project, code: 1, output: `${checked.output}${why}\n` };
+});
 let failed = false;
 for (const { project, code, output } of await Promise.all(runs)) {
   if (code === 0) continue;

@@ -34,7 +34,7 @@ import { createModelDownloadForwarder, type ModelAccess } from './app/model-prog
 import { onboardingHandlers } from './app/onboarding-requests.js';
 import { createOnboardingWindowHost } from './app/onboarding-window.js';
 import { createOsIntegration } from './app/os-integration.js';
-import { createPreferences } from './app/preferences.js';
+import { createPreferences } from './core/preferences.js';
 import { settingsHandlers } from './app/settings-requests.js';
 import { createSettingsWindowHost } from './app/settings-window.js';
 import { createShortcuts } from './app/shortcuts.js';

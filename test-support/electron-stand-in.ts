@@ -2,6 +2,20 @@
 // shell's `ElectronApi`: a method whose shape Electron changes no longer compiles here. It plays
 // the machine (a second start, a link opened, a notification clicked, a dialog answered) and
 // runs the real built preload in a sandbox-like context, wired to the stand-in's ipcMain.
+//
+// Where the shell depends on one of Electron 45's rules, the stand-in keeps it as Electron
+// does, by throwing or refusing, so a test cannot pass on an assumption Electron does not share:
+// - `ready` comes on a later turn of the event loop; schemes are made privileged once and
+//   before it, windows, trays, the screen, shortcuts, sessions and protocol handlers after it;
+// - IPC copies values by structured clone, and fails on what cannot be copied;
+// - a page's media access is first checked, then requested; the camera is `media` video and
+//   screen capture is `display-capture`;
+// - a page can refuse to unload, so `close()` is not always followed by `closed`;
+// - a message box opens behind the app in front unless the app is brought forward, and
+//   answers later;
+// - macOS-only parts (the Dock, activation policy, media access prompts) are absent elsewhere;
+// - on macOS only a packaged app's Info.plist schemes can be registered as link handlers;
+// - an unsigned Mac app's notifications fail to show.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
@@ -31,6 +45,24 @@ function electronEvent<T extends object>(fields: T): Electron.Event & T {
     },
     fields,
   );
+}
+
+/**
+ * Electron's rule that a module waits for `ready`: "This module cannot be used until the ready
+ * event of the app module is emitted" (https://www.electronjs.org/docs/latest/api/browser-window,
+ * .../api/screen, .../api/global-shortcut, .../api/protocol; a Tray likewise).
+ */
+function requireReady(api: StandInElectron, what: string): void {
+  if (!api.app.isReady()) throw new Error(`${what} cannot be used before the app is ready`);
+}
+
+/** Electron copies IPC values by structured clone (https://www.electronjs.org/docs/latest/tutorial/ipc). */
+function ipcClone<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    throw new Error('An object could not be cloned.');
+  }
 }
 
 /** Objects Electron hands to handlers whole (a WebContents); the shell reads only its slice. */
@@ -82,9 +114,13 @@ export class StandInWebContents extends EventEmitter implements ElectronWebConte
   isDestroyed() {
     return this.destroyed;
   }
+  /** The page's `beforeunload` keeps the window open (https://www.electronjs.org/docs/latest/api/browser-window#event-close). */
+  refusesUnload = false;
+
   send(channel: string, ...args: unknown[]) {
-    this.sent.push({ channel, args });
-    for (const fn of this.rendererListeners.get(channel) ?? []) fn({}, ...args);
+    const copied = ipcClone(args);
+    this.sent.push({ channel, args: copied });
+    for (const fn of this.rendererListeners.get(channel) ?? []) fn({}, ...copied);
   }
   setWindowOpenHandler(handler: Parameters<Electron.WebContents['setWindowOpenHandler']>[0]) {
     this.openHandler = handler;
@@ -93,6 +129,7 @@ export class StandInWebContents extends EventEmitter implements ElectronWebConte
     this.devTools = true;
   }
   async loadURL(url: string) {
+    this.startNavigation(url);
     this.mainFrame.url = url;
     this.subFrame.url = url;
     this.page = this.runPreload();
@@ -100,14 +137,37 @@ export class StandInWebContents extends EventEmitter implements ElectronWebConte
     this.emit('did-finish-load');
   }
 
+  /** The page reloads (Cmd-R in a development window, a crash recovered): its preload runs again. */
+  async reload() {
+    const listeners = this.rendererListeners;
+    listeners.clear();
+    await this.loadURL(this.mainFrame.url);
+  }
+
   /** The page asks to navigate (a link, `location = …`); answers whether it went. */
   navigate(url: string): boolean {
-    const event = electronEvent({ url, isMainFrame: true });
-    this.emit('will-navigate', event, url);
+    const event = electronEvent({ url, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
+    // Electron 45 still passes the deprecated positional arguments after the event.
+    this.emit('will-navigate', event, url, false, true, this.mainFrame.processId, this.mainFrame.routingId);
     if (event.defaultPrevented) return false;
+    this.startNavigation(url);
     this.mainFrame.url = url;
+    this.rendererListeners.clear();
     this.page = null;
     return true;
+  }
+
+  private startNavigation(url: string) {
+    const details = electronEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+    this.emit(
+      'did-start-navigation',
+      details,
+      url,
+      false,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
   }
   /** A key press in the page; answers whether the page would see it. */
   press(input: Partial<Electron.Input> & Pick<Electron.Input, 'key'>): boolean {
@@ -186,6 +246,7 @@ export class StandInBrowserWindow extends EventEmitter implements ElectronWindow
     api: StandInElectron,
   ) {
     super();
+    requireReady(api, 'BrowserWindow');
     this.webContents = new StandInWebContents(api, options.webPreferences ?? {});
     this.visible = options.show !== false;
     this.bounds = {
@@ -234,7 +295,7 @@ export class StandInBrowserWindow extends EventEmitter implements ElectronWindow
   close() {
     const event = electronEvent({});
     this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (!event.defaultPrevented && !this.webContents.refusesUnload) this.destroy();
   }
   destroy() {
     if (this.destroyed) return;
@@ -319,13 +380,16 @@ export class StandInNotification extends EventEmitter implements ElectronNotific
   closed = false;
   constructor(
     readonly options: Electron.NotificationConstructorOptions,
-    registry: StandInNotification[],
+    private readonly api: StandInElectron,
   ) {
     super();
-    registry.push(this);
+    api.notifications.push(this);
   }
   show() {
-    this.shown = true;
+    // macOS refuses an unsigned app's notifications; Electron tells only through 'failed'.
+    const refusal = this.api.notificationRefusal;
+    if (refusal) setImmediate(() => this.emit('failed', electronEvent({}), refusal));
+    else this.shown = true;
   }
   close() {
     this.closed = true;
@@ -342,28 +406,50 @@ class StandInApp extends EventEmitter implements ElectronApp {
   activationPolicy: string = 'regular';
   focused: Array<Electron.FocusOptions | undefined> = [];
   protocols = new Set<string>();
+  /** The schemes of a packaged app's Info.plist (electron-builder's `protocols`). */
+  infoPlistSchemes = new Set<string>(['tarnwick']);
   loginItem = { openAtLogin: false };
   dockShown = true;
   exitCode: number | null = null;
   quitCount = 0;
-  readonly dock = {
-    show: async () => {
-      this.dockShown = true;
-    },
-    hide: () => {
-      this.dockShown = false;
-    },
-    isVisible: () => this.dockShown,
-  };
+  /** Whether this app is the active one; a menu-bar app starts behind the app in front. */
+  active = false;
+  private readyNow = false;
+  private readonly readyPromise: Promise<void>;
+  readonly dock: ElectronApp['dock'];
 
   constructor(private readonly api: StandInElectron) {
     super();
+    // Electron finishes starting on a later turn of the event loop, whoever waits for it.
+    this.readyPromise = new Promise((resolve) =>
+      setImmediate(() => {
+        this.readyNow = true;
+        this.emit('ready');
+        resolve();
+      }),
+    );
+    // `app.dock` is macOS only (electron.d.ts: "@platform darwin").
+    this.dock =
+      api.platform === 'darwin'
+        ? {
+            show: async () => {
+              this.dockShown = true;
+            },
+            hide: () => {
+              this.dockShown = false;
+            },
+            isVisible: () => this.dockShown,
+          }
+        : undefined;
+  }
+  isReady() {
+    return this.readyNow;
   }
   requestSingleInstanceLock() {
     return this.api.machine.lock(this);
   }
   whenReady() {
-    return Promise.resolve();
+    return this.readyPromise;
   }
   quit() {
     this.quitCount++;
@@ -371,6 +457,8 @@ class StandInApp extends EventEmitter implements ElectronApp {
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     for (const w of [...this.api.windows]) if (!w.isDestroyed()) w.close();
+    // A window whose page refused to unload cancels the quit.
+    if (this.api.windows.some((w) => !w.isDestroyed())) return;
     const will = electronEvent({});
     this.emit('will-quit', will);
     if (!will.defaultPrevented) this.exitCode = 0;
@@ -381,15 +469,26 @@ class StandInApp extends EventEmitter implements ElectronApp {
   }
   focus(options?: Electron.FocusOptions) {
     this.focused.push(options);
+    // On macOS a polite activation waits until no other app is active (electron.d.ts, FocusOptions).
+    if (this.api.platform !== 'darwin' || options?.steal === true) this.active = true;
+  }
+  /** The user clicks another application. */
+  deactivate() {
+    this.active = false;
   }
   isDefaultProtocolClient(protocol: string) {
     return this.protocols.has(protocol);
   }
   setAsDefaultProtocolClient(protocol: string) {
+    // "On macOS, you can only register protocols that have been added to your app's
+    // info.plist" (electron.d.ts, App.setAsDefaultProtocolClient): the development app is Electron.app.
+    if (this.api.platform === 'darwin' && !(this.isPackaged && this.infoPlistSchemes.has(protocol)))
+      return false;
     this.protocols.add(protocol);
     return true;
   }
   setActivationPolicy(policy: 'regular' | 'accessory' | 'prohibited') {
+    macOnly(this.api, 'app.setActivationPolicy');
     this.activationPolicy = policy;
   }
   getLoginItemSettings() {
@@ -398,6 +497,11 @@ class StandInApp extends EventEmitter implements ElectronApp {
   setLoginItemSettings(settings: Electron.Settings) {
     this.loginItem = { openAtLogin: settings.openAtLogin === true };
   }
+}
+
+/** A macOS-only method is missing elsewhere: calling it fails as calling undefined does. */
+function macOnly(api: StandInElectron, name: string): void {
+  if (api.platform !== 'darwin') throw new TypeError(`${name} is not a function`);
 }
 
 /** The per-user lock Electron keeps: the first app holds it, later ones hand their argv over. */
@@ -437,13 +541,20 @@ class StandInIpcMain {
   }
   /** ipcRenderer.invoke from a frame of a web contents. */
   async invoke(contents: StandInWebContents, frame: StandInFrame | null, channel: string, args: unknown[]) {
+    const copied = ipcClone(args);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(this.event(contents, frame), ...args);
+    try {
+      return ipcClone(await handler(this.event(contents, frame), ...copied));
+    } catch (error) {
+      // What reaches the page when the handler throws or its answer cannot be copied.
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
   }
   /** ipcRenderer.send from a frame of a web contents. */
   emitFrom(contents: StandInWebContents, frame: StandInFrame | null, channel: string, args: unknown[]) {
-    for (const fn of this.listeners.get(channel) ?? []) fn(this.event(contents, frame), ...args);
+    const copied = ipcClone(args);
+    for (const fn of this.listeners.get(channel) ?? []) fn(this.event(contents, frame), ...copied);
   }
   private event(contents: StandInWebContents, frame: StandInFrame | null) {
     return asElectron<Electron.IpcMainInvokeEvent & Electron.IpcMainEvent>(
@@ -466,12 +577,19 @@ type PermissionCheck = Parameters<Electron.Session['setPermissionCheckHandler']>
 type DisplayMediaHandler = Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0];
 
 export class StandInElectron implements ElectronApi<StandInMenu> {
+  readonly platform: NodeJS.Platform;
   readonly machine = new StandInMachine();
   readonly windows: StandInBrowserWindow[] = [];
   readonly trays: StandInTray[] = [];
   readonly menus: StandInMenu[] = [];
   readonly notifications: StandInNotification[] = [];
   readonly dialogs: Electron.MessageBoxOptions[] = [];
+  /** The messages of boxes that opened while another application was in front. */
+  readonly dialogsBehind: string[] = [];
+  /** Why macOS refuses notifications (an unsigned app), or null when it shows them. */
+  notificationRefusal: string | null = null;
+  /** Resolves when a pending clipboard read answers; a read returns what was there when it began. */
+  clipboardLatency: Promise<void> = Promise.resolve();
   readonly saveDialogs: Electron.SaveDialogOptions[] = [];
   /** The path a save dialog answers, or none for a cancel. */
   answerSaveDialog: (options: Electron.SaveDialogOptions) => string | undefined = () => undefined;
@@ -511,7 +629,7 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
   permissionCheck: PermissionCheck = null;
   displayMediaHandler: DisplayMediaHandler = null;
 
-  readonly app = new StandInApp(this);
+  readonly app: StandInApp;
 
   readonly BrowserWindow: ElectronApi<StandInMenu>['BrowserWindow'];
   readonly Tray: ElectronApi<StandInMenu>['Tray'];
@@ -527,18 +645,26 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
   readonly dialog = {
     showMessageBox: async (options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> => {
       this.dialogs.push(options);
+      if (this.platform === 'darwin' && !this.app.active) this.dialogsBehind.push(options.message);
+      // The user answers later, never on the same turn.
+      await new Promise((resolve) => setImmediate(resolve));
       const answer = this.answerDialog(options);
       // Electron answers a dismissed box with its cancel button.
       return { response: answer === 'dismiss' ? (options.cancelId ?? 0) : answer, checkboxChecked: false };
     },
     showSaveDialog: async (options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue> => {
       this.saveDialogs.push(options);
+      await new Promise((resolve) => setImmediate(resolve));
       const filePath = this.answerSaveDialog(options);
       return filePath === undefined ? { canceled: true, filePath: '' } : { canceled: false, filePath };
     },
   };
   readonly clipboard = {
-    readText: async () => this.clipboardText,
+    readText: async () => {
+      const text = this.clipboardText;
+      await this.clipboardLatency;
+      return text;
+    },
     writeText: async (text: string) => {
       this.clipboardText = text;
       this.clipboardFormats = new Set(['text/plain']);
@@ -551,20 +677,29 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
     },
   };
   readonly screen = {
-    getAllDisplays: () => this.displays,
-    getPrimaryDisplay: () => this.displays[0]!,
+    getAllDisplays: () => {
+      requireReady(this, 'screen');
+      return this.displays;
+    },
+    getPrimaryDisplay: () => {
+      requireReady(this, 'screen');
+      return this.displays[0]!;
+    },
     getDisplayNearestPoint: (point: Electron.Point) =>
-      this.displays.find(
-        (d) =>
-          point.x >= d.bounds.x &&
-          point.x < d.bounds.x + d.bounds.width &&
-          point.y >= d.bounds.y &&
-          point.y < d.bounds.y + d.bounds.height,
-      ) ?? this.displays[0]!,
+      this.screen
+        .getAllDisplays()
+        .find(
+          (d) =>
+            point.x >= d.bounds.x &&
+            point.x < d.bounds.x + d.bounds.width &&
+            point.y >= d.bounds.y &&
+            point.y < d.bounds.y + d.bounds.height,
+        ) ?? this.displays[0]!,
     getCursorScreenPoint: () => ({ ...this.cursor }),
   };
   readonly globalShortcut = {
     register: (accelerator: string, callback: () => void) => {
+      requireReady(this, 'globalShortcut');
       // Electron throws on text it cannot convert to an accelerator.
       if (accelerator.split('+').some((part) => part.trim() === ''))
         throw new TypeError(`conversion failure from ${accelerator}`);
@@ -587,20 +722,30 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
     },
     getMediaAccessStatus: (mediaType: 'microphone' | 'camera' | 'screen') => this.mediaStatus[mediaType],
     askForMediaAccess: async (mediaType: 'microphone' | 'camera') => {
+      macOnly(this, 'systemPreferences.askForMediaAccess');
       this.mediaAsked.push(mediaType);
       this.mediaStatus[mediaType] = 'granted';
       return true;
     },
   };
   readonly protocol = {
-    registerSchemesAsPrivileged: (schemes: Electron.CustomScheme[]) =>
-      void this.privilegedSchemes.push(...schemes),
+    // "This method can only be used before the ready event of the app module gets emitted and
+    // can be called only once" (electron.d.ts, Protocol.registerSchemesAsPrivileged).
+    registerSchemesAsPrivileged: (schemes: Electron.CustomScheme[]) => {
+      if (this.app.isReady())
+        throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+      if (this.privilegedSchemes.length > 0)
+        throw new Error('protocol.registerSchemesAsPrivileged can be called only once');
+      this.privilegedSchemes.push(...schemes);
+    },
     handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+      requireReady(this, 'protocol.handle');
+      if (this.protocolHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
       this.protocolHandlers.set(scheme, handler);
     },
   };
   readonly ipcMain = this.ipc;
-  readonly session = {
+  private readonly sessionObject = {
     defaultSession: {
       setPermissionRequestHandler: (handler: PermissionHandler) => {
         this.permissionHandler = handler;
@@ -614,7 +759,15 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
     },
   };
 
-  constructor() {
+  /** "Session can only be received when app is ready" (the session module's own check). */
+  get session() {
+    requireReady(this, 'session');
+    return this.sessionObject;
+  }
+
+  constructor(options: { platform?: NodeJS.Platform } = {}) {
+    this.platform = options.platform ?? 'darwin';
+    this.app = new StandInApp(this);
     this.BrowserWindow = boundClasses(this).BrowserWindow;
     this.Tray = boundClasses(this).Tray;
     this.Notification = boundClasses(this).Notification;
@@ -664,10 +817,44 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
       ),
     );
   }
-  /** getDisplayMedia from a frame; resolves with what the handler granted. */
-  requestDisplayMedia(frame: StandInFrame | null): Promise<Electron.Streams | null> {
+  /**
+   * getUserMedia of a page: "Most web APIs do a permission check and then make a permission
+   * request if the check is denied" (electron.d.ts, Session.setPermissionCheckHandler). Audio
+   * and video are the microphone and the camera.
+   */
+  async getUserMedia(win: StandInBrowserWindow, kinds: Array<'audio' | 'video'>): Promise<boolean> {
+    const contents = win.webContents;
+    const url = contents.mainFrame.url;
+    const checked = kinds.every(
+      (mediaType) =>
+        this.permissionCheck?.(asElectron<Electron.WebContents>(contents), 'media', new URL(url).origin, {
+          isMainFrame: true,
+          requestingUrl: url,
+          mediaType,
+          securityOrigin: url,
+          embeddingOrigin: url,
+        }) === true,
+    );
+    return checked || this.requestPermission(win, 'media', { mediaTypes: kinds });
+  }
+  /**
+   * getDisplayMedia from a frame: a `display-capture` request for the screen's video, then the
+   * display media handler picks the source. Resolves with what was granted.
+   */
+  async requestDisplayMedia(frame: StandInFrame | null): Promise<Electron.Streams | null> {
     const handler = this.displayMediaHandler;
     if (!handler) throw new Error('no display media handler');
+    const win = this.windows.find(
+      (w) => w.webContents.mainFrame === frame || w.webContents.subFrame === frame,
+    );
+    if (
+      win &&
+      !(await this.requestPermission(win, 'display-capture', {
+        mediaTypes: ['video'],
+        isMainFrame: frame === win.webContents.mainFrame,
+      }))
+    )
+      return null;
     return new Promise((resolve) =>
       handler(
         asElectron<Electron.DisplayMediaRequestHandlerHandlerRequest>({
@@ -693,6 +880,7 @@ function boundClasses(api: StandInElectron) {
     },
     Tray: class extends StandInTray {
       constructor(image: string) {
+        requireReady(api, 'Tray');
         super(image);
         api.trays.push(this);
       }
@@ -700,7 +888,7 @@ function boundClasses(api: StandInElectron) {
     Notification: Object.assign(
       class extends StandInNotification {
         constructor(options: Electron.NotificationConstructorOptions) {
-          super(options, api.notifications);
+          super(options, api);
         }
       },
       { isSupported: () => true },

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 export default async function setup(): Promise<void> {
   // A plain .mjs script without type declarations: imported by address.
   const script = fileURLToPath(new URL('../scripts/build.mjs', import.meta.url));
-  const { buildAll } = (await import(script)) as { buildAll(options: { quiet: boolean }): Promise<void> };
-  await buildAll({ quiet: true });
+  const { buildAll } = (await import(script)) as {
+    buildAll(options: { quiet: boolean; ifChanged: boolean }): Promise<void>;
+  };
+  await buildAll({ quiet: true, ifChanged: true });
 }

@@ -2,6 +2,7 @@
 // the quit that waits for a recording to be saved, the about-to-quit cleanup and updates.
 import type { AppWindow, DesktopShell, UpdateEvent } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
+import type { RecordingControl } from '../meetings/controller.js';
 
 export const URL_SCHEME = 'tarnwick';
 const URL_PREFIX = `${URL_SCHEME}://`;
@@ -24,15 +25,6 @@ export function runStep(logger: Logger, failure: string, step: () => void): void
   } catch (error) {
     logger.error(failure, error);
   }
-}
-
-/** What the quit rule needs of the local meeting recorder. */
-export interface RecordingControl {
-  isRecording(): boolean;
-  /** Stops, transcribes the rest and uploads or keeps the transcript; `onStateChange` follows its states. */
-  stop(onStateChange: () => void): Promise<void>;
-  /** While a stop chosen by the user is still saving: settles once it has uploaded or kept the transcript. */
-  whenSaved(): Promise<void> | undefined;
 }
 
 export interface QuitRuleDeps {

@@ -7,7 +7,7 @@ import { prettyAccelerator, type ShortcutName } from '../shared/accelerators.js'
 import type { ModelAccess, ModelDownloadForwarder } from './model-progress.js';
 import type { OsIntegration } from './os-integration.js';
 import type { RequestHandlers } from '../core/page-requests.js';
-import type { Preferences } from './preferences.js';
+import type { Preferences } from '../core/preferences.js';
 
 /** Time the user gets to answer the system's Accessibility prompt before trust is read again. */
 export const ACCESSIBILITY_WAIT_MS = 500;

@@ -6,7 +6,7 @@ import type { DesktopShell, PageSender } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { ModelAccess, ModelDownloadForwarder } from './model-progress.js';
 import type { RequestHandlers } from '../core/page-requests.js';
-import type { Preferences } from './preferences.js';
+import type { Preferences } from '../core/preferences.js';
 import { shortcutRequestHandlers } from './shortcut-requests.js';
 import type { Shortcuts } from './shortcuts.js';
 

@@ -7,6 +7,7 @@ import { labelWithShortcut } from '../shared/accelerators.js';
 import type { ShortcutName } from '../shared/accelerators.js';
 import { runFeature, runGuarded } from './features.js';
 import type { LaterFeatures } from './features.js';
+import type { CalendarPoller } from '../meetings/bot/calendar-poller.js';
 
 export const TRAY_TOOLTIP = 'Tarnwick is running';
 
@@ -21,13 +22,6 @@ export interface TrayRecording {
   isRecording(): boolean;
   /** The recording rows for the current state (one or two). */
   menuItems(): MenuItemTemplate[];
-}
-
-/** The repeating calendar poll; it runs exactly while the last rebuild saw the user signed in. */
-export interface CalendarPoller {
-  isRunning(): boolean;
-  start(): void;
-  stop(): void;
 }
 
 export interface TrayMenuDeps {

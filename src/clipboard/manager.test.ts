@@ -8,7 +8,7 @@ import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { ToolResult } from '../platform/mac-facilities.js';
 import { createPageRouter } from '../core/page-requests.js';
-import { concealedByFormats, concealedByHint } from './concealed.js';
+import { concealedByFormats, concealedByHint } from '../platform/concealed-clipboard.js';
 import { ClipboardManager, CLIPBOARD_POLL_MS, PASTE_SETTLE_MS } from './manager.js';
 
 const ok = (stdout = ''): ToolResult => ({ code: 0, stdout, stderr: '' });

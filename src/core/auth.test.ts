@@ -6,7 +6,7 @@ import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { ANONYMOUS_USER, TOKEN_RENEW_WINDOW_MS, createAuth, tokenExpiresSoon } from './auth.js';
 import { createBackendClient } from './backend.js';
-import { createPreferences } from '../app/preferences.js';
+import { createPreferences } from './preferences.js';
 import { startScriptedServer, type Script, type ScriptedServer } from './testing/scripted-server.js';
 import { createTokenStore } from './token-store.js';
 

@@ -40,13 +40,26 @@ describe('backend client against a local server', () => {
     const backend = client();
     token = 'second';
     const answer = await backend.request('POST', '/todos/x1/accept', { body: { note: 'hi' } });
-    expect(answer).toEqual({ status: 201, ok: true, body: { id: 'x1' }, json: true });
+    expect(answer).toEqual({ status: 201, ok: true, body: { id: 'x1' }, json: true, text: '{"id":"x1"}' });
     const sent = server.requests.at(-1)!;
     expect(sent.method).toBe('POST');
     expect(sent.path).toBe('/api/v1/todos/x1/accept');
     expect(sent.headers.authorization).toBe('Bearer second');
     expect(sent.headers['content-type']).toBe('application/json');
     expect(JSON.parse(sent.body)).toEqual({ note: 'hi' });
+  });
+
+  it("adds a caller's headers but never lets them replace the token or the JSON ones", async () => {
+    server.setScript(() => ({ status: 200, body: {} }));
+    token = 'mine';
+    await client().request('POST', '/meetings/local', {
+      body: {},
+      headers: { 'Idempotency-Key': 'k1', Authorization: 'Bearer other', 'Content-Type': 'text/plain' },
+    });
+    const sent = server.requests.at(-1)!;
+    expect(sent.headers['idempotency-key']).toBe('k1');
+    expect(sent.headers.authorization).toBe('Bearer mine');
+    expect(sent.headers['content-type']).toBe('application/json');
   });
 
   it('without a token refuses an authenticated call and sends nothing', async () => {
@@ -67,10 +80,18 @@ describe('backend client against a local server', () => {
   });
 
   it.each([
-    [500, '', { status: 500, ok: false, body: undefined, json: false }],
-    [401, { detail: 'expired' }, { status: 401, ok: false, body: { detail: 'expired' }, json: true }],
-    [200, '<html>oops</html>', { status: 200, ok: true, body: undefined, json: false }],
-    [299, 'null', { status: 299, ok: true, body: null, json: true }],
+    [500, '', { status: 500, ok: false, body: undefined, json: false, text: '' }],
+    [
+      401,
+      { detail: 'expired' },
+      { status: 401, ok: false, body: { detail: 'expired' }, json: true, text: '{"detail":"expired"}' },
+    ],
+    [
+      200,
+      '<html>oops</html>',
+      { status: 200, ok: true, body: undefined, json: false, text: '<html>oops</html>' },
+    ],
+    [299, 'null', { status: 299, ok: true, body: null, json: true, text: 'null' }],
   ])('answers status %i as it came', async (status, body, expected) => {
     server.setScript(() => ({ status, body }));
     expect(await client().request('GET', '/x', { auth: false })).toEqual(expected);

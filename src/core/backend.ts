@@ -11,6 +11,8 @@ export interface BackendRequestOptions {
   /** Send the stored access token (default). Without one the request is not sent. */
   auth?: boolean;
   timeoutMs?: number;
+  /** Headers beside the JSON and bearer ones (the upload's `Idempotency-Key`). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface BackendAnswer {
@@ -20,6 +22,8 @@ export interface BackendAnswer {
   /** The parsed JSON body; undefined when the body is empty or not JSON. */
   body: unknown;
   json: boolean;
+  /** The body as received, for messages about answers that are not what was asked. */
+  text: string;
 }
 
 export interface BackendClient {
@@ -75,11 +79,12 @@ export function createBackendClient({
   return {
     baseApi,
     url,
-    async request(method, path, { body, auth = true, timeoutMs = DEFAULT_TIMEOUT_MS } = {}) {
+    async request(method, path, { body, auth = true, timeoutMs = DEFAULT_TIMEOUT_MS, headers: extra } = {}) {
       const what = `${method} ${path}`;
       // Every call names JSON, body or not: the backend expects the header even on body-less POSTs
       // such as /auth/generate-code and the commitment actions.
       const headers: Record<string, string> = {
+        ...extra,
         Accept: 'application/json',
         'Content-Type': 'application/json',
       };
@@ -104,7 +109,7 @@ export function createBackendClient({
           signal: controller.signal,
         });
         const text = await response.text();
-        return { status: response.status, ok: response.ok, ...parseBody(text) };
+        return { status: response.status, ok: response.ok, text, ...parseBody(text) };
       } catch (error) {
         if (timedOut) throw new Error(`${what} timed out after ${timeoutMs} ms`);
         const cause =

@@ -9,6 +9,7 @@ import { MicrophoneSource, type MicrophoneSourceDeps } from './microphone-source
 import { Segmenter, type Utterance } from './segmenter.js';
 import { SystemAudioSource } from './system-audio-source.js';
 import { Transcriber, TranscriptionQueue, type Segment, type TranscriberOptions } from './transcriber.js';
+import type { MeetingUpload } from '../contracts/meeting-upload.js';
 
 export const SPEAKER_USER = 'user';
 export const SPEAKER_PARTICIPANT = 'participant';
@@ -22,13 +23,7 @@ export interface PostOptions {
 /** Takes an API path and a JSON body; yields the decoded answer or fails. */
 export type Poster = (path: string, body: unknown, options?: PostOptions) => Promise<unknown>;
 
-export interface MeetingUpload {
-  title: string | null;
-  started_at: string;
-  ended_at: string;
-  attendees: string[] | null;
-  segments: Segment[];
-}
+export type { MeetingUpload } from '../contracts/meeting-upload.js';
 
 export type CaptureSessionEvents = {
   started: [];

@@ -3,9 +3,28 @@ import {
   inferenceThreads,
   machineLoad,
   processorFacts,
+  readProcessor,
   threadsNow,
   type ProcessorFacts,
+  type ProcessorReading,
 } from './inference-threads.js';
+
+/** A processor whose work is scripted: each reading adds the given busy milliseconds. */
+function scriptedProcessor(steps: Array<{ afterMs: number; othersMs: number; ownMs: number }>) {
+  let reading: ProcessorReading = { machineBusyMs: 50_000, ownMs: 2_000, atMs: 1_000 };
+  const readings = [reading];
+  for (const { afterMs, othersMs, ownMs } of steps) {
+    reading = {
+      // The machine's busy time counts this process's work too.
+      machineBusyMs: reading.machineBusyMs + othersMs + ownMs,
+      ownMs: reading.ownMs + ownMs,
+      atMs: reading.atMs + afterMs,
+    };
+    readings.push(reading);
+  }
+  let next = 0;
+  return () => readings[Math.min(next++, readings.length - 1)]!;
+}
 
 describe('the thread count for speech inference', () => {
   it.each<[string, ProcessorFacts, number]>([
@@ -30,6 +49,47 @@ describe('the thread count for speech inference', () => {
     [{ logical: 8, physical: 8, performance: 4 }, 5, 2],
   ])('%o with %f cores busy elsewhere: %i', (facts, busy, threads) => {
     expect(threadsNow(facts, busy)).toBe(threads);
+  });
+
+  // A 4-core laptop with two hardware threads per core between utterances: what other processes
+  // did, what our own inference did, and the threads the next utterance gets.
+  it.each<[string, { afterMs: number; othersMs: number; ownMs: number }, number]>([
+    ['a quiet machine', { afterMs: 1000, othersMs: 0, ownMs: 0 }, 3],
+    ['our own inference on every core', { afterMs: 1000, othersMs: 0, ownMs: 7_500 }, 3],
+    ['a call keeping one core busy', { afterMs: 1000, othersMs: 1_000, ownMs: 3_000 }, 2],
+    ['other work on three hardware threads', { afterMs: 2000, othersMs: 6_000, ownMs: 0 }, 1],
+    ['too short a gap to tell', { afterMs: 100, othersMs: 400, ownMs: 0 }, 3],
+  ])('%s: %i threads', (_case, step, threads) => {
+    const laptop = { logical: 8, physical: 4 };
+    const busyElsewhere = machineLoad(scriptedProcessor([step]));
+    const busy = busyElsewhere();
+    if (step.afterMs >= 250) expect(busy).toBeCloseTo(step.othersMs / step.afterMs);
+    else expect(busy).toBeUndefined();
+    expect(threadsNow(laptop, busy ?? 0)).toBe(threads);
+  });
+
+  it('reads the load of the last stretch, not since the start', () => {
+    const busyElsewhere = machineLoad(
+      scriptedProcessor([
+        { afterMs: 1000, othersMs: 3_000, ownMs: 0 },
+        { afterMs: 1000, othersMs: 0, ownMs: 2_000 },
+      ]),
+    );
+    expect(busyElsewhere()).toBeCloseTo(3);
+    expect(busyElsewhere()).toBeCloseTo(0);
+  });
+
+  it("reads this process's own work and the machine's, which includes it", () => {
+    const before = readProcessor();
+    // Work until this process has used 300 ms of processor time (bounded: a loaded machine
+    // gives it less than the wall clock).
+    const deadline = performance.now() + 10_000;
+    let after = readProcessor();
+    while (after.ownMs - before.ownMs < 300 && performance.now() < deadline) after = readProcessor();
+    const own = after.ownMs - before.ownMs;
+    expect(own).toBeGreaterThanOrEqual(300);
+    expect(after.machineBusyMs - before.machineBusyMs).toBeGreaterThan(own * 0.9);
+    expect(after.atMs).toBeGreaterThan(before.atMs);
   });
 
   it("reads this machine's processor and the work of its other processes", async () => {

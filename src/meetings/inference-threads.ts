@@ -49,25 +49,36 @@ export function threadsNow(facts: ProcessorFacts, busyElsewhere: number | undefi
   return Math.max(1, Math.min(rule, free));
 }
 
+/** One reading of the processor's work: cumulative times in milliseconds. */
+export interface ProcessorReading {
+  /** Busy time summed over every logical processor. */
+  machineBusyMs: number;
+  /** This process's own CPU time (its inference threads among it). */
+  ownMs: number;
+  /** Wall clock. */
+  atMs: number;
+}
+
+export function readProcessor(): ProcessorReading {
+  let busy = 0;
+  for (const { times } of cpus()) busy += times.user + times.nice + times.sys + times.irq;
+  const own = process.cpuUsage();
+  return { machineBusyMs: busy, ownMs: (own.user + own.system) / 1000, atMs: performance.now() };
+}
+
 /**
  * Cores kept busy by other processes, from the machine's CPU times less this process's own,
  * over the time since the last reading (the previous utterance's own inference excluded).
  * Undefined until a quarter second has gone by: a shorter gap says little.
  */
-export function machineLoad(): () => number | undefined {
-  const read = () => {
-    let busy = 0;
-    for (const { times } of cpus()) busy += times.user + times.nice + times.sys + times.irq;
-    const own = process.cpuUsage();
-    return { busy, own: (own.user + own.system) / 1000, at: performance.now() };
-  };
+export function machineLoad(read: () => ProcessorReading = readProcessor): () => number | undefined {
   let last = read();
   let estimate: number | undefined;
   return () => {
     const now = read();
-    const wall = now.at - last.at;
+    const wall = now.atMs - last.atMs;
     if (wall >= 250) {
-      estimate = Math.max(0, (now.busy - last.busy - (now.own - last.own)) / wall);
+      estimate = Math.max(0, (now.machineBusyMs - last.machineBusyMs - (now.ownMs - last.ownMs)) / wall);
       last = now;
     }
     return estimate;

@@ -1,6 +1,6 @@
-// The authenticated poster of the meeting upload: JSON with the bearer token read at the moment
-// of sending, and the backend helper's rule for the path that already carries /api/v1.
-import { joinApiPath } from '../core/backend.js';
+// The meeting upload over the backend client: the bearer token read at the moment of sending, an
+// idempotency key, and a refusal that keeps the backend's status for the pending store's rules.
+import { createBackendClient } from '../core/backend.js';
 import type { Poster } from './capture-session.js';
 
 const UPLOAD_TIMEOUT_MS = 60_000;
@@ -40,30 +40,17 @@ export interface PosterDeps {
 export function createMeetingPoster({
   baseApi,
   getToken,
-  fetch = globalThis.fetch,
+  fetch,
   timeoutMs = UPLOAD_TIMEOUT_MS,
 }: PosterDeps): Poster {
+  const client = createBackendClient({ baseApi, getToken: () => getToken() ?? undefined, fetch });
   return async (path, body, options) => {
-    const token = getToken();
-    if (!token) throw new Error('Not signed in');
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-    };
     // The same meeting sent twice (a crash between upload and clean-up) is stored once.
-    if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
-    const response = await fetch(joinApiPath(baseApi, path), {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    const text = await response.text();
-    if (response.status < 200 || response.status > 299) throw new UploadRefused(response.status, text);
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new Error(`${response.status} answer is not JSON: ${text.slice(0, BODY_EXCERPT)}`);
-    }
+    const headers = options?.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined;
+    const answer = await client.request('POST', path, { body, timeoutMs, headers });
+    if (!answer.ok) throw new UploadRefused(answer.status, answer.text);
+    if (!answer.json)
+      throw new Error(`${answer.status} answer is not JSON: ${answer.text.slice(0, BODY_EXCERPT)}`);
+    return answer.body;
   };
 }

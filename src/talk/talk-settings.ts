@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TalkSettings, TalkSettingsPatch } from '../contracts/talk.js';
 import { isJsonObject, type JsonObject } from '../core/json-file.js';
-import { USER_CONFIG_FILE } from '../app/preferences.js';
+import { USER_CONFIG_FILE } from '../core/preferences.js';
 
 export const DEFAULT_TALK_SETTINGS: Readonly<TalkSettings> = {
   screenSharingEnabled: false,

@@ -15,7 +15,7 @@ import { onboardingHandlers } from '../onboarding-requests.js';
 import { createOnboardingWindowHost } from '../onboarding-window.js';
 import { createOsIntegration } from '../os-integration.js';
 import { createPageRouter } from '../../core/page-requests.js';
-import { createPreferences } from '../preferences.js';
+import { createPreferences } from '../../core/preferences.js';
 import { settingsHandlers } from '../settings-requests.js';
 import { createSettingsWindowHost } from '../settings-window.js';
 import { createShortcuts } from '../shortcuts.js';

@@ -139,6 +139,7 @@ export interface AudioTeeProviderOptions {
 }
 
 export function audioTeeProvider(options: AudioTeeProviderOptions = {}): SystemAudioProvider {
+  // eslint-disable-next-line layers/imports -- called with audiotee's own entry only, which this layer may use
   const importer = options.importer ?? ((specifier: string) => import(specifier) as Promise<unknown>);
   return {
     description: 'Core Audio tap',

@@ -44,7 +44,7 @@ let pollers: PollerHandle[];
 const backend: Pick<BackendClient, 'request'> = {
   request: async (method, path): Promise<BackendAnswer> => {
     requests.push(`${method} ${path}`);
-    return { status: 200, ok: true, body: events, json: true };
+    return { status: 200, ok: true, body: events, json: true, text: JSON.stringify(events) };
   },
 };
 
@@ -216,7 +216,7 @@ describe('calendar poller', () => {
       backend: {
         request: async () => {
           await gate;
-          return { status: 200, ok: true, body: events, json: true };
+          return { status: 200, ok: true, body: events, json: true, text: JSON.stringify(events) };
         },
       },
     });

@@ -4,11 +4,17 @@ import type { Clock } from '../../platform/clock.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import type { BackendClient } from '../../core/backend.js';
-import type { CalendarPoller } from '../../app/tray.js';
 import { announcedEventsPath, readAnnouncedEvents, writeAnnouncedEvents } from './announced-events.js';
 import type { BotPreset } from './send-bot.js';
 import type { TipAction } from './tip-window.js';
 import { fetchUpcoming, type CalendarEvent } from './upcoming-events.js';
+
+/** The repeating calendar poll; it runs exactly while the last rebuild saw the user signed in. */
+export interface CalendarPoller {
+  isRunning(): boolean;
+  start(): void;
+  stop(): void;
+}
 
 export const POLL_INTERVAL_MS = 300_000;
 export const NUDGE_WINDOW_MS = 300_000;

@@ -34,6 +34,8 @@ export function createMacKeyboardAutomation(options: {
   /** Replaces the dynamic import (tests). */
   load?: () => Promise<unknown>;
 }): KeyboardAutomation {
+  // An optional package named by a constant, so the type check does not need it installed.
+  // eslint-disable-next-line layers/imports -- the constant names uiohook-napi, which this layer may use
   const load = options.load ?? (() => import(MAC_KEYBOARD_PACKAGE) as Promise<unknown>);
   let loading: Promise<LoadedKeyTap | null> | null = null;
   const loaded = () =>

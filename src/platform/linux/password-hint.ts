@@ -2,7 +2,7 @@
 // the `x-kde-passwordManagerHint` target with the value "secret". Asked through the same tools
 // that read the text (xclip, wl-paste); xsel cannot name a target, so it never finds one.
 import { execFile, execFileSync } from 'node:child_process';
-import { concealedByHint, PASSWORD_HINT_TARGET } from '../../clipboard/concealed.js';
+import { concealedByHint, PASSWORD_HINT_TARGET } from '../concealed-clipboard.js';
 
 const TIMEOUT_MS = 1000;
 const MAX_BYTES = 64 * 1024;

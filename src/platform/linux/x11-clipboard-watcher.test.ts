@@ -11,7 +11,7 @@ import {
   type XDisplay,
 } from '../../../test-support/x-display.js';
 import { offerSelection, offerSelectionElsewhere } from '../../../test-support/x-selection-owner.js';
-import { PASSWORD_HINT_TARGET } from '../../clipboard/concealed.js';
+import { PASSWORD_HINT_TARGET } from '../concealed-clipboard.js';
 import { ClipboardManager } from '../../clipboard/manager.js';
 import { createSystemClipboard } from '../../shells/chromium/clipboard.js';
 import { FakeDesktopShell } from '../fakes/fake-desktop-shell.js';

@@ -34,6 +34,14 @@ export type ContextName = 'app' | 'external';
 /** The app-mode window that opens every app window: empty, small, and minimised at once. */
 const OPENER_URL = 'data:text/html,<title>Tarnwick</title>';
 const OPENER_SIZE = { x: 0, y: 0, width: 100, height: 100 };
+/** The flags that open the app-mode opener window, beside the shell's own. */
+export function openerArgs(): string[] {
+  return [
+    `--app=${OPENER_URL}`,
+    `--window-position=${OPENER_SIZE.x},${OPENER_SIZE.y}`,
+    `--window-size=${OPENER_SIZE.width},${OPENER_SIZE.height}`,
+  ];
+}
 /** How long a window just mapped (new or restored) must stay where it was put. */
 export const MAPPED_SETTLE_MS = 150;
 /** How an app window's pop-up is named until it is matched to its page. */
@@ -83,9 +91,7 @@ export class BrowserSession {
         viewport: null,
         args: [
           ...chromiumArgs({ cdpPort: options.cdpPort, fakeMicrophone: options.fakeMicrophone }),
-          `--app=${OPENER_URL}`,
-          `--window-position=${OPENER_SIZE.x},${OPENER_SIZE.y}`,
-          `--window-size=${OPENER_SIZE.width},${OPENER_SIZE.height}`,
+          ...openerArgs(),
         ],
       });
     } catch (error) {

@@ -54,9 +54,10 @@ export interface ElectronWebContentsEvents {
     event: 'did-start-navigation',
     listener: NavigationListener<Electron.WebContentsDidStartNavigationEventParams>,
   ): unknown;
+  // Electron 45 deprecates the listener's positional arguments: the event carries the address.
   on(
     event: 'will-navigate',
-    listener: NavigationListener<Electron.WebContentsWillNavigateEventParams>,
+    listener: (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => void,
   ): unknown;
   on(
     event: 'render-process-gone',
@@ -114,6 +115,7 @@ export type ElectronNotification = Pick<Electron.Notification, 'show' | 'close'>
     event: 'close',
     listener: (details: Electron.Event<Electron.NotificationCloseEventParams>) => void,
   ): unknown;
+  on(event: 'failed', listener: (event: Ev, error: string) => void): unknown;
 };
 
 export type ElectronSession = Pick<

@@ -39,8 +39,13 @@ let logger: RecordingLogger;
 let requests: PageSender[];
 let messages: string[];
 
-async function start(platform: NodeJS.Platform = 'darwin'): Promise<void> {
-  electron = new StandInElectron();
+async function start(
+  platform: NodeJS.Platform = 'darwin',
+  before: (electron: StandInElectron) => void = () => undefined,
+  argv: string[] = [],
+): Promise<void> {
+  electron = new StandInElectron({ platform });
+  before(electron);
   logger = new RecordingLogger();
   requests = [];
   messages = [];
@@ -52,6 +57,7 @@ async function start(platform: NodeJS.Platform = 'darwin'): Promise<void> {
     preloadPath,
     userDataPath: root,
     platform,
+    argv,
     logger,
     updates: new FakeUpdates(),
     pageCsp: { talk: "default-src 'self'; connect-src wss://talk.example" },
@@ -244,9 +250,12 @@ describe('permissions', () => {
   it.each([
     { kind: 'microphone', permission: 'media', mediaTypes: ['audio'], grant: true },
     { kind: 'microphone', permission: 'media', mediaTypes: ['audio', 'video'], grant: false },
-    { kind: 'talk', permission: 'media', mediaTypes: ['audio', 'video'], grant: true },
-    { kind: 'talk', permission: 'display-capture', mediaTypes: undefined, grant: true },
-    { kind: 'microphone', permission: 'display-capture', mediaTypes: undefined, grant: false },
+    { kind: 'talk', permission: 'media', mediaTypes: ['audio'], grant: true },
+    // "video" in a media request is the camera: never granted, not even to Talk.
+    { kind: 'talk', permission: 'media', mediaTypes: ['audio', 'video'], grant: false },
+    { kind: 'talk', permission: 'media', mediaTypes: ['video'], grant: false },
+    { kind: 'talk', permission: 'display-capture', mediaTypes: ['video'], grant: true },
+    { kind: 'microphone', permission: 'display-capture', mediaTypes: ['video'], grant: false },
     { kind: 'settings', permission: 'media', mediaTypes: ['audio'], grant: false },
     { kind: 'talk', permission: 'geolocation', mediaTypes: undefined, grant: false },
     { kind: 'talk', permission: 'notifications', mediaTypes: undefined, grant: false },
@@ -271,6 +280,25 @@ describe('permissions', () => {
         requestingUrl: 'https://evil.example/',
       }),
     ).toBe(false);
+  });
+
+  it('lets the microphone pass the page’s own check, and the camera neither the check nor the request', async () => {
+    const mic = await open({ kind: 'microphone', page: 'settings' });
+    const talk = await open({ kind: 'talk', page: 'talk' });
+    const settings = await open();
+    const asked: string[] = [];
+    const request = electron.permissionHandler;
+    electron.permissionHandler = (...args) => {
+      asked.push(`${args[1]}`);
+      request?.(...args);
+    };
+    expect([
+      await electron.getUserMedia(mic.native, ['audio']),
+      await electron.getUserMedia(talk.native, ['audio']),
+      await electron.getUserMedia(talk.native, ['video']),
+      await electron.getUserMedia(settings.native, ['audio']),
+    ]).toEqual([true, true, false, false]);
+    expect(asked).toEqual(['media', 'media']);
   });
 
   it('shares a screen with the Talk page only', async () => {
@@ -380,7 +408,7 @@ describe('app, tray and services', () => {
     expect(atReady).toBe('copied before launch');
   });
 
-  it('draws a template icon and builds a new native menu on every refresh', () => {
+  it('draws a template icon and builds a new native menu on every refresh', async () => {
     const tray = shell.createTray(join(resourcesDir, 'tray-icon.png'));
     tray.setContextMenu([
       { label: 'Record', accelerator: 'CommandOrControl+Shift+R', click: () => undefined },
@@ -391,11 +419,15 @@ describe('app, tray and services', () => {
     ]);
     expect(electron.tray?.image).toBe(join(resourcesDir, 'tray-iconTemplate.png'));
     expect([electron.menus.length, electron.tray?.menusSet]).toEqual([2, 2]);
-    expect(electron.menus[0]?.items[0]).toMatchObject({
-      accelerator: 'CommandOrControl+Shift+R',
-      registerAccelerator: false,
-    });
+    // `registerAccelerator` exists off macOS only; there it keeps the menu from binding the key.
+    expect(electron.menus[0]?.items[0]).toMatchObject({ accelerator: 'CommandOrControl+Shift+R' });
+    expect(electron.menus[0]?.items[0]).not.toHaveProperty('registerAccelerator');
     expect(electron.tray?.menu?.items[0]).toMatchObject({ type: 'checkbox', checked: true });
+    await start('linux');
+    shell
+      .createTray(join(resourcesDir, 'tray-icon.png'))
+      .setContextMenu([{ label: 'Record', accelerator: 'CommandOrControl+Shift+R', click: () => undefined }]);
+    expect(electron.tray?.menu?.items[0]).toMatchObject({ registerAccelerator: false });
   });
 
   it('sees another application’s copy on a later read, and asks the pasteboard for raw formats', async () => {
@@ -437,7 +469,8 @@ describe('app, tray and services', () => {
     expect(electron.app.focused).toEqual([{ steal: true }]);
     await start('linux');
     shell.setActivationPolicy('accessory');
-    expect(electron.app.activationPolicy).toBe('regular');
+    shell.setDockVisible(true);
+    expect([electron.app.activationPolicy, shell.dockVisible()]).toEqual(['regular', false]);
   });
 
   it('gives screen sources with their thumbnails and the displays with their work areas', async () => {
@@ -450,6 +483,125 @@ describe('app, tray and services', () => {
       workArea: { x: 1440, y: 0, width: 1920, height: 1080 },
       scaleFactor: 2,
     });
+  });
+});
+
+describe('links', () => {
+  it('holds a launch link until the ready steps ran, even when the app listens before ready', async () => {
+    const seen: string[] = [];
+    electron = new StandInElectron();
+    registerPagesScheme(electron.protocol);
+    const early = createElectronShell({
+      electron,
+      pagesDir,
+      preloadPath,
+      userDataPath: root,
+      platform: 'darwin',
+      logger,
+      updates: new FakeUpdates(),
+    });
+    early.on('open-url', (url) => seen.push(url));
+    early.on('ready', () => seen.push('ready'));
+    electron.openUrl('tarnwick://auth-success?code=1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([]);
+    await early.start();
+    electron.openUrl('tarnwick://config?x=2');
+    expect(seen).toEqual(['ready', 'tarnwick://auth-success?code=1', 'tarnwick://config?x=2']);
+  });
+
+  it.each([
+    { platform: 'darwin', packaged: false, delivered: ['tarnwick://auth-success?code=dev'] },
+    // A packaged app gets its links from macOS; Windows' own path reads the command line elsewhere.
+    { platform: 'darwin', packaged: true, delivered: [] },
+    { platform: 'win32', packaged: false, delivered: [] },
+  ] as const)(
+    'takes a link from the command line on $platform, packaged $packaged: $delivered',
+    async ({ platform, packaged, delivered }) => {
+      const urls: string[] = [];
+      await start(
+        platform,
+        (e) => {
+          e.app.isPackaged = packaged;
+        },
+        [
+          '/Applications/Electron.app/Contents/MacOS/Electron',
+          'dist/electron/main.js',
+          'tarnwick://auth-success?code=dev',
+        ],
+      );
+      shell.on('open-url', (url) => urls.push(url));
+      await Promise.resolve();
+      expect(urls).toEqual(delivered);
+    },
+  );
+
+  it('says how to hand links to a development Mac app, which cannot own the scheme', async () => {
+    expect(shell.setAsDefaultProtocolClient('tarnwick')).toBe(false);
+    expect(logger.text()).toMatch(/packaged app.*npm run app:electron -- tarnwick:\/\/…/s);
+    await start('darwin', (e) => {
+      e.app.isPackaged = true;
+    });
+    expect(shell.setAsDefaultProtocolClient('tarnwick')).toBe(true);
+  });
+});
+
+describe('dialogs, clipboard, notifications and the bridge’s copies', () => {
+  it('brings the menu-bar app forward before a box, so the box is not behind the app in front', async () => {
+    electron.app.deactivate();
+    electron.answerDialog = () => 1;
+    const answer = await shell.showMessageBox({ message: 'Sign in?', buttons: ['Sign in', 'Cancel'] });
+    electron.app.deactivate();
+    await shell.showSaveDialog({ defaultPath: '/Users/ada/meeting.json' });
+    expect([answer, electron.dialogsBehind, electron.app.focused]).toEqual([
+      { response: 1 },
+      [],
+      [{ steal: true }, { steal: true }],
+    ]);
+  });
+
+  it('keeps a copy made while a read was under way, instead of the older text that read brings', async () => {
+    electron.clipboardText = 'A';
+    let answer = () => undefined as void;
+    electron.clipboardLatency = new Promise((resolve) => (answer = resolve));
+    shell.readClipboardText();
+    shell.writeClipboardText('B');
+    answer();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([shell.readClipboardText(), electron.clipboardText]).toEqual(['B', 'B']);
+  });
+
+  it('logs a notification macOS refused (an unsigned app) with what it said', async () => {
+    electron.notificationRefusal = 'Notifications are not allowed for this application';
+    shell.showNotification({ title: 'Tarnwick', body: 'Meeting uploaded' });
+    await vi.waitFor(() => expect(logger.text()).toMatch(/not allowed.*Meeting uploaded/s));
+  });
+
+  it('answers a clear refusal when the app’s answer cannot be copied to the page', async () => {
+    const { native } = await open();
+    shell.setBridgeHost({ request: async () => ({ later: () => 1 }), message: () => undefined });
+    const contents = native.webContents;
+    expect(await electron.ipc.invoke(contents, contents.mainFrame, IPC.request, ['echo', {}])).toEqual({
+      ok: false,
+      message: 'The answer could not be sent to the window',
+    });
+    // Electron refuses to copy such a payload from the page, too: nothing reaches the app.
+    await expect(
+      electron.ipc.invoke(contents, contents.mainFrame, IPC.request, ['echo', { f: () => 1 }]),
+    ).rejects.toThrow(/could not be cloned/);
+  });
+
+  it('holds notices again while a reloaded page registers its listeners', async () => {
+    const { win, native } = await open();
+    const notices = () => native.webContents.sent.filter((m) => m.channel === IPC.notice).length;
+    const bridge = () => native.webContents.page?.window.tarnwick as { ready(): void };
+    bridge().ready();
+    win.notify('n', 1);
+    await native.webContents.reload();
+    win.notify('n', 2);
+    expect(notices()).toBe(1);
+    bridge().ready();
+    expect(notices()).toBe(2);
   });
 });
 

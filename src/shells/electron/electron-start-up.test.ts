@@ -22,6 +22,8 @@ it('starts the app on Electron: URL scheme, system-wide shortcuts, a template tr
   folders.push(home);
   const userData = join(home, 'data');
   const electron = new StandInElectron();
+  // The packaged app: macOS registers its Info.plist scheme and hands it launch links.
+  electron.app.isPackaged = true;
   registerPagesScheme(electron.protocol);
   const logger = new RecordingLogger();
   const shell = createElectronShell({

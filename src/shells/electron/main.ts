@@ -39,6 +39,7 @@ const shell = createElectronShell({
   resourcesDir: join(distDir, 'resources'),
   preloadPath: join(distDir, 'electron', 'preload.cjs'),
   userDataPath: paths.userData,
+  argv: process.argv,
   logger,
   updates,
   pageCsp: shellPageCsp(env),

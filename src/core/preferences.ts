@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
-import { keepDamagedObjectFile } from '../core/damaged-file.js';
-import { isJsonObject, readJsonObject, type JsonObject } from '../core/json-file.js';
+import { keepDamagedObjectFile } from './damaged-file.js';
+import { isJsonObject, readJsonObject, type JsonObject } from './json-file.js';
 import { MEETING_LANGUAGES, type MeetingLanguage } from '../contracts/settings.js';
 
 export { MEETING_LANGUAGES, type MeetingLanguage };
