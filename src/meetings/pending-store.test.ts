@@ -213,6 +213,18 @@ describe('pending store', () => {
       '3 saved meetings could not be uploaded',
       'Tarnwick could not send their transcripts: 1 is kept in <damaged>, 2 could not be moved out of <pending> and stay there.',
     ],
+    [
+      ['meeting-1.json', 'meeting-2.json'],
+      ['meeting-3.json'],
+      '3 saved meetings could not be uploaded',
+      'Tarnwick could not send their transcripts: 2 are kept in <damaged>, 1 could not be moved out of <pending> and stays there.',
+    ],
+    [
+      [],
+      ['meeting-3.json', 'meeting-4.json'],
+      '2 saved meetings could not be uploaded',
+      'Tarnwick could not send their transcripts, nor move them out of <pending>, where they stay.',
+    ],
   ])(
     'sets %j aside in one pass, %j failing to move, and says where they are once',
     async (moved, stuck, title, where) => {
@@ -247,6 +259,22 @@ describe('pending store', () => {
       expect(notes).toHaveLength(1);
     },
   );
+
+  it('keeps an earlier damaged file of the same name, and clears what an interrupted retire left', async () => {
+    const { dir, pending } = store();
+    mkdirSync(join(dir, 'damaged'), { recursive: true });
+    writeFileSync(join(dir, 'damaged', 'meeting-1000.json'), 'kept before');
+    writeFileSync(join(dir, 'meeting-1000.json'), 'damaged again');
+    // Uploaded, then the app stopped between the rename and the removal.
+    writeFileSync(join(dir, 'meeting-5.json.sent'), '{"n":5}');
+    expect(await pending.flush(poster())).toBe(0);
+    const kept = (name: string) => readFileSync(join(dir, 'damaged', name), 'utf8');
+    expect([kept('meeting-1000.json'), kept('meeting-1000.json.1')]).toEqual([
+      'kept before',
+      'damaged again',
+    ]);
+    expect(readdirSync(dir)).toEqual(['damaged']);
+  });
 
   it('sets aside a FIFO named as a meeting without reading it, and sends the rest', async () => {
     const { dir, logger, pending } = store();
