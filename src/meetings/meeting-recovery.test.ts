@@ -114,6 +114,38 @@ describe('recovering interrupted meetings', () => {
     expect(saved()).toHaveLength(4);
   });
 
+  const good = { speaker: 'user', content: 'kept', start_ms: 1_000, end_ms: 2_000 };
+  it.each([
+    ['a speaker that is not text', { ...good, speaker: 1 }],
+    ['no content', { speaker: 'user', start_ms: 0, end_ms: 1 }],
+    ['a negative start', { ...good, start_ms: -5 }],
+    ['an end before its start', { ...good, start_ms: 3_000 }],
+    ['a time that is not whole milliseconds', { ...good, end_ms: 2_000.5 }],
+    ['a list', [good]],
+  ])('leaves out a line with %s and recovers the rest', (_case, bad) => {
+    const { dir, recover, saved } = folder();
+    writeFileSync(
+      join(dir, 'meeting-1.journal'),
+      [header('k-1', '2025-01-30T14:05:00.000Z'), JSON.stringify(bad), JSON.stringify(good)].join('\n'),
+    );
+    expect(recover()).toBe(1);
+    expect(saved().map((meeting) => meeting.segments)).toEqual([[good]]);
+  });
+
+  it.each([
+    ['another format', { journal: 2, key: 'k', started_at: '2025-01-30T14:05:00.000Z' }],
+    ['an empty key', { journal: 1, key: '', started_at: '2025-01-30T14:05:00.000Z' }],
+    ['no start time', { journal: 1, key: 'k', started_at: 'yesterday' }],
+    ['no header at all', { ...good }],
+  ])('sets aside a journal whose header has %s, telling nothing', (_case, first) => {
+    const { dir, notes, recover, saved } = folder();
+    writeFileSync(join(dir, 'meeting-1.journal'), `${JSON.stringify(first)}\n${JSON.stringify(good)}\n`);
+    expect(recover()).toBe(0);
+    expect(readdirSync(join(dir, 'damaged'))).toEqual(['meeting-1.journal']);
+    expect(saved()).toEqual([]);
+    expect(notes).toEqual([]);
+  });
+
   it('sets aside a FIFO named as a journal without reading it', () => {
     const { dir, notes, logger, recover, saved } = folder();
     fifo = makeFifo(join(dir, 'meeting-9.journal'));
