@@ -168,13 +168,7 @@ export const LAYERS = [
 /** Folders whose files must fall under a layer; everything else (tests, scripts, tools) is free. */
 const CHECKED = /^(src|pages|dev-backend)\//;
 /** Tests, test doubles and fixtures may reach anything. */
-const FREE = [
-  /\.test\.ts$/,
-  /\/testing\//,
-  /^src\/platform\/fakes\//,
-  /\/test-support\.ts$/,
-  /^dev-backend\/test-client\.ts$/,
-];
+const FREE = [/\.test\.ts$/, /\/testing\//, /^src\/platform\/fakes\//, /^dev-backend\/test-client\.ts$/];
 
 function repoPath(absolute) {
   return relative(ROOT, absolute).split(sep).join('/');

@@ -163,7 +163,9 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
     getToken: () => token,
     getLanguage: () => 'english',
     onStateChange: () => menus.push(controller.buildLocalRecordingItems().map((i) => i.label ?? '')),
+    onUploaded: () => void uploads++,
   };
+  let uploads = 0;
   const titles = () => shell.notifications.map((n) => n.title);
   return {
     shell,
@@ -175,6 +177,7 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
     menus,
     logger,
     titles,
+    uploads: () => uploads,
     setToken: (t: string | undefined) => (token = t),
     advance: (ms: number) => (now += ms),
   };
@@ -217,6 +220,7 @@ describe('LocalMeetingController', () => {
     expect(h.shell.windowsOf('recording-hud')).toEqual([]);
     expect(await stopping).toEqual({ id: 'meeting-1' });
     expect(await again).toBeUndefined();
+    expect(h.uploads()).toBe(1);
 
     await vi.waitFor(() => expect(h.titles()).toContain('Earlier meeting uploaded'));
     const paths = server.requests.map((r) => r.path);
@@ -350,6 +354,7 @@ describe('LocalMeetingController', () => {
     await h.controller.start(h.deps);
     h.capture.play(speechThenPause(1000));
     expect(await h.controller.stop(h.deps)).toBeUndefined();
+    expect(h.uploads()).toBe(0);
 
     const [name] = readdirSync(h.pending.dir);
     expect(name).toMatch(/^meeting-\d+\.json$/);

@@ -45,6 +45,8 @@ export interface RecordingDeps {
   getToken: () => string | undefined | null;
   getLanguage?: () => string;
   onStateChange?: () => void;
+  /** A meeting's transcript reached the backend (which turns it into commitments to review). */
+  onUploaded?: () => void;
 }
 
 /** What the tray and shortcut actions need of the shell around them. */
@@ -296,7 +298,14 @@ export class LocalMeetingController {
       journal?.remove();
       if (this.journal === journal) this.journal = undefined;
     };
-    session.on('uploaded', journalDone);
+    session.on('uploaded', () => {
+      journalDone();
+      try {
+        deps.onUploaded?.();
+      } catch (error) {
+        this.logger.error('[local-meeting] upload handler failed:', errorMessage(error));
+      }
+    });
     session.on('empty', journalDone);
     session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
     // Synchronous, so the transcript is on disk before the failure reaches `stop`.

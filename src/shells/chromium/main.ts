@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { runApplication, type AppPorts } from '../../main.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
+import { createXdgDesktopEntries, xdgPlaces } from '../../platform/linux/xdg-desktop-entries.js';
 import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
 
 /** The real ports on the Chromium shell, the desktop shell that runs here. */
@@ -29,6 +30,14 @@ async function chromiumPorts(): Promise<AppPorts> {
     logger: basics.logger,
     version: version ?? '0.0.0',
     pageCsp: shellPageCsp(env),
+    desktopEntries:
+      process.platform === 'linux'
+        ? createXdgDesktopEntries(xdgPlaces(env, basics.paths.home), {
+            argv: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
+            workingDir: process.cwd(),
+            icon: join(distDir, 'resources', 'tray-icon@2x.png'),
+          })
+        : undefined,
   });
   return {
     ...desktopPorts(shell, createMacFacilities(), basics),

@@ -18,6 +18,8 @@ export interface PageBridgeOptions {
   bridgeHost(): PageBridgeHost | null;
   pagesOrigin(): string | null;
   pointerMoved(from: ChromiumWindow, point: Point): void;
+  /** While the shell shuts down its windows are gone before their pages: their calls end quietly. */
+  shuttingDown?(): boolean;
 }
 
 export type BindingHandler = (source: { page: Page; frame: Frame }, raw: unknown) => Promise<unknown>;
@@ -28,6 +30,7 @@ export function createBindingHandler(options: PageBridgeOptions): BindingHandler
     const win = windows.find((w) => w.pageOf() === source.page);
     const frameOrigin = safeOrigin(source.frame.url());
     if (!win || source.frame !== source.page.mainFrame() || frameOrigin !== options.pagesOrigin()) {
+      if (!win && options.shuttingDown?.()) throw new Error('Tarnwick is quitting');
       logger.warn(
         `[bridge] refused a call from a page that is not a Tarnwick window (${frameOrigin ?? '?'})`,
       );
