@@ -32,13 +32,16 @@ import { createDevAgent } from './agent/dev-agent.js';
 import type { RoomAgentFactory } from './livekit/agent-port.js';
 import { webRoutes } from './routes/web.js';
 import { loadOrCreateSecret } from './secret.js';
+import { capConnections } from './connection-cap.js';
 import type { MeetingUploadMode, MeetingUploadSwitch } from './upload-switch.js';
 
 export const DEFAULT_DEV_PORT = 8787;
 /** What every request body together may hold in memory at once. */
 export const DEFAULT_BODY_BUDGET_BYTES = 32 * 1024 * 1024;
-/** Open connections at most; the operating system's queue holds the rest until one closes. */
+/** Open connections at most; past it an idle one is cut for a newcomer, else the newcomer is. */
 export const DEFAULT_MAX_CONNECTIONS = 256;
+/** Open connections one address may hold, so that one client cannot take the whole cap. */
+export const DEFAULT_MAX_PER_ADDRESS = 128;
 /** A request (headers and body) must have arrived within this; a stalled client is cut off. */
 export const DEFAULT_REQUEST_TIMEOUT_SEC = 15;
 /**
@@ -72,7 +75,12 @@ export interface DevBackendOptions {
   /** The due list's horizon and the cooldown after a card (defaults: three days, four hours). */
   dueList?: DueListOptions;
   /** Load limits; the defaults suit `npm start` (tests lower them). */
-  limits?: { bodyBudgetBytes?: number; maxConnections?: number; requestTimeoutSec?: number };
+  limits?: {
+    bodyBudgetBytes?: number;
+    maxConnections?: number;
+    maxPerAddress?: number;
+    requestTimeoutSec?: number;
+  };
 }
 
 export interface DevBackend {
@@ -189,7 +197,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         sendJson(res, 500, { error: 'internal error' });
       });
   });
-  server.maxConnections = options.limits?.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  capConnections(server, {
+    maxConnections: options.limits?.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    maxPerAddress: options.limits?.maxPerAddress ?? DEFAULT_MAX_PER_ADDRESS,
+  });
 
   // The only upgrade the backend takes is the Talk session-events channel.
   server.on('upgrade', (req, socket, head: Buffer) => talk.handleUpgrade(req, socket, head));
