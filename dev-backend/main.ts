@@ -31,6 +31,7 @@ try {
     env: process.env,
     dataDir,
     backendPort: backend.port,
+    agentFactory: backend.roomAgent,
     talk,
     logger: consoleLogger,
   });

@@ -11,6 +11,7 @@ import { createSpeechRecognition, type SpeechRecognition } from './recognition.j
 import {
   CHAT_TOPIC,
   createLocalAgentFactory,
+  DEAF_REPLY,
   NO_EARS_REPLY,
   SCREEN_GONE,
   SCREEN_SEEN,
@@ -232,5 +233,27 @@ describe('the room agent', () => {
     await until('three answers', () => lines.filter((l) => l.event === 'agent_response').length === 3);
     expect(room.said).toEqual([]);
     expect(logger.lines.filter((l) => l.message.includes('espeak-ng is not installed'))).toHaveLength(1);
+  });
+});
+
+describe('the room agent when recognition fails', () => {
+  it('says once that it could not transcribe, and keeps answering typed messages', async () => {
+    const failing: SpeechRecognition = {
+      kind: 'whisper',
+      forRoom: () => () => Promise.reject(new Error('Local transcription is unavailable (no binding)')),
+      dispose: async () => {},
+    };
+    const { agent, room, spoken, logger } = agentIn({ recognition: failing });
+    await until('the greeting', () => room.said.length === 1);
+    room.finish();
+    feed(agent, speech);
+    await until('the notice', () => room.said.length === 2);
+    room.finish();
+    await new Promise((r) => setTimeout(r, 5));
+    feed(agent, speech);
+    agent.userText('What is overdue?', CHAT_TOPIC);
+    await until('the typed answer', () => room.said.length === 3);
+    expect(spoken().slice(1)).toEqual([DEAF_REPLY, expect.stringContaining('Nothing is overdue.')]);
+    expect(logger.lines.filter((l) => l.message.includes('could not be transcribed'))).toHaveLength(2);
   });
 });

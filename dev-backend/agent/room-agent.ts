@@ -19,6 +19,8 @@ export const MAX_TYPED_CHARS = 2000;
 
 export const NO_EARS_REPLY =
   "I heard you, but I can't transcribe speech on this machine, since no speech model is installed. Type your message instead and I'll answer aloud.";
+export const DEAF_REPLY =
+  "I couldn't transcribe what you said: speech recognition failed on this machine. Type your message instead and I'll answer aloud.";
 export const SCREEN_SEEN = 'I can see your screen now.';
 export const SCREEN_GONE = 'Your screen is no longer shared.';
 
@@ -163,6 +165,9 @@ function startRoomAgent(info: AgentRoomInfo, media: AgentMedia, deps: LocalAgent
         words = await recognize(turn);
       } catch (error) {
         logger.warn(`${TAG} a turn could not be transcribed: ${errorMessage(error)}`);
+        // Said once: an engine that cannot load fails every turn the same way.
+        if (!toldNoEars) void speak(DEAF_REPLY, since);
+        toldNoEars = true;
         return;
       }
       if (closed || !words) return;
