@@ -295,6 +295,20 @@ export class ClipboardManager {
       await this.attemptPaste();
       return true;
     }
+    const { keyboard } = this.deps;
+    if (target && keyboard.focusTarget) {
+      const focused = await keyboard.focusTarget(target).catch((error: unknown) => {
+        this.log.warn('⚠️ Could not focus the window to paste into:', errorMessage(error));
+        return false;
+      });
+      if (!focused) {
+        this.log.warn('⚠️ The window to paste into is gone or cannot take the focus, skipping auto-paste');
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, PASTE_SETTLE_MS));
+      await this.attemptPaste();
+      return true;
+    }
     this.log.log('ℹ️ Content copied (auto-paste not available)');
     return true;
   }
@@ -389,7 +403,7 @@ export class ClipboardManager {
   }
 
   async getCurrentAppBundleId(): Promise<string | null> {
-    if (this.platform !== 'darwin') return null;
+    if (this.platform !== 'darwin') return this.focusedWindow();
     const result = await this.runScript(
       'tell application "System Events" to get bundle identifier of first application process whose frontmost is true',
       OSASCRIPT_QUERY_TIMEOUT_MS,
@@ -404,6 +418,16 @@ export class ClipboardManager {
     if (!id || lower.includes(OWN_APP_WORD) || lower.includes(this.deps.shell.name.toLowerCase()))
       return null;
     return id;
+  }
+
+  /** Elsewhere the keyboard facility names the focused window, when it can. */
+  private async focusedWindow(): Promise<string | null> {
+    try {
+      return (await this.deps.keyboard.focusedTarget?.()) ?? null;
+    } catch (error) {
+      this.log.warn('⚠️ Could not read the focused window:', errorMessage(error));
+      return null;
+    }
   }
 
   createMenuItems(): ClipboardMenuRow[] {
