@@ -14,7 +14,7 @@ import { pcmToWav } from '../src/meetings/wav.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { recordingAgents, tone, type RecordingAgent } from '../test-support/recording-agent.js';
-import { fireShortcut } from './support/tray-page.js';
+import { fireShortcut, setForeground } from './support/tray-page.js';
 
 const EMAIL = 'grace@example.com';
 const TALK_KEY = 'Alt+Space';
@@ -76,7 +76,7 @@ const agentLevels = (page: Page) =>
 describe('a Talk call through the development LiveKit server', () => {
   const { factory, agents } = recordingAgents();
   const serverLog: string[] = [];
-  const talk: TalkOptions = { eventIntervalMs: 60_000 };
+  const talk: TalkOptions = {};
   let livekit: DevLiveKitServer;
   let backend: DevBackend;
   let app: AppProcess;
@@ -106,7 +106,15 @@ describe('a Talk call through the development LiveKit server', () => {
     backend = await startDevBackend({ port: 0, dbPath: ':memory:', talk });
     media = mkdtempSync(join(tmpdir(), 'tarnwick-talk-media-'));
     writeFileSync(join(media, 'mic.wav'), microphoneWav());
-    home = signedInHome(backend.issueTokens(EMAIL));
+    backend.seedTodos(EMAIL, [
+      {
+        title: 'Send Priya the Q3 deck',
+        status: 'accepted',
+        due_date: new Date(Date.now() + 20 * 3_600_000).toISOString(),
+        artifact_hint: 'Q3 deck',
+      },
+    ]);
+    home = signedInHome(backend.issueTokens(EMAIL), { nudgeCardEnabled: true });
     app = startAppProcess({
       api: backend.apiBase,
       web: backend.origin,
@@ -131,10 +139,25 @@ describe('a Talk call through the development LiveKit server', () => {
     if (media) rmSync(media, { recursive: true, force: true });
   });
 
-  it('joins the room: the agent is heard at the loudness it sent, and the microphone reaches it', async () => {
-    await fireShortcut(tray, TALK_KEY);
+  it("the nudge card's Talk opens the Talk window, whose Talk button joins the room", async () => {
+    await setForeground(tray, 'Keynote', 'Q3 deck.key');
+    const card = await app.page('/nudge-card/');
+    await card.getByRole('button', { name: 'Talk' }).click({ timeout: 10_000 });
     page = await app.page('/talk/');
+    // The hand-off opens the window without starting a call; the user starts it.
+    await until('the window idle', label, (l) => l === 'Talk');
+    expect(agents).toHaveLength(0);
+    await page.locator('#talk-button').click();
     await until('the call connected', status, (s) => s === 'Connected');
+    await until(
+      'the agent built',
+      () => agents.length,
+      (n) => n === 1,
+    );
+    expect(livekit.roomNames()).toEqual([backend.talkSessionsOf(EMAIL).at(-1)?.room]);
+  }, 40_000);
+
+  it('the agent is heard at the loudness it sent, and the microphone reaches it', async () => {
     await until('the button reads End', label, (l) => l === 'End');
     await until(
       'the agent built',

@@ -64,7 +64,14 @@ export function builderArguments(flags, arch = process.arch) {
   const args = ['electron-builder', '--mac', '--publish', 'never'];
   if (flags.includes('--dir')) args.push('--dir', arch === 'arm64' ? '--arm64' : '--x64');
   else args.push('--arm64', '--x64');
-  if (flags.includes(UNSIGNED_FLAG)) args.push('-c.mac.identity=null', '-c.mac.notarize=false');
+  // Unsigned, the fuses flipped in the binary would leave Electron's ad-hoc signature broken, and
+  // Apple Silicon runs no binary without a valid one: it is signed ad hoc again.
+  if (flags.includes(UNSIGNED_FLAG))
+    args.push(
+      '-c.mac.identity=null',
+      '-c.mac.notarize=false',
+      '-c.electronFuses.resetAdHocDarwinSignature=true',
+    );
   return args;
 }
 

@@ -219,6 +219,7 @@ describe('launch scripts off a Mac', () => {
       '--arm64',
       '-c.mac.identity=null',
       '-c.mac.notarize=false',
+      '-c.electronFuses.resetAdHocDarwinSignature=true',
     ]);
   });
 });

@@ -193,6 +193,8 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     takePendingCallContext: () => nudges.takePendingCallContext(),
     // A development run prints Talk failures instead of filing them.
     development: settings.development,
+    // The server Talk joins in development is the one worth warming up.
+    prewarmLivekitUrl: settings.devLivekitUrl,
     clock,
     logger,
   });

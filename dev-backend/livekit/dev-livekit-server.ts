@@ -21,7 +21,8 @@ const MAX_SIGNAL_PAYLOAD_BYTES = 1024 * 1024;
 export interface DevLiveKitOptions extends LiveKitKeys {
   /** 0 (the default) picks a free port. */
   port?: number;
-  agentFactory: RoomAgentFactory;
+  /** Builds each room's agent; without one a room holds the user alone with a silent agent track. */
+  agentFactory?: RoomAgentFactory;
   logger?: Logger;
   /** How long a dropped user may resume (default 20 s). */
   resumeGraceMs?: number;

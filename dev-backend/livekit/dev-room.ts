@@ -49,7 +49,7 @@ export function serverInfo(): ServerInfo {
 
 export interface DevRoomOptions {
   name: string;
-  agentFactory: RoomAgentFactory;
+  agentFactory?: RoomAgentFactory;
   logger: Logger;
   resumeGraceMs?: number;
   /** Called once the room has closed. */
@@ -171,7 +171,8 @@ export class DevRoom {
   }
 
   private ensureAgent(grant: RoomGrant): void {
-    if (this.agent) return;
+    const factory = this.options.agentFactory;
+    if (this.agent || !factory) return;
     const media: AgentMedia = {
       say: (pcm) => this.pacer.say(pcm),
       stopSpeaking: () => this.pacer.stop(),
@@ -186,10 +187,7 @@ export class DevRoom {
       },
     };
     try {
-      this.agent = this.options.agentFactory(
-        { room: this.name, userIdentity: grant.identity, userName: grant.name },
-        media,
-      );
+      this.agent = factory({ room: this.name, userIdentity: grant.identity, userName: grant.name }, media);
     } catch (error) {
       this.options.logger.error(
         `[livekit] the agent of room ${this.name} could not start:`,

@@ -45,8 +45,8 @@ export interface PeerEvents {
   data(packet: DataPacket): void;
   /** Media can flow (ICE and DTLS are up). */
   connected(): void;
-  /** The connection failed or closed by itself. */
-  lost(): void;
+  /** ICE or DTLS failed; the client restarts ICE or reconnects, so the session is kept. */
+  failed(): void;
 }
 
 export interface AgentTrackIds {
@@ -126,7 +126,7 @@ export class ParticipantPeer {
     this.pc.connectionStateChange.subscribe((state) => {
       if (this.closed) return;
       if (state === 'connected') this.events.connected();
-      if (state === 'failed' || state === 'closed') this.events.lost();
+      if (state === 'failed') this.events.failed();
     });
   }
 

@@ -64,7 +64,7 @@ export class ParticipantSession {
         screenShare: (state) => this.hooks.screenShare(state),
         data: (packet) => this.receiveData(packet),
         connected: () => this.hooks.mediaConnected(this),
-        lost: () => this.end(),
+        failed: () => this.logger.warn(`[livekit] the media connection of ${identity} failed`),
       },
       logger,
     );

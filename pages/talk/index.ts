@@ -1,6 +1,7 @@
 // The Talk page: builds the DOM views, the voice room, the waveform, the transcript store and the
 // badge, and hands them to the controller.
 import { pageBridge } from '../bridge.js';
+import { keepTabInside } from '../keyboard-focus.js';
 import type { TalkContract } from '../../src/contracts/talk.js';
 import { TalkController, type TalkView } from './controller.js';
 import {
@@ -213,4 +214,5 @@ function main(): void {
   bridge.ready();
 }
 
+keepTabInside();
 main();

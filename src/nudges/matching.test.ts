@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matchesArtifact, selectCommitment } from './matching.js';
-import { commitment } from './test-support.js';
+import { commitment } from './testing/scripted-backend.js';
 
 describe('matchesArtifact', () => {
   it.each([

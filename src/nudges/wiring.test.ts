@@ -8,7 +8,7 @@ import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../core/page-requests.js';
 import type { Commitment } from './commitment.js';
 import { createDevForegroundSource, createFocusEngine, type ForegroundObserver } from './focus.js';
-import { ScriptedBackend, commitment, okJson, status, type Route } from './test-support.js';
+import { ScriptedBackend, commitment, okJson, status, type Route } from './testing/scripted-backend.js';
 import { startNudges, type CallContext, type NudgeWiringDeps } from './wiring.js';
 
 const KEYNOTE = { app: 'Keynote', title: 'Q3 deck.key' };

@@ -3,7 +3,7 @@
 // in order on its own queue; the window's state (bounds, visibility) is kept here and is
 // what the getters answer.
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import type {
   AppWindow,
   KeyboardInput,
@@ -44,6 +44,8 @@ export interface WindowSpec {
   before?: Promise<unknown>;
   /** Where the window may be: the bounds it is given are brought inside (a work area). */
   keepInside?: (bounds: Rect) => Rect;
+  /** Shows the page's alert, confirm or prompt to the user and answers it. */
+  onDialog?: (dialog: Dialog) => void;
   /** On an X11 desktop: what the window manager is told this window is. */
   x11?: { windows: Promise<X11Windows | null>; hints: X11WindowHints };
 }
@@ -119,6 +121,10 @@ export class ChromiumWindow implements AppWindow {
       this.logger.error(`[chromium] the page of a ${this.kind} window crashed`);
       this.gone('crash');
       void page.close().catch(() => undefined);
+    });
+    page.on('dialog', (dialog) => {
+      if (this.spec.onDialog) this.spec.onDialog(dialog);
+      else void dialog.dismiss().catch(() => undefined);
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;

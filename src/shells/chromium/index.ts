@@ -180,6 +180,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     displays: () => displays,
     onAllAppWindowsClosed: () => events.emit('window-all-closed'),
     shuttingDown: () => shuttingDown,
+    pageDialog: (dialog) =>
+      void dialogs
+        .answerPageDialog(dialog)
+        .catch((error: unknown) => logger.warn('[chromium] a page dialog failed:', errorMessage(error))),
     x11Windows: () => x11Windows,
   });
   const trayPage = new TrayPage({

@@ -8,6 +8,7 @@ import { consoleLogger, errorMessage } from '../../platform/logger.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
 import { createXdgDesktopEntries, xdgPlaces } from '../../platform/linux/xdg-desktop-entries.js';
 import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
+import { isSelfTest, runSelfTest, useThrowawayDataFolder } from '../self-test.js';
 
 /** The real ports on the Chromium shell, the desktop shell that runs here. */
 async function chromiumPorts(): Promise<AppPorts> {
@@ -45,9 +46,21 @@ async function chromiumPorts(): Promise<AppPorts> {
   };
 }
 
-chromiumPorts()
-  .then(runApplication)
-  .catch((error: unknown) => {
-    console.error('❌ Tarnwick could not start:', errorMessage(error));
-    process.exit(1);
+/** `--self-test`: the shell's checks on a throwaway data folder, then exit with their outcome. */
+async function selfTest(): Promise<void> {
+  const removeDataFolder = useThrowawayDataFolder(process.env);
+  const { shell } = await chromiumPorts();
+  const passed = await runSelfTest({
+    shell,
+    distDir: join(dirname(fileURLToPath(import.meta.url)), '..'),
+    pageProtocol: 'http:',
+    print: (line) => console.log(line),
   });
+  shell.on('will-quit', removeDataFolder);
+  shell.exit(passed ? 0 : 1);
+}
+
+(isSelfTest(process.argv) ? selfTest() : chromiumPorts().then(runApplication)).catch((error: unknown) => {
+  console.error('❌ Tarnwick could not start:', errorMessage(error));
+  process.exit(1);
+});

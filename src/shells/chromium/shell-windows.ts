@@ -1,6 +1,7 @@
 // Every window the Chromium shell has open, the app's and its own (tray, dialogs, external
 // pages): opening them on the browser, which one has the focus, and when the app's last one
 // closed.
+import type { Dialog } from 'playwright-core';
 import type { Display, Rect, WindowOptions } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource } from './bridge-init.js';
@@ -18,6 +19,8 @@ export interface ShellWindowsOptions {
   /** The app's last window closed (not while shutting down). */
   onAllAppWindowsClosed(): void;
   shuttingDown(): boolean;
+  /** Asks the user a page's alert, confirm or prompt and answers it. */
+  pageDialog?(dialog: Dialog): void;
   /** The X11 desktop's window manager, where there is one (null headless or off X11). */
   x11Windows?(): Promise<X11Windows | null> | null;
 }
@@ -110,6 +113,7 @@ export class ShellWindows {
       level: options.level ?? 'normal',
       before,
       keepInside: (bounds) => keepInWorkArea(bounds, this.options.displays()),
+      onDialog: this.options.pageDialog,
       ...this.x11(windowHints(options.kind, options)),
     });
   }
