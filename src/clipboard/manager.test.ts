@@ -313,7 +313,8 @@ describe('copy and paste', () => {
 
   it('on an X desktop refocuses the window that had the focus, then pastes; a gone window gets nothing', async () => {
     const keys = new WindowKeyboard(events);
-    const { manager, copy, logger } = setup('linux', dir, keys);
+    const h = setup('linux', dir, keys);
+    const { manager, copy, logger } = h;
     manager.initialize();
     copy('A');
     copy('B');
@@ -323,10 +324,26 @@ describe('copy and paste', () => {
     expect(await settle(manager.copyItem(1))).toBe(true);
     expect(events).toEqual(['write:A', 'focus:0x2a00007', 'chord']);
 
+    // The copy tool's server takes the selection a moment after the write: the paste waits for it.
+    const { shell } = h;
+    const read = shell.readClipboardText.bind(shell);
+    const servedAt = Date.now() + PASTE_SETTLE_MS + 100;
+    shell.readClipboardText = () => (Date.now() < servedAt ? 'stale' : read());
+    events.length = 0;
+    const pasted = manager.copyItem(1);
+    await vi.advanceTimersByTimeAsync(PASTE_SETTLE_MS + 50);
+    expect(events).toEqual(['write:B', 'focus:0x2a00007']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await pasted).toBe(true);
+    expect(events).toEqual(['write:B', 'focus:0x2a00007', 'chord']);
+
     keys.refocusable = false;
     events.length = 0;
+    shell.readClipboardText = read;
     expect(await settle(manager.copyItem(1))).toBe(true);
-    expect(events).toEqual(['write:B']);
+    // written, and nothing after it: no focus, no keystroke
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(/^write:/);
     expect(
       logger.has('⚠️ The window to paste into is gone or cannot take the focus, skipping auto-paste'),
     ).toBe(true);
