@@ -89,6 +89,8 @@ interface Fixture {
   answers?: Record<string, unknown>;
   /** Requests that are never answered (a capture waiting for keys). */
   pending?: string[];
+  /** Requests that fail, with the message the app's error carries. */
+  failing?: Record<string, string>;
   /** Notices delivered when the page says it is ready. */
   notices?: Array<[string, unknown]>;
   /** Brings the page into the state to check. */
@@ -190,7 +192,7 @@ const AXE_TABLE: Array<[string, Fixture]> = [
   ['dialog', { page: 'dialog', size: [420, 160], notices: [['content', dialog]] }],
   ['meeting-link prompt', { page: 'link-prompt', size: [420, 220] }],
   ['recording HUD', { page: 'recording-hud', size: [260, 90], query: `started=${Date.now() - 65_000}` }],
-  ['Talk', { page: 'talk', size: [420, 130], answers: { 'session:start': { ok: false, error: 'Not now' } } }],
+  ['Talk', { page: 'talk', size: [420, 130] }],
 ];
 
 let site: PageSite;
@@ -207,7 +209,7 @@ async function open(fixture: Fixture, look: 'light' | 'dark' = 'light') {
     locale: 'en-US',
   });
   await context.addInitScript(
-    ({ answers, pending, notices }) => {
+    ({ answers, pending, failing, notices }) => {
       const handlers: Record<string, Array<(payload: unknown) => void>> = {};
       const w = window as unknown as Record<string, unknown>;
       const requests: unknown[] = [];
@@ -217,13 +219,19 @@ async function open(fixture: Fixture, look: 'light' | 'dark' = 'light') {
         request(channel: string, payload: unknown) {
           requests.push({ channel, payload });
           if (pending.includes(channel)) return new Promise(() => {});
+          if (channel in failing) return Promise.reject(new Error(failing[channel]));
           return Promise.resolve(channel in answers ? structuredClone(answers[channel]) : { ok: true });
         },
         onNotice: (channel: string, fn: (payload: unknown) => void) => (handlers[channel] ??= []).push(fn),
         ready: () => notices.forEach(([channel, payload]) => handlers[channel]?.forEach((fn) => fn(payload))),
       };
     },
-    { answers: fixture.answers ?? {}, pending: fixture.pending ?? [], notices: fixture.notices ?? [] },
+    {
+      answers: fixture.answers ?? {},
+      pending: fixture.pending ?? [],
+      failing: fixture.failing ?? {},
+      notices: fixture.notices ?? [],
+    },
   );
   const page = await context.newPage();
   const errors: string[] = [];
@@ -358,6 +366,12 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
       onboardingStep(2),
       (page) => page.locator('#notifications').press('Space'),
       'button "Skip"',
+    ],
+    [
+      'Talk: a start that fails gives the keyboard back to Talk',
+      { page: 'talk', size: [420, 130], failing: { 'session:start': 'Talk is not available right now' } },
+      (page) => page.locator('#talk-button').press('Enter'),
+      'button "Talk"',
     ],
   ];
 

@@ -8,6 +8,7 @@ import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { ToolResult } from '../platform/mac-facilities.js';
 import { createPageRouter } from '../core/page-requests.js';
+import { CLIPBOARD_ENTRY_MAX } from '../contracts/limits.js';
 import { concealedByFormats, concealedByHint } from '../platform/concealed-clipboard.js';
 import { ClipboardManager, CLIPBOARD_POLL_MS, PASTE_SETTLE_MS } from './manager.js';
 
@@ -523,6 +524,25 @@ describe('the history window', () => {
     expect(win.visible && win.focused).toBe(true);
     win.blur();
     expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('takes back an entry as long as it keeps, refusing a longer request and a longer copy with a reason', async () => {
+    const { shell, manager, copy, contents, logger } = setup('linux');
+    manager.initialize();
+    const longest = 'x'.repeat(CLIPBOARD_ENTRY_MAX);
+    copy(longest);
+    copy(`${longest}y`);
+    expect(contents()).toEqual([longest]);
+    expect(logger.text()).toContain('left a copy of 16,777,217 characters out of the history');
+    const win = await manager.showHistoryWindow();
+    const [entry] = (await shell.request(win, 'getHistory', undefined)) as Array<{ timestamp: number }>;
+    expect(
+      await shell.request(win, 'copyItem', { index: 0, content: longest, timestamp: entry!.timestamp }),
+    ).toBe(true);
+    await expect(
+      shell.request(win, 'copyItem', { index: 0, content: `${longest}y`, timestamp: 1 }),
+    ).rejects.toThrow('Malformed request "copyItem"');
+    expect(JSON.stringify(logger.lines)).toContain('A clipboard entry can be at most 16,777,216 characters');
   });
 
   it('answers the page: history, copy by content when positions moved, peek per window, close', async () => {

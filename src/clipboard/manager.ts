@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { ClipboardHistoryEntry } from '../contracts/clipboard-history.js';
 import { clipboardHistoryContract } from '../contracts/clipboard-history.js';
+import { CLIPBOARD_ENTRY_MAX } from '../contracts/limits.js';
 import { appleScriptString } from '../platform/applescript.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppWindow, DesktopShell, MenuItemTemplate } from '../platform/desktop-shell.js';
@@ -218,6 +219,14 @@ export class ClipboardManager {
     }
     if (!text || text === this.lastClipboardContent || text.trim() === '') return;
     this.lastClipboardContent = text;
+    // Kept, it could never be chosen again: the history window's request has the same limit.
+    if (text.length > CLIPBOARD_ENTRY_MAX) {
+      this.log.warn(
+        `[clipboard] left a copy of ${text.length.toLocaleString('en-US')} characters out of the history ` +
+          `(at most ${CLIPBOARD_ENTRY_MAX.toLocaleString('en-US')})`,
+      );
+      return;
+    }
     // A password manager's secret is never written to the history, nor shown in the tray.
     if (this.isConcealed()) return;
     this.addToHistory(text);

@@ -497,6 +497,24 @@ describe('LocalMeetingController', () => {
     expect(server.requests[1]!.headers['idempotency-key']).toBe('crashed-key');
   });
 
+  it('tells the user once that a crash would lose the meeting when it cannot be kept on disk', async () => {
+    const h = harness();
+    mkdirSync(dirname(h.pending.dir), { recursive: true });
+    writeFileSync(h.pending.dir, 'a file where the folder should be');
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    h.capture.play(speechThenPause(1000));
+    await vi.waitFor(() => expect(h.logger.text().match(/utterance transcribed/g)).toHaveLength(2));
+    const warnings = h.shell.notifications.filter((n) => n.title === 'Meeting not backed up');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.body).toMatch(
+      /^Tarnwick cannot save this meeting to disk as it records \(E[A-Z]+: .+\)\. The recording goes on, but if Tarnwick stops unexpectedly before the recording is stopped, the meeting will be lost\.$/,
+    );
+    // The meeting itself is still uploaded at Stop.
+    await h.controller.stop(h.deps);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/meetings/local']);
+  });
+
   it('notifies "Nothing captured" when nobody spoke, and a stop without a recording only closes the HUD', async () => {
     const h = harness();
     expect(await h.controller.stop(h.deps)).toBeUndefined();

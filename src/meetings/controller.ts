@@ -285,6 +285,12 @@ export class LocalMeetingController {
         this.logger.error(
           `[local-meeting] meeting journal not written, a crash would lose this meeting: ${errorMessage(error)}`,
         );
+        this.notify(
+          'Meeting not backed up',
+          `Tarnwick cannot save this meeting to disk as it records (${errorMessage(error)}). The ` +
+            'recording goes on, but if Tarnwick stops unexpectedly before the recording is stopped, ' +
+            'the meeting will be lost.',
+        );
       }
     };
     // Uploaded, kept in the pending folder or empty: the journal has done its job.
