@@ -173,6 +173,22 @@ const AXE_TABLE: Array<[string, Fixture]> = [
   ],
   ...[1, 2, 3, 4, 5].map((step): [string, Fixture] => [`onboarding step ${step}`, onboardingStep(step)]),
   [
+    'onboarding step 3 while the model downloads',
+    {
+      ...onboardingStep(3),
+      answers: {
+        ...onboardingAnswers,
+        'model:state': {
+          ...model,
+          status: 'downloading',
+          received: 100_000_000,
+          percent: 17,
+          resumable: true,
+        },
+      },
+    },
+  ],
+  [
     'tray with its submenu open',
     {
       page: 'tray',
