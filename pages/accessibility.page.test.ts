@@ -321,6 +321,7 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
       },
       'button "Accept: Row 11"',
     ],
+    ['panel: opened, the list holds the keyboard', panel([10], [1]), async () => {}, 'region "Commitments"'],
     [
       'panel: Tab past the last button comes back to the first',
       panel([10], [1]),
