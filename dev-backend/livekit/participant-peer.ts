@@ -113,8 +113,11 @@ export class ParticipantPeer {
         audio: [useSdesMid(), useAudioLevelIndication()],
         video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId()],
       },
+      // No interface's own addresses are gathered: the one socket is bound on loopback.
+      iceUseIpv4: false,
       iceUseIpv6: false,
       iceAdditionalHostAddresses: [LOOPBACK],
+      iceInterfaceAddresses: { udp4: LOOPBACK },
       iceFilterStunResponse: (_message, address) => loopback(address[0]),
       iceFilterCandidatePair: (pair) =>
         loopback(pair.localCandidate.host) && loopback(pair.remoteCandidate.host),
