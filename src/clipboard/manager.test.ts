@@ -31,15 +31,29 @@ class FakeKeyboard implements KeyboardAutomation {
   }
 }
 
+/** A desktop's keyboard that names and refocuses windows (X11). */
+class WindowKeyboard extends FakeKeyboard {
+  focused: string | null = '0x2a00007';
+  refocusable = true;
+  async focusedTarget() {
+    return this.focused;
+  }
+  async focusTarget(target: string) {
+    if (!this.refocusable) return false;
+    events.push(`focus:${target}`);
+    return true;
+  }
+}
+
 let dir: string;
 let now: number;
 let events: string[];
 
-function setup(platform: NodeJS.Platform = 'darwin', userDataPath = dir) {
+function setup(platform: NodeJS.Platform = 'darwin', userDataPath = dir, keys?: FakeKeyboard) {
   const shell = new FakeDesktopShell(dir, platform);
   const mac = new FakeMacFacilities();
   mac.trusted = true;
-  const keyboard = new FakeKeyboard(events);
+  const keyboard = keys ?? new FakeKeyboard(events);
   const logger = new RecordingLogger();
   const router = createPageRouter(logger);
   shell.setBridgeHost(router);
@@ -296,6 +310,44 @@ describe('copy and paste', () => {
     expect(events).toEqual(['write:A']);
     expect(keyboard.chords).toBe(0);
     expect(logger.has('ℹ️ Content copied (auto-paste not available)')).toBe(true);
+  });
+
+  it('on an X desktop refocuses the window that had the focus, then pastes; a gone window gets nothing', async () => {
+    const keys = new WindowKeyboard(events);
+    const h = setup('linux', dir, keys);
+    const { manager, copy, logger } = h;
+    manager.initialize();
+    copy('A');
+    copy('B');
+    (await manager.showHistoryWindow()).close();
+    keys.focused = null; // now our own window has it
+    events.length = 0;
+    expect(await settle(manager.copyItem(1))).toBe(true);
+    expect(events).toEqual(['write:A', 'focus:0x2a00007', 'chord']);
+
+    // The copy tool's server takes the selection a moment after the write: the paste waits for it.
+    const { shell } = h;
+    const read = shell.readClipboardText.bind(shell);
+    const servedAt = Date.now() + PASTE_SETTLE_MS + 100;
+    shell.readClipboardText = () => (Date.now() < servedAt ? 'stale' : read());
+    events.length = 0;
+    const pasted = manager.copyItem(1);
+    await vi.advanceTimersByTimeAsync(PASTE_SETTLE_MS + 50);
+    expect(events).toEqual(['write:B', 'focus:0x2a00007']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await pasted).toBe(true);
+    expect(events).toEqual(['write:B', 'focus:0x2a00007', 'chord']);
+
+    keys.refocusable = false;
+    events.length = 0;
+    shell.readClipboardText = read;
+    expect(await settle(manager.copyItem(1))).toBe(true);
+    // written, and nothing after it: no focus, no keystroke
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(/^write:/);
+    expect(
+      logger.has('⚠️ The window to paste into is gone or cannot take the focus, skipping auto-paste'),
+    ).toBe(true);
   });
 
   it('writes, activates the recorded app, waits 300 ms, then pastes, in that order', async () => {
