@@ -54,6 +54,8 @@ describe('a captured key, through the grammar, to the portal and to X', () => {
 // Names a hand-edited settings file may hold: any case, Electron's aliases.
 describe('a hand-edited key name, to its canonical form and the portal', () => {
   it.each([
+    ['command+shift+k', 'Command+Shift+K', 'LOGO+SHIFT+k'],
+    ['option+k', 'Alt+K', 'ALT+k'],
     ['ctrl+tab', 'Control+Tab', 'CTRL+Tab'],
     ['ctrl+capslock', 'Control+Capslock', 'CTRL+Caps_Lock'],
     ['ctrl+numlock', 'Control+Numlock', 'CTRL+Num_Lock'],
