@@ -89,6 +89,8 @@ interface Fixture {
   answers?: Record<string, unknown>;
   /** Requests that are never answered (a capture waiting for keys). */
   pending?: string[];
+  /** Requests that fail, with the message the app's error carries. */
+  failing?: Record<string, string>;
   /** Notices delivered when the page says it is ready. */
   notices?: Array<[string, unknown]>;
   /** Brings the page into the state to check. */
@@ -190,7 +192,7 @@ const AXE_TABLE: Array<[string, Fixture]> = [
   ['dialog', { page: 'dialog', size: [420, 160], notices: [['content', dialog]] }],
   ['meeting-link prompt', { page: 'link-prompt', size: [420, 220] }],
   ['recording HUD', { page: 'recording-hud', size: [260, 90], query: `started=${Date.now() - 65_000}` }],
-  ['Talk', { page: 'talk', size: [420, 130], answers: { 'session:start': { ok: false, error: 'Not now' } } }],
+  ['Talk', { page: 'talk', size: [420, 130] }],
 ];
 
 let site: PageSite;
@@ -207,7 +209,7 @@ async function open(fixture: Fixture, look: 'light' | 'dark' = 'light') {
     locale: 'en-US',
   });
   await context.addInitScript(
-    ({ answers, pending, notices }) => {
+    ({ answers, pending, failing, notices }) => {
       const handlers: Record<string, Array<(payload: unknown) => void>> = {};
       const w = window as unknown as Record<string, unknown>;
       const requests: unknown[] = [];
@@ -217,13 +219,19 @@ async function open(fixture: Fixture, look: 'light' | 'dark' = 'light') {
         request(channel: string, payload: unknown) {
           requests.push({ channel, payload });
           if (pending.includes(channel)) return new Promise(() => {});
+          if (channel in failing) return Promise.reject(new Error(failing[channel]));
           return Promise.resolve(channel in answers ? structuredClone(answers[channel]) : { ok: true });
         },
         onNotice: (channel: string, fn: (payload: unknown) => void) => (handlers[channel] ??= []).push(fn),
         ready: () => notices.forEach(([channel, payload]) => handlers[channel]?.forEach((fn) => fn(payload))),
       };
     },
-    { answers: fixture.answers ?? {}, pending: fixture.pending ?? [], notices: fixture.notices ?? [] },
+    {
+      answers: fixture.answers ?? {},
+      pending: fixture.pending ?? [],
+      failing: fixture.failing ?? {},
+      notices: fixture.notices ?? [],
+    },
   );
   const page = await context.newPage();
   const errors: string[] = [];
@@ -359,6 +367,12 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
       (page) => page.locator('#notifications').press('Space'),
       'button "Skip"',
     ],
+    [
+      'Talk: a start that fails gives the keyboard back to Talk',
+      { page: 'talk', size: [420, 130], failing: { 'session:start': 'Talk is not available right now' } },
+      (page) => page.locator('#talk-button').press('Enter'),
+      'button "Talk"',
+    ],
   ];
 
   it.each(FOCUS_TABLE)('%s', async (_name, fixture, act, expected) => {
@@ -369,7 +383,7 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
     await page.context().close();
   });
 
-  it('names every panel button after the commitment it acts on, and the selected history entry', async () => {
+  it('reads the panel buttons by commitment, the active history entry and the card as it appears', async () => {
     const { page } = await open(panel([10], [1, 2]));
     const names: string[] = [];
     await page.getByRole('button').first().focus();
@@ -402,6 +416,20 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
     expect(await active()).toContain('Hello World');
     await history.page.keyboard.press('ArrowUp');
     expect(await active()).toContain('npm run build');
+    // Typing in the search field: the field names the first match, and the arrows move it.
+    await history.page.locator('#search').fill('o');
+    expect(await active()).toContain('Hello World');
+    await history.page.keyboard.press('ArrowDown');
+    expect(await active()).toContain('The quick brown fox');
+    await history.page.locator('#search').fill('nothing like it');
+    expect(await active()).toBeNull();
     await history.page.context().close();
+
+    // The card never has the focus: its status line, in the page before the card is drawn, says it.
+    const shown = await open(card);
+    await expect
+      .poll(() => shown.page.getByRole('status').textContent())
+      .toBe('Row 1. Lee: \u201CWe need the numbers first\u201D. due today \u00B7 Q3 deck');
+    await shown.page.context().close();
   });
 });

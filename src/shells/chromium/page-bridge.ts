@@ -24,7 +24,28 @@ export interface PageBridgeOptions {
 
 export type BindingHandler = (source: { page: Page; frame: Frame }, raw: unknown) => Promise<unknown>;
 
+/**
+ * The error a page is handed: its message only. The browser driver passes a thrown error's stack
+ * on to the page, and Node's stack names the files of this machine.
+ */
+function forThePage(error: unknown): Error {
+  const bare = new Error(errorMessage(error));
+  bare.stack = `Error: ${bare.message}`;
+  return bare;
+}
+
 export function createBindingHandler(options: PageBridgeOptions): BindingHandler {
+  const handle = bindingHandler(options);
+  return async (source, raw) => {
+    try {
+      return await handle(source, raw);
+    } catch (error) {
+      throw forThePage(error);
+    }
+  };
+}
+
+function bindingHandler(options: PageBridgeOptions): BindingHandler {
   const { windows, logger, internalRouter } = options;
   return async (source, raw) => {
     const win = windows.find((w) => w.pageOf() === source.page);

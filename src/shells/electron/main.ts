@@ -57,9 +57,12 @@ async function runChecks(): Promise<void> {
     shell,
     distDir,
     pageProtocol: `${PAGES_SCHEME}:`,
+    packagedResources: process.resourcesPath,
     print: (line) => console.log(line),
   });
+  // Removed now and again at exit, in case Chromium wrote its profile back while closing.
   removeDataFolder();
+  process.once('exit', removeDataFolder);
   shell.exit(passed ? 0 : 1);
 }
 
