@@ -2,7 +2,6 @@
 // synchronous while the browser answers later, so every browser operation of a window runs
 // in order on its own queue; the window's state (bounds, visibility) is kept here and is
 // what the getters answer.
-import type { Page } from 'playwright-core';
 import type {
   AppWindow,
   KeyboardInput,
@@ -16,6 +15,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { CONTROL_NAME } from './bridge-init.js';
 import { MAPPED_SETTLE_MS, type BrowserSession, type ContextName } from './browser-session.js';
+import type { CdpPage } from './cdp-page.js';
 
 /**
  * Hidden windows are minimised on a display (a window manager pulls a window moved off screen
@@ -68,10 +68,10 @@ export class ChromiumWindow implements AppWindow {
   private lastNotice: Promise<unknown> = Promise.resolve();
   /** Whether the page's size is set apart from the window's (see fitPage). */
   private pageSizePinned = false;
-  private page: Page | null = null;
+  private page: CdpPage | null = null;
   private windowId = 0;
   /** Resolves with the page once the window exists. */
-  readonly opened: Promise<Page>;
+  readonly opened: Promise<CdpPage>;
 
   constructor(
     private readonly spec: WindowSpec,
@@ -93,7 +93,7 @@ export class ChromiumWindow implements AppWindow {
     this.queue = this.opened.catch(() => undefined);
   }
 
-  private async open(): Promise<Page> {
+  private async open(): Promise<CdpPage> {
     const { page, windowId } = await this.session.openWindow(
       this.spec.context,
       this.outer(this.visible),
@@ -109,8 +109,7 @@ export class ChromiumWindow implements AppWindow {
       this.gone('crash');
       void page.close().catch(() => undefined);
     });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+    page.on('navigated', () => {
       this.pageReady = false;
       this.documentLoaded = false;
     });
@@ -123,7 +122,7 @@ export class ChromiumWindow implements AppWindow {
     }
     await this.fitPage(page).catch(() => undefined);
     await this.spec.before?.catch(() => undefined);
-    if (this.spec.initScript) await page.addInitScript({ content: this.spec.initScript });
+    if (this.spec.initScript) await page.addInitScript(this.spec.initScript);
     page.goto(this.spec.url).catch((error: unknown) => {
       if (!this.destroyed)
         this.logger.warn(`[chromium] a ${this.kind} page did not load:`, errorMessage(error));
@@ -154,7 +153,7 @@ export class ChromiumWindow implements AppWindow {
     };
   }
 
-  private run(what: string, op: (page: Page) => Promise<unknown>): Promise<unknown> {
+  private run(what: string, op: (page: CdpPage) => Promise<unknown>): Promise<unknown> {
     return (this.queue = this.queue.then(async () => {
       if (this.destroyed || !this.page) return;
       try {
@@ -179,7 +178,7 @@ export class ChromiumWindow implements AppWindow {
    * (the window is still blank or navigating): `loaded()` applies the state then. A navigation
    * that starts while the operation runs ends it the same way, and is no failure.
    */
-  private runInDocument(what: string, op: (page: Page) => Promise<unknown>): void {
+  private runInDocument(what: string, op: (page: CdpPage) => Promise<unknown>): void {
     this.run(what, async (page) => {
       if (!this.documentLoaded) return;
       try {
@@ -213,7 +212,7 @@ export class ChromiumWindow implements AppWindow {
    * (the nudge card, the panel) would be laid out wider than the app sized it and run past the
    * screen's right edge. Such a page keeps its asked size; the window's spare width stays empty.
    */
-  private async fitPage(page: Page): Promise<void> {
+  private async fitPage(page: CdpPage): Promise<void> {
     const min = this.session.minWindowWidth;
     if (!this.pageSizePinned && (!min || this.bounds.width >= min)) return;
     this.pageSizePinned = true;
@@ -337,7 +336,7 @@ export class ChromiumWindow implements AppWindow {
   browserGone(): void {
     this.gone('browser');
   }
-  pageOf(): Page | null {
+  pageOf(): CdpPage | null {
     return this.page;
   }
 

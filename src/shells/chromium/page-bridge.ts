@@ -1,11 +1,11 @@
 // Node's side of the bridge: every call a page makes through the binding. The window is known
 // from Node's own record of which page it is, never from what the page says; only the main
 // frame of a page on the pages server's origin is answered.
-import type { Frame, Page } from 'playwright-core';
 import type { PageBridgeHost, PageSender, Point } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import type { PageRouter } from '../../core/page-requests.js';
 import { bridgeMessageSchema } from './bridge-init.js';
+import type { BindingHandler } from './browser-session.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { ShellWindows } from './shell-windows.js';
 
@@ -20,16 +20,13 @@ export interface PageBridgeOptions {
   pointerMoved(from: ChromiumWindow, point: Point): void;
 }
 
-export type BindingHandler = (source: { page: Page; frame: Frame }, raw: unknown) => Promise<unknown>;
-
 export function createBindingHandler(options: PageBridgeOptions): BindingHandler {
   const { windows, logger, internalRouter } = options;
   return async (source, raw) => {
     const win = windows.find((w) => w.pageOf() === source.page);
-    const frameOrigin = safeOrigin(source.frame.url());
-    if (!win || source.frame !== source.page.mainFrame() || frameOrigin !== options.pagesOrigin()) {
+    if (!win || !source.mainFrame || source.origin !== options.pagesOrigin()) {
       logger.warn(
-        `[bridge] refused a call from a page that is not a Tarnwick window (${frameOrigin ?? '?'})`,
+        `[bridge] refused a call from a page that is not a Tarnwick window (${source.origin || '?'})`,
       );
       throw new Error('Refused: this page is not a Tarnwick window');
     }
@@ -83,12 +80,4 @@ export function createBindingHandler(options: PageBridgeOptions): BindingHandler
         return null;
     }
   };
-}
-
-function safeOrigin(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }

@@ -86,7 +86,7 @@ export class ShellWindows {
     let before: Promise<unknown> | undefined;
     if (options.media) {
       // Chromium grants capture per origin, so every app page shares it once one asks.
-      this.mediaGrant ??= session.app.grantPermissions(['microphone', 'camera'], { origin });
+      this.mediaGrant ??= session.grantMedia(origin);
       before = this.mediaGrant;
     }
     return this.open({
