@@ -68,9 +68,10 @@ const WINDOW_MARK = '#tarnwick-window-';
 /**
  * In every frame of an app page, before its own scripts: `name(arg)` answers a promise that Node
  * settles through `deliver`. Its argument crosses as JSON, with `undefined` (a request without a
- * payload) sent as `missing` so that it arrives as it was. Self-contained: it is sent as source text.
+ * payload) sent as `missing` and bytes (microphone blocks) as base64 under `bytes`, so that they
+ * arrive as they were. Self-contained: it is sent as source text.
  */
-function bindingWrapper(raw: string, name: string, deliver: string, missing: string): void {
+function bindingWrapper(raw: string, name: string, deliver: string, missing: string, bytes: string): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const post = g[raw] as ((payload: string) => void) | undefined;
   if (typeof post !== 'function') return;
@@ -90,7 +91,21 @@ function bindingWrapper(raw: string, name: string, deliver: string, missing: str
     new Promise((resolve, reject) => {
       const id = ++next;
       calls.set(id, { resolve, reject });
-      post(JSON.stringify({ id, arg }, (_key, value: unknown) => (value === undefined ? missing : value)));
+      const encode = (_key: string, value: unknown): unknown => {
+        if (value === undefined) return missing;
+        const view =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : ArrayBuffer.isView(value)
+              ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+              : null;
+        if (!view) return value;
+        let text = '';
+        for (let i = 0; i < view.length; i += 0x8000)
+          text += String.fromCharCode(...view.subarray(i, i + 0x8000));
+        return { [bytes]: btoa(text) };
+      };
+      post(JSON.stringify({ id, arg }, encode));
     });
 }
 
@@ -108,13 +123,14 @@ export async function installBinding(
   const token = randomUUID().replaceAll('-', '');
   const deliver = `__tarnwickDeliver${token}`;
   const missing = `\u0000undefined-${token}`;
+  const bytes = `\u0000bytes-${token}`;
   const answer = `function (id, ok, value) { globalThis[${JSON.stringify(deliver)}]?.(id, ok, value); }`;
   page.onSession('Runtime.bindingCalled', (p) => {
     if (p.name !== raw) return;
     const contextId = p.executionContextId as number;
     let call: { id: number; arg: unknown };
     try {
-      call = restoreMissing(JSON.parse(p.payload as string), missing) as { id: number; arg: unknown };
+      call = restore(JSON.parse(p.payload as string), missing, bytes) as { id: number; arg: unknown };
     } catch {
       return;
     }
@@ -130,17 +146,20 @@ export async function installBinding(
     );
   });
   await page.session.send('Runtime.addBinding', { name: raw });
-  const args = [raw, binding, deliver, missing].map((a) => JSON.stringify(a)).join(', ');
+  const args = [raw, binding, deliver, missing, bytes].map((a) => JSON.stringify(a)).join(', ');
   return `(${bindingWrapper.toString()})(${args});`;
 }
 
-/** `undefined` back where the page sent it, keys kept. */
-function restoreMissing(value: unknown, missing: string): unknown {
+/** `undefined` and bytes back where the page sent them, keys kept. */
+function restore(value: unknown, missing: string, bytes: string): unknown {
   if (value === missing) return undefined;
-  if (Array.isArray(value)) return value.map((v) => restoreMissing(v, missing));
+  if (Array.isArray(value)) return value.map((v) => restore(v, missing, bytes));
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) record[key] = restoreMissing(record[key], missing);
+    const encoded = record[bytes];
+    if (typeof encoded === 'string' && Object.keys(record).length === 1)
+      return Buffer.from(encoded, 'base64');
+    for (const key of Object.keys(record)) record[key] = restore(record[key], missing, bytes);
   }
   return value;
 }

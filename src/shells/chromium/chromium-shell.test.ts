@@ -258,6 +258,17 @@ describe('bridge', () => {
       route: 'audio/chunk',
       payload: [1],
     });
+    // Audio blocks arrive as the bytes they were.
+    await page.evaluate(() =>
+      (window.tarnwick as { send(r: string, p: unknown): void }).send('audio/chunk', {
+        pcm: new Uint8Array([0, 1, 128, 255]),
+      }),
+    );
+    const block = await until(
+      () => messages,
+      (list) => list.length > 1,
+    );
+    expect(block[1]!.payload).toEqual({ pcm: Buffer.from([0, 1, 128, 255]) });
     win.close();
   });
 
