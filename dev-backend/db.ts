@@ -72,6 +72,17 @@ CREATE TABLE IF NOT EXISTS calendar_events (
   end_ms INTEGER NOT NULL,
   meet_url TEXT
 );
+CREATE TABLE IF NOT EXISTS talk_sessions (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  room TEXT NOT NULL UNIQUE,
+  started_at INTEGER NOT NULL,
+  ended_at INTEGER,
+  duration_seconds INTEGER,
+  transcript TEXT,
+  summary TEXT
+);
+CREATE INDEX IF NOT EXISTS talk_sessions_by_user ON talk_sessions(user_id, started_at);
 `;
 
 /** Brings a database made by an earlier version up to the schema above. */

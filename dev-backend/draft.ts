@@ -19,9 +19,38 @@ export interface Draft {
 
 const MESSAGE = /\b(?:send|e-?mail|reply|write to|follow up|ping|message|share|forward|introduce)\b/i;
 const BRIEF = /\b(?:ticket|jira|issue|bug|linear|brief|backlog)\b/i;
-const EMAIL = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/;
+
 // "to Dana", "with Dana": a capitalised name after the preposition.
 const RECIPIENT = /\b(?:to|with|ping|email|e-mail)\s+([A-Z][a-z]+(?:\s+[A-Z][a-z]+)?)\b/;
+
+const LOCAL_CHAR = /[\w.+-]/;
+const DOMAIN_CHAR = /[\w-]/;
+
+/**
+ * The first e-mail address in the text (a local part, "@", a domain of two labels or more). A scan
+ * out from each "@" rather than a pattern: `/[\w.+-]+@…/` retries from every letter of a long word
+ * and takes time growing with its square.
+ */
+export function firstEmail(text: string): string | undefined {
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > 0 && LOCAL_CHAR.test(text.charAt(start - 1))) start--;
+    if (start === at) continue;
+    let end = at + 1;
+    let labels = 0;
+    for (;;) {
+      let label = end;
+      while (label < text.length && DOMAIN_CHAR.test(text.charAt(label))) label++;
+      if (label === end) break;
+      labels++;
+      end = label;
+      if (text.charAt(end) !== '.' || !DOMAIN_CHAR.test(text.charAt(end + 1))) break;
+      end++;
+    }
+    if (labels >= 2) return text.slice(start, end);
+  }
+  return undefined;
+}
 
 const SPEAKER_NAMES: Record<string, string> = { user: 'You', participant: 'Participant' };
 
@@ -49,7 +78,7 @@ export function buildDraft(todo: Commitment, meeting: StoredMeeting | undefined)
   if (mode === 'message') {
     const source = `${todo.title} ${todo.source_quote ?? ''}`;
     const to = RECIPIENT.exec(source)?.[1];
-    const toEmail = EMAIL.exec(source)?.[0];
+    const toEmail = firstEmail(source);
     return {
       mode,
       title: todo.title,

@@ -71,3 +71,21 @@ describe('extractCommitments', () => {
     expect(found[1]!.title).toBe('Share the notes');
   });
 });
+
+describe('hostile shapes', () => {
+  const N = 20_000;
+  it.each<[string, string, unknown[]]>([
+    ['many "I will" before a line break', `${'I will '.repeat(N)}\nI'll send the deck.`, ['Send the deck']],
+    ['one "I will" a line, none followed by anything', `${'I will\n'.repeat(N)}ok`, []],
+    [
+      'many "let me" on one line',
+      `${'let me '.repeat(N)}x`,
+      [expect.stringMatching(/^Let me (?:let me ){10,}let me…$/)],
+    ],
+    ['one very long word after the promise', `I'll ${'x'.repeat(10 * N)}.`, []],
+    ['many promises that stop short', 'I will. '.repeat(N), []],
+    ['a line break every character', `${'I\n'.repeat(N)}I'll share the notes`, ['Share the notes']],
+  ])('reads %s', (_, content, titles) => {
+    expect(extractCommitments([said(content)], END).map((c) => c.title)).toEqual(titles);
+  });
+});

@@ -19,7 +19,11 @@ export interface ExtractedCommitment {
 /** The speaker label of the microphone, i.e. the signed-in user. */
 export const USER_SPEAKER = 'user';
 
-const PROMISE = /\b(?:I['’]ll|I will|I['’]m going to|I am going to|let me)\s+(.+)$/i;
+// Applied to a sentence's last line, where `.+` runs to the end of the text. Not `(.+)$` on the
+// whole sentence: with a line break after many "I will", that retries from every one of them and
+// takes time growing with the square of the text.
+const PROMISE = /\b(?:I['’]ll|I will|I['’]m going to|I am going to|let me)\s+(.+)/i;
+const LINE_BREAKS = ['\n', '\r', '\u2028', '\u2029'];
 // Openings that sound like a promise but are not one ("let me know", "I'll be honest").
 const NOT_A_PROMISE =
   /^(?:not|never|know|think|see|guess|ask(?! (?:\w+ )?(?:for|about))|be (?:honest|quick|brief|frank)|just say|say|pass|leave it|stop)\b/i;
@@ -38,6 +42,11 @@ function sentences(text: string): string[] {
     .split(/(?<=[.!?])\s+/)
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+/** The text after its last line break (those that end `.`'s reach). */
+function lastLine(text: string): string {
+  return text.slice(Math.max(...LINE_BREAKS.map((c) => text.lastIndexOf(c))) + 1);
 }
 
 function artifactOf(action: string): string | null {
@@ -91,8 +100,9 @@ export function extractCommitments(segments: TranscriptSegment[], meetingEnd: Da
     if (segment.speaker !== USER_SPEAKER) continue;
     for (const sentence of sentences(segment.content)) {
       if (sentence.endsWith('?')) continue;
-      const action = PROMISE.exec(sentence)?.[1]?.replace(FILLER, '').trim();
-      if (!action || NOT_A_PROMISE.test(action) || action.split(/\s+/).length < 2) continue;
+      const action = PROMISE.exec(lastLine(sentence))?.[1]?.replace(FILLER, '').trim();
+      // Two words at least, tested without splitting a long action into an array of its words.
+      if (!action || NOT_A_PROMISE.test(action) || !/\S\s+\S/.test(action)) continue;
       const title = titleOf(action);
       const key = title.toLowerCase();
       if (seen.has(key)) continue;

@@ -52,15 +52,29 @@ function decodeJson(part: string): unknown {
  * Only HS256 is accepted, so a token claiming `alg: none` or another algorithm is refused.
  */
 export function verifyJwt(token: string, secret: string, nowSec: number): AccessClaims | null {
+  const claims = claimsSchema.safeParse(verifiedHs256Body(token, secret));
+  if (!claims.success || claims.data.exp <= nowSec) return null;
+  return claims.data;
+}
+
+/**
+ * The decoded body of an HS256 token whose signature `secret` made, or undefined (wrong shape,
+ * another algorithm, a signature that does not match). The caller checks the claims.
+ */
+export function verifiedHs256Body(token: string, secret: string): unknown {
   const parts = token.split('.');
-  if (parts.length !== 3) return null;
+  if (parts.length !== 3) return undefined;
   const [head, body, sig] = parts as [string, string, string];
-  if (!headerSchema.safeParse(decodeJson(head)).success) return null;
+  if (!headerSchema.safeParse(decodeJson(head)).success) return undefined;
   // Compared as text: decoding first would let the unused bits of the last character vary.
   const given = Buffer.from(sig);
   const expected = Buffer.from(base64url(signature(secret, `${head}.${body}`)));
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  const claims = claimsSchema.safeParse(decodeJson(body));
-  if (!claims.success || claims.data.exp <= nowSec) return null;
-  return claims.data;
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+  return decodeJson(body);
+}
+
+/** The body of a token without checking anything: only to learn which key claims to have signed it. */
+export function unverifiedHs256Body(token: string): unknown {
+  const body = token.split('.')[1];
+  return body === undefined ? undefined : decodeJson(body);
 }

@@ -33,8 +33,8 @@ async function until(what: string, probe: () => boolean, timeoutMs = 10_000): Pr
 }
 
 /** A raw connection to the backend, and everything it receives until it closes. */
-function rawConnection(port: number, send: string) {
-  const socket = connect(port, '127.0.0.1');
+function rawConnection(port: number, send: string, localAddress = '127.0.0.1') {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
   sockets.push(socket);
   let received = '';
   const closed = new Promise<string>((resolve) => {
@@ -105,16 +105,50 @@ describe('the dev backend under load', () => {
     expect(Date.now() - startedAt).toBeLessThan(4000);
   });
 
-  it('takes no more connections than its cap', async () => {
+  const HEALTH = 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n';
+  const HALF_OPEN = 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n';
+  const BUSY = 'POST /api/v1/auth/exchange-code HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"co';
+  const answered = (c: ReturnType<typeof rawConnection>) => new Promise((r) => c.socket.once('data', r));
+  const isOpen = (c: ReturnType<typeof rawConnection>) =>
+    !c.socket.destroyed && c.socket.readyState === 'open';
+
+  it.each<{ name: string; held: string; others?: string; admitted: boolean; cutOldest: boolean }>([
+    {
+      name: 'half-open connections that never finish their headers',
+      held: HALF_OPEN,
+      admitted: true,
+      cutOldest: true,
+    },
+    { name: 'kept-alive connections between requests', held: HEALTH, admitted: true, cutOldest: true },
+    { name: 'connections with a request in flight', held: BUSY, admitted: false, cutOldest: false },
+  ])('at its cap of $name, takes a newcomer: $admitted', async ({ held, admitted, cutOldest }) => {
     const { backend } = await start({ maxConnections: 2 });
-    // two kept-alive connections, each answered once so the server surely holds them
-    const health = 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n';
-    const open = [rawConnection(backend.port, health), rawConnection(backend.port, health)];
-    await Promise.all(open.map(({ socket }) => new Promise((r) => socket.once('data', r))));
-    const extra = rawConnection(backend.port, health);
-    expect(await extra.closed).toBe('');
-    for (const { socket } of open) socket.destroy();
-    await new Promise((r) => setTimeout(r, 100));
+    const open: Array<ReturnType<typeof rawConnection>> = [];
+    for (let i = 0; i < 2; i++) {
+      open.push(rawConnection(backend.port, held));
+      // held by the server in this order: answered, or surely read
+      if (held === HEALTH) await answered(open[i]!);
+      else await new Promise((r) => setTimeout(r, 100));
+    }
+    const newcomer = await fetch(`${backend.apiBase}/health`).then(
+      (res) => res.status,
+      () => 'refused',
+    );
+    expect(newcomer).toBe(admitted ? 200 : 'refused');
+    if (cutOldest) await open[0]!.closed;
+    expect(open.map(isOpen)).toEqual(cutOldest ? [false, true] : [true, true]);
+  });
+
+  it('keeps one address to its share of the connections', async () => {
+    const { backend } = await start({ maxConnections: 4, maxPerAddress: 2 });
+    const greedy: Array<ReturnType<typeof rawConnection>> = [];
+    for (let i = 0; i < 3; i++) {
+      greedy.push(rawConnection(backend.port, BUSY, '127.0.0.2'));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // the third is refused: its address's two are busy, and busy ones are not cut
+    expect(await greedy[2]!.closed).toBe('');
+    expect(greedy.slice(0, 2).map(isOpen)).toEqual([true, true]);
     expect((await fetch(`${backend.apiBase}/health`)).status).toBe(200);
   });
 });

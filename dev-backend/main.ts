@@ -2,6 +2,8 @@
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { consoleLogger, errorMessage } from '../src/platform/logger.js';
+import type { DevLiveKitServer } from './livekit/dev-livekit-server.js';
+import { startLocalLiveKit } from './livekit/local-livekit.js';
 import { talkOptionsFromEnv } from './routes/talk.js';
 import { startDevBackend } from './server.js';
 import { dueListOptionsFromEnv } from './todos.js';
@@ -13,22 +15,32 @@ const sourceDir = basename(dirname(here)) === 'dist' ? join(here, '..', '..', 'd
 const defaultDataDir = join(sourceDir, '.data');
 const dataDir = process.env.TARNWICK_DEV_DATA || defaultDataDir;
 
+let livekit: DevLiveKitServer | undefined;
 try {
+  const talk = talkOptionsFromEnv(process.env, consoleLogger);
   const backend = await startDevBackend({
     dataDir,
     secret: process.env.TARNWICK_DEV_SECRET || undefined,
     demoData: process.env.TARNWICK_DEV_DEMO !== '0',
-    talk: talkOptionsFromEnv(process.env, consoleLogger),
+    talk,
     meetingUploads: parseMeetingUploadMode(process.env[MEETING_UPLOADS_SETTING]),
     dueList: dueListOptionsFromEnv(process.env, (line) => console.warn(line)),
   });
   console.log(`[dev-backend] listening on ${backend.origin} (REST ${backend.apiBase}), data in ${dataDir}`);
+  livekit = await startLocalLiveKit({
+    env: process.env,
+    dataDir,
+    backendPort: backend.port,
+    agentFactory: backend.roomAgent,
+    talk,
+    logger: consoleLogger,
+  });
   const uploads = process.env[MEETING_UPLOADS_SETTING]?.trim();
   if (uploads && uploads !== 'store')
     console.warn(`[dev-backend] meeting uploads are switched to ${uploads}`);
   const stop = (signal: string) => {
     console.log(`[dev-backend] ${signal}: closing`);
-    backend.close().then(
+    Promise.all([backend.close(), livekit?.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('[dev-backend] close failed:', errorMessage(error));

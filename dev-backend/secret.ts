@@ -1,12 +1,12 @@
-// The token-signing secret: a setting, or generated once per data folder and kept there owner-only.
+// The token-signing secrets: a setting, or generated once per data folder and kept there owner-only.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const SECRET_FILE = 'secret';
 
-export function loadOrCreateSecret(dataDir: string): string {
-  const path = join(dataDir, SECRET_FILE);
+export function loadOrCreateSecret(dataDir: string, file = SECRET_FILE): string {
+  const path = join(dataDir, file);
   try {
     const stored = readFileSync(path, 'utf8').trim();
     if (stored.length >= 32) return stored;

@@ -27,15 +27,21 @@ import { BodyBudget, chargeBodiesTo, compileRoutes, HttpError, sendJson } from '
 import { authRoutes } from './routes/auth.js';
 import type { TalkOptions, TalkSession } from './routes/talk.js';
 import { createTalkService } from './routes/talk.js';
+import type { DevAgentOptions } from './agent/dev-agent.js';
+import { createDevAgent } from './agent/dev-agent.js';
+import type { RoomAgentFactory } from './livekit/agent-port.js';
 import { webRoutes } from './routes/web.js';
 import { loadOrCreateSecret } from './secret.js';
+import { capConnections } from './connection-cap.js';
 import type { MeetingUploadMode, MeetingUploadSwitch } from './upload-switch.js';
 
 export const DEFAULT_DEV_PORT = 8787;
 /** What every request body together may hold in memory at once. */
 export const DEFAULT_BODY_BUDGET_BYTES = 32 * 1024 * 1024;
-/** Open connections at most; the operating system's queue holds the rest until one closes. */
+/** Open connections at most; past it an idle one is cut for a newcomer, else the newcomer is. */
 export const DEFAULT_MAX_CONNECTIONS = 256;
+/** Open connections one address may hold, so that one client cannot take the whole cap. */
+export const DEFAULT_MAX_PER_ADDRESS = 128;
 /** A request (headers and body) must have arrived within this; a stalled client is cut off. */
 export const DEFAULT_REQUEST_TIMEOUT_SEC = 15;
 /**
@@ -60,14 +66,21 @@ export interface DevBackendOptions {
   clock?: Clock;
   /** Seed each new user with demo commitments and a few calendar events around sign-up (`npm start`). */
   demoData?: boolean;
-  /** LiveKit settings, the daily call allowance and the pace of the scripted session events. */
+  /** LiveKit settings and the daily call allowance. */
   talk?: TalkOptions;
+  /** The Talk rooms' local agent: its speech settings, and stand-ins for tests. */
+  agent?: DevAgentOptions;
   /** How `POST /api/v1/meetings/local` answers at start (default `store`); see `setMeetingUploads`. */
   meetingUploads?: MeetingUploadMode;
   /** The due list's horizon and the cooldown after a card (defaults: three days, four hours). */
   dueList?: DueListOptions;
   /** Load limits; the defaults suit `npm start` (tests lower them). */
-  limits?: { bodyBudgetBytes?: number; maxConnections?: number; requestTimeoutSec?: number };
+  limits?: {
+    bodyBudgetBytes?: number;
+    maxConnections?: number;
+    maxPerAddress?: number;
+    requestTimeoutSec?: number;
+  };
 }
 
 export interface DevBackend {
@@ -84,6 +97,8 @@ export interface DevBackend {
   meetingsOf(email: string): StoredMeeting[];
   /** The user's Talk sessions, oldest first. */
   talkSessionsOf(email: string): TalkSession[];
+  /** The local agent a LiveKit server puts in each Talk room; its lines reach the session's channel. */
+  roomAgent: RoomAgentFactory;
   /** Fault tests: from now on meeting uploads are stored, fail with 500 or are refused with 403. */
   setMeetingUploads(mode: MeetingUploadMode): void;
   /** Load tests: the bytes of request bodies held in memory now. */
@@ -125,6 +140,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const meetingUploads: MeetingUploadSwitch = { mode: options.meetingUploads ?? 'store' };
   const ctx: BackendContext = { db, accounts, todos, meetings, calendar, clock, logger, meetingUploads };
   const talk = createTalkService(ctx, options.talk);
+  const agent = createDevAgent(ctx, talk, options.agent);
 
   const routes: Route[] = [
     { method: 'GET', path: `${API}/health`, handler: ({ res }) => sendJson(res, 200, { ok: true }) },
@@ -181,7 +197,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         sendJson(res, 500, { error: 'internal error' });
       });
   });
-  server.maxConnections = options.limits?.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  capConnections(server, {
+    maxConnections: options.limits?.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    maxPerAddress: options.limits?.maxPerAddress ?? DEFAULT_MAX_PER_ADDRESS,
+  });
 
   // The only upgrade the backend takes is the Talk session-events channel.
   server.on('upgrade', (req, socket, head: Buffer) => talk.handleUpgrade(req, socket, head));
@@ -228,6 +247,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     talkSessionsOf(email) {
       return talk.sessionsOf(accounts.findOrCreateUser(email).id);
     },
+    roomAgent: agent.factory,
     setMeetingUploads(mode) {
       meetingUploads.mode = mode;
     },
@@ -237,9 +257,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => {
-        db.close();
-      });
+      })
+        .then(() => agent.dispose())
+        .then(() => {
+          db.close();
+        });
       return closed;
     },
   };

@@ -74,7 +74,9 @@ describe('signing in on the Chromium shell', () => {
       });
       expect(await new Promise<number | null>((r) => second.child.once('exit', r))).toBe(0);
       const dialog = await app.page('/dialog/');
-      await dialog.getByText('Sign in to Tarnwick with this link?').waitFor({ timeout: 15_000 });
+      await dialog
+        .getByText('Sign in as grace@example.com instead of ada@example.com?')
+        .waitFor({ timeout: 15_000 });
       await dialog.getByText(/You are signed in as ada@example\.com now/).waitFor();
       return dialog;
     };

@@ -1,8 +1,8 @@
 // Talk with the whole app on the Chromium shell against the dev backend: the Talk shortcut opens
 // the notch window and starts a call; the backend's LiveKit settings decide how far it gets (no
-// server configured, then a closed loopback port); the events channel's scripted lines reach the
-// window; the second press ends the call and hands the transcript over; a used-up allowance and
-// an expired token each end the way the user is told.
+// server configured, then a closed loopback port); the room agent's lines reach the window on the
+// events channel; the second press ends the call and hands the transcript over; a used-up
+// allowance and an expired token each end the way the user is told.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,7 +51,7 @@ const contentRect = (page: Page) =>
 
 describe('Talk on the Chromium shell', () => {
   // Read by the backend at each request: a test switches LiveKit on and moves the clock.
-  const talk: TalkOptions = { eventIntervalMs: 50 };
+  const talk: TalkOptions = {};
   let skewMs = 0;
   let livekitUrl: string;
   let backend: DevBackend;
@@ -78,6 +78,7 @@ describe('Talk on the Chromium shell', () => {
       dbPath: ':memory:',
       clock: { now: () => Date.now() + skewMs },
       talk,
+      agent: { synthesis: { synthesize: async () => new Int16Array(4800) } },
     });
     home = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
     const userData = join(home, 'user-data');
@@ -179,16 +180,28 @@ describe('Talk on the Chromium shell', () => {
     const [session] = backend.talkSessionsOf(EMAIL);
     expect(session?.endedAt).toBeUndefined();
 
+    // No room could be joined; the agent a LiveKit server would start there still reaches the
+    // window through the session's events channel.
+    const agent = backend.roomAgent(
+      { room: session!.room, userIdentity: `user-${session!.userId}`, userName: EMAIL },
+      { say: async () => {}, stopSpeaking: () => {}, sendText: async () => {} },
+    );
     const lines = page.locator('#transcript-list li');
+    await until(
+      'the greeting',
+      () => lines.count(),
+      (n) => n === 1,
+    );
+    agent.userText('What is overdue?', 'lk.chat');
     await until(
       'three transcript lines',
       () => lines.count(),
       (n) => n === 3,
     );
     const texts = await lines.allTextContents();
-    expect(texts[0]).toMatch(/^AI · .+Hi, I'm your Tarnwick coworker/);
-    expect(texts[1]).toMatch(/^You · .+Let's look at what I promised this week\.$/);
-    expect(texts[2]).toContain('You said you would send the Q3 deck to Priya by Friday.');
+    expect(texts[0]).toMatch(/^AI · .+Hi Ada, I'm your Tarnwick agent\./);
+    expect(texts[1]).toMatch(/^You · .+What is overdue\?$/);
+    expect(texts[2]).toMatch(/^AI · .+Nothing is overdue\./);
 
     await fireShortcut(tray, TALK_KEY);
     await printed(mark, '[notification] Tarnwick — Talk Ended: Session completed (');
@@ -202,10 +215,11 @@ describe('Talk on the Chromium shell', () => {
     const [ended] = backend.talkSessionsOf(EMAIL);
     expect(ended?.endedAt).toBeDefined();
     expect(ended?.transcript).toEqual([
-      expect.objectContaining({ speaker: 'ai', text: expect.stringContaining("Hi, I'm your Tarnwick") }),
-      expect.objectContaining({ speaker: 'user', text: "Let's look at what I promised this week." }),
-      expect.objectContaining({ speaker: 'ai', text: expect.stringContaining('Q3 deck to Priya') }),
+      expect.objectContaining({ speaker: 'ai', text: expect.stringContaining("Hi Ada, I'm your Tarnwick") }),
+      expect.objectContaining({ speaker: 'user', text: 'What is overdue?' }),
+      expect.objectContaining({ speaker: 'ai', text: expect.stringContaining('Nothing is overdue.') }),
     ]);
+    agent.close();
     await until(
       'the window at rest',
       () => contentRect(page),

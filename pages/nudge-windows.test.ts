@@ -52,7 +52,7 @@ async function open(name: string, width: number, height: number, channel: string
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${base}/${name}/index.html`);
-  await page.waitForFunction(() => document.body.children.length > 0);
+  await page.waitForFunction(() => document.querySelector('main') !== null);
   expect(errors).toEqual([]);
   return page;
 }

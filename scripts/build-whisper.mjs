@@ -20,6 +20,9 @@ function simdFlags() {
   return '';
 }
 
+/** A release build: without NDEBUG ggml prints its buffer reallocations on every utterance. */
+const RELEASE_FLAGS = '-DNDEBUG';
+
 /** whisper.cpp's compute backend: Metal on Apple Silicon, Accelerate on Intel Macs. */
 function computeBackend() {
   if (process.env.COMPUTE_BACKEND) return process.env.COMPUTE_BACKEND;
@@ -49,7 +52,7 @@ function main() {
     return;
   }
   const version = JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8')).version;
-  const flags = simdFlags();
+  const flags = `${simdFlags()} ${RELEASE_FLAGS}`.trim();
   const backend = computeBackend();
   const stamp =
     `${version} ${process.platform}-${arch} node${process.versions.modules} ${flags} ${backend}`.trim();

@@ -8,6 +8,9 @@ import { ensureSetup } from './setup.mjs';
 import { buildStamp, filesUnder } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Packages of the Electron app with native code or a helper program: never bundled. */
+export const ELECTRON_NATIVE_PACKAGES = ['smart-whisper', 'audiotee', 'uiohook-napi'];
 const dist = join(root, 'dist');
 
 /** Source files a build picks up by folder: page entries, audio-thread modules, copied assets. */
@@ -78,8 +81,18 @@ async function bundle(build, quiet) {
   // The Electron entry, and its one sandboxed preload: a sandboxed preload loads no modules at
   // run time but `electron`, so it is bundled into one CommonJS file.
   rmSync(join(dist, 'electron'), { recursive: true, force: true });
+  // The Electron main carries its pure-JS packages inside itself: resolving packages from inside
+  // app.asar at run time is what Electron has broken more than once, and a main that cannot
+  // resolve one does not start. Only Electron and packages with native code or helper programs
+  // (they run from app.asar.unpacked) stay outside. The CommonJS packages bundled into this ESM
+  // file reach Node's built-ins through a `require` of its own.
   await build({
     ...node,
+    packages: undefined,
+    external: ['electron', ...ELECTRON_NATIVE_PACKAGES],
+    banner: {
+      js: "import { createRequire as __tarnwickRequire } from 'node:module'; const require = __tarnwickRequire(import.meta.url);",
+    },
     entryPoints: { 'electron/main': join(root, 'src/shells/electron/main.ts') },
     outdir: dist,
   });

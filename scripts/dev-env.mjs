@@ -17,7 +17,16 @@ export async function loadDotEnv(env = process.env) {
 export function devBackendAddresses(env = process.env) {
   const port = Number(env.TARNWICK_DEV_PORT) || DEFAULT_DEV_PORT;
   const web = `http://127.0.0.1:${port}`;
-  return { port, web, api: `${web}/api/v1` };
+  // The dev backend's own LiveKit server sits on the next port unless told otherwise.
+  const livekitPort = Number(env.TARNWICK_DEV_LIVEKIT_PORT) || port + 1;
+  return { port, web, api: `${web}/api/v1`, livekitPort, livekit: `ws://127.0.0.1:${livekitPort}` };
+}
+
+/** Whether a real LiveKit server is set; then the dev backend starts none of its own. */
+export function realLiveKitConfigured(env = process.env) {
+  return ['TARNWICK_DEV_LIVEKIT_URL', 'TARNWICK_DEV_LIVEKIT_API_KEY', 'TARNWICK_DEV_LIVEKIT_API_SECRET'].some(
+    (name) => !!env[name]?.trim(),
+  );
 }
 
 export async function waitForHttp(url, { attempts = 100, delayMs = 100 } = {}) {

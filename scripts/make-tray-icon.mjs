@@ -30,12 +30,20 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-/** RGBA PNG of size×size from a coverage function over the unit square (0..1). */
+/** RGBA PNG of size×size from a coverage function over the unit square (0..1), in black. */
 export function encodePng(size, coverage) {
+  return encodeRgbaPng(size, (x, y) => [0, 0, 0, coverage(x, y, size)]);
+}
+
+/** RGBA PNG of size×size from a pixel function answering [r, g, b] in 0..255 and alpha in 0..1. */
+export function encodeRgbaPng(size, pixel) {
   const rows = [];
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 4);
-    for (let x = 0; x < size; x++) row[1 + x * 4 + 3] = Math.round(coverage(x, y, size) * 255);
+    for (let x = 0; x < size; x++) {
+      const [r, g, b, a] = pixel(x, y);
+      row.set([Math.round(r), Math.round(g), Math.round(b), Math.round(a * 255)], 1 + x * 4);
+    }
     rows.push(row);
   }
   const ihdr = Buffer.alloc(13);
@@ -59,7 +67,7 @@ function segmentDistance(px, py, ax, ay, bx, by) {
 }
 
 /** Whether a point of the unit square is ink: a ring and a check mark inside it. */
-function ink(u, v) {
+export function ink(u, v) {
   const ring = Math.abs(Math.hypot(u - 0.5, v - 0.5) - 0.4) < 0.06;
   const check =
     Math.min(segmentDistance(u, v, 0.3, 0.52, 0.44, 0.66), segmentDistance(u, v, 0.44, 0.66, 0.71, 0.36)) <

@@ -2,12 +2,13 @@
 // accepts the configuration, the app says what each permission is for, the entitlements and
 // unpacked files are there, and the launch scripts explain themselves where they cannot run.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { builtinModules, createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FETCH_COMMAND, findElectronBinary } from './electron-binary.mjs';
-import { packagingBlocker } from './package-mac.mjs';
+import { APP_ICON_SIZE, drawAppIcon } from './make-app-icon.mjs';
+import { builderArguments, packagingBlocker, UNSIGNED_FLAG } from './package-mac.mjs';
 
 const root = join(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
@@ -25,8 +26,10 @@ interface BuilderConfig {
     target: Array<{ target: string; arch: string[] }>;
     hardenedRuntime: boolean;
     entitlements: string;
+    icon: string;
     extendInfo: Record<string, unknown>;
   };
+  electronFuses: Record<string, boolean>;
   publish: { provider: string; url: string };
 }
 const config = yaml.load(readFileSync(join(root, 'electron-builder.yml'), 'utf8')) as BuilderConfig;
@@ -70,16 +73,37 @@ describe('electron-builder.yml', () => {
     expect(config.publish).toEqual({ provider: 'generic', url: '${env.TARNWICK_UPDATE_FEED}' });
   });
 
-  it('grants the runtime exceptions the app needs in its entitlements', () => {
+  it('grants only the runtime exceptions V8, the microphone and System Events need, each with its reason', () => {
     const plist = readFileSync(join(root, config.mac.entitlements), 'utf8');
-    const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]);
+    const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]!);
     expect(granted.sort()).toEqual([
       'com.apple.security.automation.apple-events',
       'com.apple.security.cs.allow-jit',
-      'com.apple.security.cs.allow-unsigned-executable-memory',
-      'com.apple.security.cs.disable-library-validation',
       'com.apple.security.device.audio-input',
     ]);
+    const comment = plist.slice(plist.indexOf('<!--'), plist.indexOf('-->'));
+    for (const key of granted) expect(comment, key).toContain(`${key.split('.').at(-1)}:`);
+  });
+
+  it('turns off running as Node, Node options and the inspector, and loads only the checked archive', () => {
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+    });
+  });
+
+  it('carries an app icon drawn from the project’s own mark', () => {
+    const icon = readFileSync(join(root, config.mac.icon));
+    // PNG signature, then IHDR's width and height.
+    expect([icon.subarray(1, 4).toString(), icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([
+      'PNG',
+      APP_ICON_SIZE,
+      APP_ICON_SIZE,
+    ]);
+    expect(icon.equals(drawAppIcon()), 'build/icon.png is what scripts/make-app-icon.mjs draws').toBe(true);
   });
 
   it('unpacks files that exist: the Metal shader, key-tap prebuilds and the audio-tap helper', () => {
@@ -106,7 +130,7 @@ describe('electron-builder.yml', () => {
     );
   });
 
-  it('starts the built Electron entry, whose every package is a dependency the app carries', () => {
+  it('starts the built Electron entry, which carries its pure-JS packages and loads only Electron and native ones', () => {
     expect(config.extraMetadata.main).toBe('dist/electron/main.js');
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
       dependencies: Record<string, string>;
@@ -117,14 +141,24 @@ describe('electron-builder.yml', () => {
       ...Object.keys(pkg.optionalDependencies),
       'electron',
     ]);
-    const excluded = config.files.filter((f) => f.startsWith('!node_modules/')).map((f) => f.split('/')[1]);
+    const excluded = config.files
+      .map((f) => /^!node_modules\/([^/]+)\/\*\*$/.exec(f)?.[1])
+      .filter((name) => name !== undefined);
     const bundle = readFileSync(join(root, 'dist', 'electron', 'main.js'), 'utf8');
-    const imported = [...bundle.matchAll(/^import [^;]*?from "([^".][^"]*)";$/gm)]
+    const builtins = new Set(builtinModules);
+    const imported = [
+      ...bundle.matchAll(/^import [^;]*?from "([^".][^"]*)";$/gm),
+      ...bundle.matchAll(/\bimport\("([^".][^"]*)"\)/g),
+      ...bundle.matchAll(/\b__require\("([^".][^"]*)"\)/g),
+    ]
       .map((m) => m[1]!)
-      .filter((s) => !s.startsWith('node:'))
+      .filter((s) => !s.startsWith('node:') && !builtins.has(s))
       .map((s) => (s.startsWith('@') ? s.split('/').slice(0, 2).join('/') : s.split('/')[0]!));
-    expect(imported.length).toBeGreaterThan(0);
-    for (const name of new Set(imported)) {
+    // ws tries its optional speed-ups inside a try block and goes on without them.
+    const optional = new Set(['bufferutil', 'utf-8-validate']);
+    const outside = new Set(imported.filter((name) => !optional.has(name)));
+    expect([...outside].sort()).toEqual(['electron', 'smart-whisper']);
+    for (const name of outside) {
       expect(carried.has(name), `${name} is carried`).toBe(true);
       expect(excluded.includes(name), `${name} is not left out`).toBe(false);
     }
@@ -155,7 +189,37 @@ describe('launch scripts off a Mac', () => {
     expect(packagingBlocker(platform, { TARNWICK_UPDATE_FEED: feed }, node)).toMatch(says);
   });
 
-  it('lets a Mac with Node 22.12 and a feed package', () => {
-    expect(packagingBlocker('darwin', { TARNWICK_UPDATE_FEED: 'https://u.example' }, '24.1.0')).toBeNull();
+  it.each([
+    { env: {}, identity: false, unsigned: false, says: /No signing identity.*--unsigned/s },
+    { env: {}, identity: true, unsigned: false, says: null },
+    { env: { CSC_LINK: '/k/id.p12' }, identity: false, unsigned: false, says: null },
+    { env: {}, identity: false, unsigned: true, says: null },
+  ])(
+    'on a Mac with Node 22.12 and a feed, env $env, keychain identity $identity, unsigned $unsigned: $says',
+    ({ env, identity, unsigned, says }) => {
+      const blocker = packagingBlocker(
+        'darwin',
+        { TARNWICK_UPDATE_FEED: 'https://u.example', ...env },
+        '24.1.0',
+        { unsigned, hasIdentity: () => identity },
+      );
+      if (says) expect(blocker).toMatch(says);
+      else expect(blocker).toBeNull();
+    },
+  );
+
+  it('packages unsigned only with the flag, and turns signing and notarising off for it', () => {
+    expect(builderArguments([])).not.toContain('-c.mac.identity=null');
+    expect(builderArguments([UNSIGNED_FLAG, '--dir'], 'arm64')).toEqual([
+      'electron-builder',
+      '--mac',
+      '--publish',
+      'never',
+      '--dir',
+      '--arm64',
+      '-c.mac.identity=null',
+      '-c.mac.notarize=false',
+      '-c.electronFuses.resetAdHocDarwinSignature=true',
+    ]);
   });
 });

@@ -93,8 +93,17 @@ export function ensureSystemPackages({ forTests = false } = {}) {
   run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
 }
 
+/**
+ * For the tests: the whisper.cpp binding built with the flags the build script sets now (quick
+ * when it already is; a checkout installed before a change of flags is rebuilt once).
+ */
+export function ensureWhisperBinding() {
+  spawnSync(process.execPath, [join(root, 'scripts', 'build-whisper.mjs')], { stdio: 'inherit', cwd: root });
+}
+
 export function ensureSetup(options = {}) {
   ensureNodeModules();
+  if (options.forTests) ensureWhisperBinding();
   ensureSystemPackages(options);
 }
 

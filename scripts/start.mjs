@@ -2,13 +2,14 @@
 import { spawn } from 'node:child_process';
 import { ensureSetup } from './setup.mjs';
 import { buildAll } from './build.mjs';
-import { devBackendAddresses, loadDotEnv, waitForHttp } from './dev-env.mjs';
+import { devBackendAddresses, loadDotEnv, realLiveKitConfigured, waitForHttp } from './dev-env.mjs';
 
 ensureSetup();
 await loadDotEnv();
 await buildAll({ ifChanged: true });
 
-const { port, api, web } = devBackendAddresses();
+const { port, api, web, livekitPort, livekit } = devBackendAddresses();
+const devLivekit = !realLiveKitConfigured();
 const children = [];
 let stopping = false;
 const stopAll = () => {
@@ -20,7 +21,11 @@ process.on('SIGTERM', stopAll);
 
 const backend = spawn(process.execPath, ['--enable-source-maps', 'dist/dev-backend/main.js'], {
   stdio: 'inherit',
-  env: { ...process.env, TARNWICK_DEV_PORT: String(port) },
+  env: {
+    ...process.env,
+    TARNWICK_DEV_PORT: String(port),
+    ...(devLivekit ? { TARNWICK_DEV_LIVEKIT_PORT: String(livekitPort) } : {}),
+  },
 });
 children.push(backend);
 await waitForHttp(`${api}/health`);
@@ -29,6 +34,8 @@ const env = {
   ...process.env,
   TARNWICK_API: process.env.TARNWICK_API || api,
   TARNWICK_WEB: process.env.TARNWICK_WEB || web,
+  // The Talk page may connect only to the LiveKit server it is told of.
+  ...(devLivekit ? { TARNWICK_DEV_LIVEKIT_URL: livekit } : {}),
 };
 console.log(`[start] dev backend: ${web} (REST ${api})`);
 console.log(`[start] app talks to: ${env.TARNWICK_API}`);

@@ -115,7 +115,7 @@ describe('start-up', () => {
     shell.answerDialog = (options) => options.buttons.indexOf('Sign In');
     shell.events.emit('second-instance', ['node', 'main.js', '--flag', 'tarnwick://auth-success?code=one']);
     await vi.waitFor(() => expect(shell.notifications.map((n) => n.body)).toContain('Login successful 🎉'));
-    expect(shell.dialogs.map((d) => d.message)).toEqual(['Sign in to Tarnwick with this link?']);
+    expect(shell.dialogs.map((d) => d.message)).toEqual(['Sign in as account 1?']);
     expect(requests).toContain('/api/v1/auth/exchange-code');
     expect(JSON.parse(readFileSync(join(userData, 'token.json'), 'utf8'))).toMatchObject({
       refreshToken: 'r',

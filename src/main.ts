@@ -144,6 +144,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     getToken: tokens.getStoredToken,
     getLanguage: preferences.meetingLanguage,
     onStateChange: changed,
+    onUploaded: () => refreshNudges(),
   });
   const meetings = createLocalRecording({
     shell,
@@ -164,7 +165,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     toggleFromShortcut: () => void meetings.toggleLocalRecordingFromShortcut(),
   };
   const retryPendingUploads = async (): Promise<void> => {
-    await meetings.retryPendingUploads(recordingDeps());
+    if ((await meetings.retryPendingUploads(recordingDeps())) > 0) refreshNudges();
   };
   const auth = createAuth({
     tokens,
@@ -176,6 +177,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     clock,
     refreshTrayMenu: changed,
     retryPendingUploads,
+    onSignedIn: () => refreshNudges(),
   });
   const talk = createTalkWindowHost({
     shell,
@@ -191,6 +193,8 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     takePendingCallContext: () => nudges.takePendingCallContext(),
     // A development run prints Talk failures instead of filing them.
     development: settings.development,
+    // The server Talk joins in development is the one worth warming up.
+    prewarmLivekitUrl: settings.devLivekitUrl,
     clock,
     logger,
   });
@@ -232,9 +236,16 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     isTalkWindowOpen: () => talk.isTalkWindowOpen(),
     talkSessionStatus: () => talk.talkSessionStatus(),
     openTalkWithCommitment: (context) => talk.openTalkWithCommitment(context),
+    reviewShortcutLabel: () =>
+      prettyAccelerator(shortcuts.activeShortcuts.get('commitments'), shell.platform),
     clock,
     logger,
   });
+  // Fresh lists when the account or its meetings changed, then a look at the screen, so a card
+  // or the review notice follows at once instead of at the next half-hourly refresh.
+  const refreshNudges = (): void => {
+    void nudges.refreshCommitments().then(() => focus.tick().catch(() => undefined));
+  };
 
   const shellClipboard = {
     readText: () => shell.readClipboardText(),

@@ -1,42 +1,43 @@
 // Every request of every window kind, with generated payloads, sent to the whole app as its pages
 // would send them: a payload its contract refuses never reaches a handler, one it accepts is
 // answered (or refused with an error) without crashing anything, and answers cross the bridge.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeAppPorts } from '../test-support/app-ports.js';
 import { invalidPayloads, validPayloads } from '../test-support/schema-arbitrary.js';
-import { clipboardHistoryContract } from './contracts/clipboard-history.js';
-import { commitmentPanelContract } from './contracts/commitment-panel.js';
 import type { WindowContract } from './contracts/contract.js';
-import { draftContract } from './contracts/draft.js';
-import { linkPromptContract } from './contracts/link-prompt.js';
-import { nudgeCardContract } from './contracts/nudge-card.js';
-import { onboardingContract } from './contracts/onboarding.js';
-import { recordingHudContract } from './contracts/recording-hud.js';
-import { settingsContract } from './contracts/settings.js';
-import { talkContract } from './contracts/talk.js';
-import { tipContract } from './contracts/tip.js';
 import type { PageRouter } from './core/page-requests.js';
 import { runApplication } from './main.js';
 import { FakeDesktopShell, type FakeWindow } from './platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from './platform/fakes/recording-logger.js';
 
 // The tray and dialog pages belong to the Chromium shell, whose own router answers them.
-const CONTRACTS: WindowContract[] = [
-  clipboardHistoryContract,
-  commitmentPanelContract,
-  draftContract,
-  linkPromptContract,
-  nudgeCardContract,
-  onboardingContract,
-  recordingHudContract,
-  settingsContract,
-  talkContract,
-  tipContract,
-];
+const SHELL_KINDS = new Set(['tray', 'dialog']);
+
+function isWindowContract(value: unknown): value is WindowContract {
+  if (typeof value !== 'object' || value === null) return false;
+  const { kind, requests, notices } = value as Partial<WindowContract>;
+  return typeof kind === 'string' && typeof requests === 'object' && typeof notices === 'object';
+}
+
+/** Every contract in src/contracts, so a new window kind is covered as soon as it exists. */
+async function windowContracts(): Promise<WindowContract[]> {
+  const dir = join(dirname(fileURLToPath(import.meta.url)), 'contracts');
+  const found: WindowContract[] = [];
+  for (const file of readdirSync(dir).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))) {
+    const module = (await import(pathToFileURL(join(dir, file)).href)) as Record<string, unknown>;
+    for (const value of Object.values(module)) {
+      if (isWindowContract(value) && !SHELL_KINDS.has(value.kind)) found.push(value);
+    }
+  }
+  return found.sort((a, b) => a.kind.localeCompare(b.kind));
+}
+
+const CONTRACTS = await windowContracts();
 
 /**
  * Requests whose valid forms are left out: they wait for the user by design (a key to capture),

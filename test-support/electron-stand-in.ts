@@ -823,19 +823,26 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
    * and video are the microphone and the camera.
    */
   async getUserMedia(win: StandInBrowserWindow, kinds: Array<'audio' | 'video'>): Promise<boolean> {
+    const checked = kinds.every((mediaType) => this.checkPermission(win, 'media', mediaType));
+    return checked || this.requestPermission(win, 'media', { mediaTypes: kinds });
+  }
+  /** A permission check from the main frame of a window, as Chromium makes one. */
+  checkPermission(
+    win: StandInBrowserWindow,
+    permission: Parameters<NonNullable<PermissionCheck>>[1],
+    mediaType?: 'audio' | 'video',
+  ): boolean {
     const contents = win.webContents;
     const url = contents.mainFrame.url;
-    const checked = kinds.every(
-      (mediaType) =>
-        this.permissionCheck?.(asElectron<Electron.WebContents>(contents), 'media', new URL(url).origin, {
-          isMainFrame: true,
-          requestingUrl: url,
-          mediaType,
-          securityOrigin: url,
-          embeddingOrigin: url,
-        }) === true,
+    return (
+      this.permissionCheck?.(asElectron<Electron.WebContents>(contents), permission, new URL(url).origin, {
+        isMainFrame: true,
+        requestingUrl: url,
+        mediaType,
+        securityOrigin: url,
+        embeddingOrigin: url,
+      }) === true
     );
-    return checked || this.requestPermission(win, 'media', { mediaTypes: kinds });
   }
   /**
    * getDisplayMedia from a frame: a `display-capture` request for the screen's video, then the

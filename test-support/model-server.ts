@@ -21,7 +21,11 @@ export type Fault =
   /** Sends `after` bytes, then nothing more. */
   | { kind: 'stall'; after: number }
   /** Closes the connection without an answer. */
-  | { kind: 'hang-up' };
+  | { kind: 'hang-up' }
+  /** Takes the request and never answers it. */
+  | { kind: 'silent' }
+  /** Answers a ranged request from `by` bytes before the byte asked for, saying so in Content-Range. */
+  | { kind: 'shifted-range'; by: number };
 
 export interface Body {
   size: number;
@@ -84,6 +88,7 @@ export async function startModelServer(
       req.socket.destroy();
       return;
     }
+    if (fault.kind === 'silent') return;
     if (fault.kind === 'status') {
       res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(`status ${fault.status}`);
       return;
@@ -94,7 +99,8 @@ export async function startModelServer(
     }
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const ranged = m !== null && fault.kind !== 'ignore-range';
-    const start = ranged ? Number(m[1]) : 0;
+    const shift = fault.kind === 'shifted-range' ? fault.by : 0;
+    const start = ranged ? Math.max(0, Number(m[1]) - shift) : 0;
     let end = body.size;
     const limit = 'after' in fault ? Math.min(end, start + fault.after) : end;
     if (fault.kind === 'short') end = limit;

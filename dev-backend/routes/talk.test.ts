@@ -13,6 +13,8 @@ import { postJson, startTestBackend } from '../test-client.js';
 import type { TalkOptions } from './talk.js';
 import { NO_LIVEKIT_MESSAGE, talkOptionsFromEnv } from './talk.js';
 import { systemClock } from '../../src/platform/clock.js';
+import type { SpeechSynthesis } from '../agent/speech-synthesis.js';
+import type { AgentMedia } from '../livekit/agent-port.js';
 
 const LIVEKIT = {
   url: 'wss://livekit.dev.test',
@@ -20,6 +22,10 @@ const LIVEKIT = {
   apiSecret: 'a-livekit-secret-of-some-length',
 };
 const clock = { t: Date.parse('2025-03-10T09:00:00.000Z'), now: () => clock.t };
+/** A generated clip instead of espeak-ng: a tenth of a second per word. */
+const clipVoice: SpeechSynthesis = {
+  synthesize: async (text) => new Int16Array(4800 * text.split(' ').length).fill(1000),
+};
 
 let backend: DevBackend;
 let running: DevBackend | undefined;
@@ -27,12 +33,31 @@ let token: string;
 let dir: string;
 
 async function start(talk: TalkOptions) {
-  backend = running = await startTestBackend({ clock, talk: { eventIntervalMs: 0, ...talk } });
+  backend = running = await startTestBackend({
+    clock,
+    talk,
+    agent: { synthesis: clipVoice, timeZone: 'UTC' },
+    dataDir: dir,
+    dbPath: join(dir, 'dev.sqlite'),
+  });
   token = backend.issueTokens('ada@example.com').access_token;
 }
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'talk-road-'));
 });
+
+/** The room's side of the agent, as the LiveKit server would hand it over. */
+function roomMedia() {
+  const said: Int16Array[] = [];
+  const media: AgentMedia = {
+    say: async (pcm) => {
+      said.push(pcm);
+    },
+    stopSpeaking: () => {},
+    sendText: async () => {},
+  };
+  return { media, said };
+}
 afterEach(async () => {
   await running?.close();
   running = undefined;
@@ -104,8 +129,11 @@ function openingStatus(path: string, bearer?: string): Promise<number> {
 }
 
 describe('a Talk call against the dev backend', () => {
-  it('starts, streams the scripted events, hands out a signed room token and ends with the transcript', async () => {
+  it("starts, hands out a signed room token, carries the agent's lines and ends with the transcript stored", async () => {
     await start({ livekit: LIVEKIT });
+    backend.seedTodos('ada@example.com', [
+      { title: 'Send the Q3 deck to Dana', status: 'accepted', due_date: '2025-03-10T17:00:00.000Z' },
+    ]);
     const { m, named, waitFor } = manager();
     const started = await m.startSession('user');
 
@@ -117,20 +145,43 @@ describe('a Talk call against the dev backend', () => {
       video: { room: started.livekitRoom, roomJoin: true, canPublish: true, canSubscribe: true },
     });
 
+    // The user joins the room: the server starts its agent, which greets and answers a typed text.
+    const room = roomMedia();
+    const agent = backend.roomAgent(
+      {
+        room: started.livekitRoom,
+        userIdentity: (claims as { sub: string }).sub,
+        userName: 'ada@example.com',
+      },
+      room.media,
+    );
+    await waitFor('transcript-update', 1);
+    agent.userText('What is due today?', 'lk.chat');
     await waitFor('transcript-update', 3);
-    await waitFor('emotion-update', 1);
-    await waitFor('session-event', 1);
     expect(named('emotion-websocket-connected')).toHaveLength(1);
-    expect(named('transcript-update').map((t) => (t as { event: string }).event)).toEqual([
-      'agent_response',
-      'transcript',
-      'agent_response',
+    const lines = named('transcript-update') as Array<{ event: string; text: string; timestamp: string }>;
+    expect(lines.map((t) => [t.event, t.text])).toEqual([
+      [
+        'agent_response',
+        expect.stringMatching(/^Hi Ada, I'm your Tarnwick agent\. You have one open commitment/),
+      ],
+      ['transcript', 'What is due today?'],
+      ['agent_response', expect.stringContaining('"Send the Q3 deck to Dana", due today at 5:00 PM')],
     ]);
+    expect(lines.every((t) => t.timestamp === '2025-03-10T09:00:00.000Z')).toBe(true);
+    expect(room.said).toHaveLength(2);
 
     const transcript = [{ speaker: 'user', text: 'hello', timestamp: '2025-03-10T09:00:01.000Z' }];
     const summary = await m.endSession(transcript);
     expect(summary).toMatchObject({ ok: true, session_id: started.sessionId, transcript_lines: 1 });
     expect(backend.talkSessionsOf('ada@example.com')).toMatchObject([{ id: started.sessionId, transcript }]);
+    // An ended session's agent reaches nobody, and a room of an ended session gets no agent.
+    agent.userText('Anything else?', 'lk.chat');
+    const late = roomMedia();
+    backend.roomAgent({ room: started.livekitRoom, userIdentity: 'user-1', userName: '' }, late.media);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(named('transcript-update')).toHaveLength(3);
+    expect(late.said).toEqual([]);
     // Ending twice answers the first summary; the channel of an ended session is refused.
     expect((await post('/call/session/end', { session_id: started.sessionId })).body).toEqual(summary);
     expect(await openingStatus(`/call/session/${started.sessionId}/events`, token)).toBe(410);
@@ -191,8 +242,52 @@ describe('Talk endpoint checks', () => {
     expect((await tokenFor(id, room)).status).toBe(409);
   });
 
+  it('holds the lines said before the channel opens and hands them over when it does', async () => {
+    await start({ livekit: LIVEKIT });
+    const { body } = await post('/call/session/start', { user_id: 'user' });
+    backend.roomAgent(
+      { room: body.livekit_room as string, userIdentity: 'user-1', userName: '' },
+      roomMedia().media,
+    );
+    // Another user's identity in this room gets no agent of this user's.
+    const other = roomMedia();
+    backend.roomAgent(
+      { room: body.livekit_room as string, userIdentity: 'user-2', userName: '' },
+      other.media,
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(other.said).toEqual([]);
+    const ws = new WebSocket(
+      `${backend.apiBase.replace('http', 'ws')}/call/session/${body.session_id}/events`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+      },
+    );
+    const first = await new Promise<string>((resolve) => ws.once('message', (data) => resolve(String(data))));
+    expect(JSON.parse(first)).toMatchObject({
+      event: 'agent_response',
+      text: expect.stringMatching(/^Hi, I'm your/),
+    });
+    ws.terminate();
+  });
+
+  it('keeps ended sessions and their transcripts in the database, not in the process', async () => {
+    await start({ livekit: LIVEKIT });
+    const { body } = await post('/call/session/start', { user_id: 'user' });
+    const transcript = [{ speaker: 'ai', text: 'x'.repeat(2000), timestamp: '2025-03-10T09:00:01.000Z' }];
+    await post('/call/session/end', { session_id: body.session_id, transcript, duration_seconds: 42 });
+    await backend.close();
+    running = undefined;
+    await start({ livekit: LIVEKIT });
+    expect(backend.talkSessionsOf('ada@example.com')).toMatchObject([
+      { id: body.session_id, durationSeconds: 42, transcript, summary: { transcript_lines: 1 } },
+    ]);
+    // The day's allowance counts the stored sessions too.
+    expect((await post('/call/session/start', { user_id: 'user' })).body.calls_remaining).toBe(18);
+  });
+
   it('closes an open channel when its session ends', async () => {
-    await start({ livekit: LIVEKIT, eventIntervalMs: 60_000 });
+    await start({ livekit: LIVEKIT });
     const { body } = await post('/call/session/start', { user_id: 'user' });
     const ws = new WebSocket(
       `${backend.apiBase.replace('http', 'ws')}/call/session/${body.session_id}/events`,

@@ -1,5 +1,5 @@
 // Talk sessions: start/end, LiveKit room tokens, a daily call allowance and the session-events
-// WebSocket with a short scripted conversation (the dev backend has no agent of its own).
+// WebSocket, which carries the lines of the room's local agent to the Talk window.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -11,11 +11,17 @@ import { API } from '../context.js';
 import type { Route } from '../http.js';
 import { HttpError, readJson, sendJson } from '../http.js';
 import { signHs256 } from '../jwt.js';
+import type { AgentLine } from '../agent/session-lines.js';
+import type { TalkSession } from '../talk-sessions.js';
+import { TalkSessionStore } from '../talk-sessions.js';
+
+export type { TalkSession } from '../talk-sessions.js';
 
 export const DEFAULT_CALL_ALLOWANCE_PER_DAY = 20;
 export const LIVEKIT_TOKEN_TTL_SEC = 6 * 60 * 60;
-export const DEFAULT_EVENT_INTERVAL_MS = 1500;
 const MAX_TRANSCRIPT_LINES = 10_000;
+/** Lines kept for a session whose channel is not open yet (the agent may speak before it opens). */
+export const MAX_WAITING_LINES = 200;
 
 export interface LiveKitSettings {
   /** The LiveKit server the app joins, a ws(s):// address. */
@@ -32,19 +38,6 @@ export interface TalkOptions {
   livekit?: LiveKitSettings;
   /** Sessions a user may start per UTC day. */
   allowancePerDay?: number;
-  /** Gap between the scripted events on the channel. */
-  eventIntervalMs?: number;
-}
-
-export interface TalkSession {
-  id: string;
-  userId: number;
-  room: string;
-  startedAt: number;
-  endedAt?: number;
-  durationSeconds?: number;
-  transcript?: unknown[];
-  summary?: Record<string, unknown>;
 }
 
 export interface TalkService {
@@ -52,6 +45,10 @@ export interface TalkService {
   /** Answers an HTTP upgrade; anything but the events channel is refused with 404. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   sessionsOf(userId: number): TalkSession[];
+  /** The live session of a LiveKit room, if any: whose room the agent is in. */
+  liveSessionOfRoom(room: string): { id: string; userId: number } | undefined;
+  /** Puts an agent line on the channel of the room's session (dropped once it has ended). */
+  publish(room: string, line: AgentLine): void;
   close(): void;
 }
 
@@ -92,45 +89,19 @@ const endBody = z.object({
 const EVENTS_PATH = new RegExp(`^${API}/call/session/([^/]+)/events/?$`);
 const DAY_MS = 86_400_000;
 
-// Each gets the time of sending as its `timestamp`.
-const SCRIPT: ReadonlyArray<Record<string, unknown>> = (() => {
-  return [
-    { event: 'connection_quality', quality: 'good' },
-    {
-      event: 'agent_response',
-      text: "Hi, I'm your Tarnwick coworker. What would you like to go over?",
-      emotion: 'calm',
-      confidence: 0.9,
-    },
-    { event: 'emotion_detected', emotion: 'focused', confidence: 0.82 },
-    {
-      event: 'transcript',
-      text: "Let's look at what I promised this week.",
-      emotion: 'focused',
-      confidence: 0.82,
-    },
-    {
-      event: 'agent_response',
-      text: 'You said you would send the Q3 deck to Priya by Friday. Shall I draft the email?',
-    },
-  ];
-})();
-
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export function createTalkService(
-  { accounts, clock, logger }: BackendContext,
+  { accounts, clock, db, logger }: BackendContext,
   options: TalkOptions = {},
 ): TalkService {
   const allowance = options.allowancePerDay ?? DEFAULT_CALL_ALLOWANCE_PER_DAY;
-  const interval = options.eventIntervalMs ?? DEFAULT_EVENT_INTERVAL_MS;
-  const sessions = new Map<string, TalkSession>();
+  const sessions = new TalkSessionStore(db);
   const sockets = new Map<string, Set<WebSocket>>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const waiting = new Map<string, string[]>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  const iso = () => new Date(clock.now()).toISOString();
 
   function ownSession(userId: number, id: string): TalkSession {
     const session = sessions.get(id);
@@ -161,29 +132,18 @@ export function createTalkService(
   }
 
   function startedToday(userId: number): number {
-    const dayStart = Math.floor(clock.now() / DAY_MS) * DAY_MS;
-    let count = 0;
-    for (const s of sessions.values()) if (s.userId === userId && s.startedAt >= dayStart) count++;
-    return count;
+    return sessions.startedSince(userId, Math.floor(clock.now() / DAY_MS) * DAY_MS);
   }
 
   function closeSockets(sessionId: string): void {
     for (const ws of sockets.get(sessionId) ?? []) ws.close(1000, 'session ended');
     sockets.delete(sessionId);
+    waiting.delete(sessionId);
   }
 
-  function sendScript(ws: WebSocket): void {
-    const next = (index: number) => {
-      const event = SCRIPT[index];
-      if (!event || ws.readyState !== ws.OPEN) return;
-      ws.send(JSON.stringify({ ...event, timestamp: iso() }));
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        next(index + 1);
-      }, interval);
-      timers.add(timer);
-    };
-    next(0);
+  function liveSessionOfRoom(room: string): { id: string; userId: number } | undefined {
+    const session = sessions.ofRoom(room);
+    return session && session.endedAt === undefined ? { id: session.id, userId: session.userId } : undefined;
   }
 
   const routes: Route[] = [
@@ -213,7 +173,7 @@ export function createTalkService(
           room: `talk-${user.id}-${id.slice(5, 13)}`,
           startedAt: clock.now(),
         };
-        sessions.set(id, session);
+        sessions.add(session);
         logger.log(`[dev-backend] Talk session ${id} started`);
         sendJson(res, 200, {
           session_id: id,
@@ -252,20 +212,27 @@ export function createTalkService(
         const session = ownSession(user.id, body.session_id);
         // Ending twice answers the first summary: the app repeats an end whose answer it lost.
         if (!session.summary) {
-          session.endedAt = clock.now();
-          session.durationSeconds = body.duration_seconds;
-          session.transcript = body.transcript;
-          session.summary = {
+          const endedAt = clock.now();
+          const summary = {
             ok: true,
             session_id: session.id,
             duration_seconds: body.duration_seconds,
             transcript_lines: body.transcript.length,
-            ended_at: new Date(session.endedAt).toISOString(),
+            ended_at: new Date(endedAt).toISOString(),
           };
-          logger.log(`[dev-backend] Talk session ${session.id} ended (${body.transcript.length} lines)`);
+          if (
+            sessions.end(session.id, {
+              endedAt,
+              durationSeconds: body.duration_seconds,
+              transcript: body.transcript,
+              summary,
+            })
+          ) {
+            logger.log(`[dev-backend] Talk session ${session.id} ended (${body.transcript.length} lines)`);
+          }
         }
         closeSockets(session.id);
-        sendJson(res, 200, session.summary);
+        sendJson(res, 200, sessions.get(session.id)?.summary ?? {});
       },
     },
   ];
@@ -296,15 +263,30 @@ export function createTalkService(
         ws.on('close', () => set.delete(ws));
         // The app never sends on this channel; whatever arrives is ignored.
         ws.on('error', () => ws.terminate());
-        sendScript(ws);
+        for (const frame of waiting.get(sessionId) ?? []) ws.send(frame);
+        waiting.delete(sessionId);
       });
     },
     sessionsOf(userId) {
-      return [...sessions.values()].filter((s) => s.userId === userId);
+      return sessions.of(userId);
+    },
+    liveSessionOfRoom,
+    publish(room, line) {
+      const session = liveSessionOfRoom(room);
+      if (!session) return;
+      const frame = JSON.stringify(line);
+      const open = [...(sockets.get(session.id) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
+      if (open.length > 0) {
+        for (const ws of open) ws.send(frame);
+        return;
+      }
+      const held = waiting.get(session.id) ?? [];
+      held.push(frame);
+      if (held.length > MAX_WAITING_LINES) held.shift();
+      waiting.set(session.id, held);
     },
     close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      waiting.clear();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },

@@ -2,6 +2,7 @@
 // Enter pastes, Escape leaves, Option/Alt held peeks through the window.
 import type { ClipboardHistoryContract } from '../../src/contracts/clipboard-history.js';
 import { pageBridge } from '../bridge.js';
+import { keepTabInside, restoreFocus } from '../keyboard-focus.js';
 import type { ViewEntry } from './view.js';
 import {
   filterEntries,
@@ -41,10 +42,12 @@ function drawList(): void {
     const row = document.createElement('li');
     row.className = 'row';
     row.setAttribute('role', 'option');
+    row.id = `entry-${position}`;
     row.style.animationDelay = `${rowDelaySeconds(position)}s`;
     const icon = document.createElement('span');
     icon.className = 'icon';
     icon.textContent = '📝';
+    icon.setAttribute('aria-hidden', 'true');
     const body = document.createElement('div');
     body.className = 'row-body';
     const text = document.createElement('div');
@@ -56,6 +59,7 @@ function drawList(): void {
     body.append(text, time);
     row.append(icon, body);
     row.addEventListener('click', () => {
+      list.focus();
       if (position === selected) choose();
       else select(position);
     });
@@ -73,6 +77,12 @@ function drawSelection(): void {
   });
   list.children[selected]?.scrollIntoView({ block: 'nearest' });
   const entry = filtered[selected];
+  // The list, and the search field driving it, name the selected row, so moving the selection
+  // is heard wherever the focus is.
+  for (const owner of [list, search]) {
+    if (entry) owner.setAttribute('aria-activedescendant', `entry-${selected}`);
+    else owner.removeAttribute('aria-activedescendant');
+  }
   previewBody.hidden = !entry;
   noSelection.hidden = Boolean(entry);
   previewContent.textContent = entry?.content ?? '';
@@ -150,6 +160,7 @@ document.addEventListener(
 
 search.addEventListener('input', applySearch);
 copyButton.addEventListener('click', choose);
+keepTabInside();
 
 bridge.ready();
 void bridge
@@ -159,4 +170,6 @@ void bridge
     history = toViewEntries(answer);
     applySearch();
     document.body.classList.remove('loading');
+    // The arrows work at once anyway; with the focus on the list the first row is announced.
+    restoreFocus(list.hidden ? search : list);
   });

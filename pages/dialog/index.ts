@@ -3,6 +3,7 @@
 // path). Escape answers the cancel button, like closing the window.
 import type { DialogContent, dialogContract } from '../../src/contracts/dialog.js';
 import { pageBridge } from '../bridge.js';
+import { keepTabInside } from '../keyboard-focus.js';
 
 const bridge = pageBridge<typeof dialogContract>();
 const ICONS: Record<DialogContent['type'], string> = {
@@ -49,5 +50,6 @@ window.addEventListener('keydown', (event) => {
   if (event.key === 'Escape' && cancelId >= 0) void bridge.request('answer', { index: cancelId });
 });
 
+keepTabInside();
 bridge.onNotice('content', render);
 bridge.ready();

@@ -3,6 +3,7 @@ import type { DraftContract, DraftView } from '../../src/contracts/draft.js';
 import { DRAFT_BODY_MAX } from '../../src/contracts/limits.js';
 import { pageBridge } from '../bridge.js';
 import { limitField } from '../field-limit.js';
+import { keepTabInside } from '../keyboard-focus.js';
 import { el, onEscape } from '../nudge-dom.js';
 
 const bridge = pageBridge<DraftContract>();
@@ -16,8 +17,11 @@ function line(label: string, value: string, className = 'field'): HTMLElement {
 function render(view: DraftView): void {
   const root = el('main', 'draft');
 
+  root.setAttribute('aria-labelledby', 'draft-heading');
   const head = el('header', 'head');
-  head.append(el('div', 'heading', view.heading), el('div', 'kind', view.kindLine));
+  const heading = el('h1', 'heading', view.heading);
+  heading.id = 'draft-heading';
+  head.append(heading, el('div', 'kind', view.kindLine));
 
   const body = el('section', 'body');
   for (const f of view.fields) body.append(line(f.label, f.value));
@@ -35,12 +39,18 @@ function render(view: DraftView): void {
     body.append(el('div', 'section-header', 'Where it landed'));
     for (const f of view.landed) body.append(line(f.label, f.value, 'landed'));
   }
-  body.append(el('div', 'section-header', view.bodyHeader));
+  const bodyHeader = el('div', 'section-header', view.bodyHeader);
+  bodyHeader.id = 'body-header';
+  body.append(bodyHeader);
   const text = el('textarea', 'text');
   text.spellcheck = false;
+  // Named by the header above it: "Draft", or "Paste into your tracker" for a brief.
+  text.setAttribute('aria-labelledby', 'body-header');
   // Held to what the app takes back; a longer draft is cut here, with the reason shown.
   text.value = view.body.slice(0, DRAFT_BODY_MAX);
   const limit = el('div', 'note limit');
+  limit.id = 'body-limit';
+  text.setAttribute('aria-describedby', 'body-limit');
   body.append(text, limit);
   limitField(text, DRAFT_BODY_MAX, limit, 'A draft');
   if (view.note) body.append(el('div', 'note', view.note));
@@ -76,5 +86,6 @@ function render(view: DraftView): void {
 }
 
 onEscape(() => void bridge.request('close', {}).catch(() => {}));
+keepTabInside();
 bridge.onNotice('draft', render);
 bridge.ready();

@@ -4,6 +4,7 @@
 import type { LinkPromptContract } from '../../src/contracts/link-prompt.js';
 import { MEETING_LINK_MAX, MEETING_TITLE_MAX } from '../../src/contracts/limits.js';
 import { pageBridge } from '../bridge.js';
+import { keepTabInside } from '../keyboard-focus.js';
 import { limitField } from '../field-limit.js';
 
 const bridge = pageBridge<LinkPromptContract>();
@@ -69,5 +70,6 @@ document.addEventListener('keydown', (event) => {
 byId('send').addEventListener('click', send);
 byId('cancel').addEventListener('click', cancel);
 
+keepTabInside();
 link.focus();
 bridge.ready();

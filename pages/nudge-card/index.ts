@@ -1,6 +1,7 @@
 // The nudge card page: draws the card the app computed and reports one button.
 import type { CardView, NudgeCardContract } from '../../src/contracts/nudge-card.js';
 import { pageBridge } from '../bridge.js';
+import { keepTabInside } from '../keyboard-focus.js';
 import { el, onEscape } from '../nudge-dom.js';
 
 type CardAction = 'prepare' | 'talk' | 'done' | 'later';
@@ -8,9 +9,16 @@ type CardAction = 'prepare' | 'talk' | 'done' | 'later';
 const bridge = pageBridge<NudgeCardContract>();
 const report = (action: CardAction) => void bridge.request('action', { action }).catch(() => {});
 
+// The card never takes the focus, so it is announced instead: the status line is in the page
+// from the start and gets the card's text once the card is drawn.
+const announce = document.getElementById('announce') as HTMLElement;
+
 function render(view: CardView): void {
   const card = el('main', 'card');
-  card.append(el('div', view.twoLines ? 'title two-lines' : 'title', view.title));
+  card.setAttribute('aria-labelledby', 'card-title');
+  const title = el('div', view.twoLines ? 'title two-lines' : 'title', view.title);
+  title.id = 'card-title';
+  card.append(title);
   if (view.evidence !== null) card.append(el('div', 'evidence', view.evidence));
   card.append(el('div', 'meta', view.meta));
 
@@ -29,10 +37,13 @@ function render(view: CardView): void {
     actions.append(button);
   }
   card.append(actions);
-  document.body.replaceChildren(card);
+  document.body.replaceChildren(announce, card);
+  const spoken = [view.title, view.evidence, view.meta].filter((part) => part).join('. ');
+  requestAnimationFrame(() => (announce.textContent = spoken));
 }
 
 // Escape is the cheap gesture, so it is always the safe one.
 onEscape(() => report('later'));
+keepTabInside();
 bridge.onNotice('card', render);
 bridge.ready();

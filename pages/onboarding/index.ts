@@ -3,6 +3,7 @@
 import type { ModelState } from '../../src/contracts/model-state.js';
 import type { onboardingContract } from '../../src/contracts/onboarding.js';
 import { pageBridge } from '../bridge.js';
+import { keepTabInside, restoreFocusNear } from '../keyboard-focus.js';
 import { pageIsMac } from '../app-platform.js';
 import { onboardingModelBox } from '../model-view.js';
 
@@ -26,6 +27,7 @@ const openAtLogin = byId<HTMLInputElement>('open-at-login');
 const runInBackground = byId<HTMLInputElement>('run-in-background');
 const tipKeys = byId<HTMLElement>('tip-keys');
 const finishButton = byId<HTMLButtonElement>('finish');
+const stepStatus = byId<HTMLElement>('step-status');
 
 // The texts name a Mac and its menu bar; elsewhere they name what is there.
 if (!isMac) {
@@ -55,12 +57,16 @@ function logFailure(what: string, error: unknown) {
 
 function showStep(next: number) {
   if (!Number.isInteger(next) || next < 1 || next > LAST_STEP) return;
+  const moved = next !== step;
   step = next;
   steps.forEach((section) => (section.hidden = Number(section.dataset.step) !== step));
   dots.forEach((dot, i) => {
     dot.classList.toggle('done', i + 1 < step);
     dot.classList.toggle('active', i + 1 === step);
   });
+  stepStatus.textContent = `Step ${step} of ${LAST_STEP}`;
+  // The button pressed went away with its step: the keyboard starts at the new step's title.
+  if (moved) document.querySelector<HTMLElement>(`section[data-step="${step}"] h1`)?.focus();
 }
 
 const nextStep = () => showStep(step + 1);
@@ -85,6 +91,7 @@ async function requestAccessibility() {
     logFailure('Accessibility request failed', error);
     setPermission(accessibilityButton, 'pending');
   }
+  restoreFocusNear(accessibilityButton);
 }
 
 async function requestNotifications() {
@@ -97,6 +104,7 @@ async function requestNotifications() {
     logFailure('notification request failed', error);
     setPermission(notificationsButton, 'pending');
   }
+  restoreFocusNear(notificationsButton);
 }
 
 // language and model
@@ -135,6 +143,7 @@ async function startDownload() {
     modelDownload.textContent = 'Try again';
     modelDownload.disabled = false;
   }
+  restoreFocusNear(modelDownload);
 }
 
 // start-up switches
@@ -250,6 +259,7 @@ async function start() {
   bindSwitch(openAtLogin, 'login:set');
   bindSwitch(runInBackground, 'background:set');
   document.addEventListener('keydown', onKey, true);
+  keepTabInside();
   document.body.dataset.ready = 'true';
 }
 

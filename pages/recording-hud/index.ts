@@ -1,6 +1,7 @@
 // The recording HUD: elapsed time since the recording began and a Stop button.
 import { RECORDING_HUD_STARTED_PARAM, type RecordingHudContract } from '../../src/contracts/recording-hud.js';
 import { pageBridge } from '../bridge.js';
+import { keepTabInside } from '../keyboard-focus.js';
 import { formatElapsed } from './elapsed.js';
 
 const bridge = pageBridge<RecordingHudContract>();
@@ -23,4 +24,5 @@ stop.addEventListener('click', () => {
   });
 });
 
+keepTabInside();
 bridge.ready();

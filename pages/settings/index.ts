@@ -5,6 +5,7 @@ import type { settingsContract, SettingsState } from '../../src/contracts/settin
 import { prettyAccelerator } from '../../src/shared/accelerators.js';
 import type { ShortcutName } from '../../src/shared/accelerators.js';
 import { pageBridge } from '../bridge.js';
+import { keepTabInside, restoreFocus, restoreFocusNear } from '../keyboard-focus.js';
 import { keyPlatform, pageIsMac } from '../app-platform.js';
 import { settingsModelRow } from '../model-view.js';
 
@@ -62,25 +63,40 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
+/** A key cell's name: the action, then exactly what the cell shows (keys, or "Press keys…"). */
+function nameKey(key: HTMLButtonElement, title: string) {
+  key.setAttribute('aria-label', `${title} shortcut: ${key.textContent ?? ''}`);
+}
+
 function renderShortcuts(shortcuts: SettingsState['shortcuts']) {
+  // A redraw replaces the buttons; the keyboard goes back to the one the user was on.
+  const active = document.activeElement;
+  const was = shortcutsEl.contains(active)
+    ? { action: active?.closest<HTMLElement>('.row')?.dataset.action, cls: active?.className.split(' ')[0] }
+    : null;
   shortcutsEl.replaceChildren(
     ...ACTIONS.map(({ name, title, hint }) => {
       const row = el('div', 'row');
       row.dataset.action = name;
       const text = el('div', 'text');
-      text.append(el('div', 'title', title), el('div', 'hint', hint));
+      const hintEl = el('div', 'hint', hint);
+      hintEl.id = `${name}-hint`;
+      text.append(el('div', 'title', title), hintEl);
       const accelerator = shortcuts[name];
       const key = el('button', accelerator ? 'key' : 'key unset', displayKey(accelerator));
       key.type = 'button';
-      key.setAttribute('aria-label', `${title} shortcut`);
-      key.addEventListener('click', () => void capture(name, key));
+      nameKey(key, title);
+      key.setAttribute('aria-describedby', hintEl.id);
+      key.addEventListener('click', () => void capture(name, key, title));
       const reset = el('button', 'reset', 'Reset');
       reset.type = 'button';
+      reset.setAttribute('aria-label', `Reset ${title} shortcut`);
       reset.addEventListener('click', () => void resetShortcut(name));
       row.append(text, key, reset);
       return row;
     }),
   );
+  if (was) restoreFocus(shortcutsEl.querySelector<HTMLElement>(`[data-action="${was.action}"] .${was.cls}`));
 }
 
 function renderModel(model: ModelState) {
@@ -112,11 +128,12 @@ async function refresh() {
   }
 }
 
-async function capture(name: ShortcutName, key: HTMLButtonElement) {
+async function capture(name: ShortcutName, key: HTMLButtonElement, title: string) {
   if (capturing) return;
   capturing = name;
   key.classList.add('recording');
   key.textContent = 'Press keys…';
+  nameKey(key, title);
   say('');
   try {
     const result = await bridge.request('shortcuts:capture', { name });
@@ -155,6 +172,8 @@ cards.addEventListener('change', async () => {
     say(failure(error, 'Could not update interruptions.'), 'error');
   } finally {
     cards.disabled = false;
+    // Disabled while it ran, it lost the focus.
+    restoreFocusNear(cards);
   }
 });
 
@@ -178,6 +197,7 @@ modelButton.addEventListener('click', async () => {
     say(failure(error, 'Could not start the download.'), 'error');
     await refresh();
   }
+  restoreFocusNear(modelButton);
 });
 
 setupButton.addEventListener('click', async () => {
@@ -189,6 +209,7 @@ setupButton.addEventListener('click', async () => {
     say(failure(error, 'Could not open setup.'), 'error');
   } finally {
     setupButton.disabled = false;
+    restoreFocusNear(setupButton);
   }
 });
 
@@ -202,6 +223,7 @@ updatesButton.addEventListener('click', async () => {
     say(failure(error, 'Could not check for updates.'), 'error');
   } finally {
     updatesButton.disabled = false;
+    restoreFocusNear(updatesButton);
   }
 });
 
@@ -216,8 +238,10 @@ logoutButton.addEventListener('click', async () => {
     say(failure(error, 'Could not log out.'), 'error');
   }
   await refresh();
+  restoreFocusNear(logoutButton);
 });
 
 bridge.onNotice('model:progress', (model) => renderModel(model));
+keepTabInside();
 bridge.ready();
 void refresh();

@@ -1,6 +1,7 @@
 // The Talk page: builds the DOM views, the voice room, the waveform, the transcript store and the
 // badge, and hands them to the controller.
 import { pageBridge } from '../bridge.js';
+import { keepTabInside, restoreFocus } from '../keyboard-focus.js';
 import type { TalkContract } from '../../src/contracts/talk.js';
 import { TalkController, type TalkView } from './controller.js';
 import {
@@ -55,6 +56,8 @@ function domView(): TalkView {
     setTalkButton({ label, enabled, active }) {
       el('talk-label').textContent = label;
       talk.disabled = !enabled;
+      // Disabled while the call connects or ends, it lost the keyboard; it gets it back.
+      if (enabled) restoreFocus(talk);
       if (active !== undefined) talk.classList.toggle('active', active);
     },
     setCallControls(enabled) {
@@ -213,4 +216,5 @@ function main(): void {
   bridge.ready();
 }
 
+keepTabInside();
 main();

@@ -1,6 +1,8 @@
 // The tip card. The title and text come from calendar data, so they are set as plain text.
 import type { TipContract } from '../../src/contracts/tip.js';
 import { pageBridge } from '../bridge.js';
+import { keepTabInside } from '../keyboard-focus.js';
+import { onEscape } from '../nudge-dom.js';
 
 const bridge = pageBridge<TipContract>();
 
@@ -17,7 +19,8 @@ act.addEventListener('click', () => {
   act.disabled = true;
   void bridge.request('act', {}).catch(() => {});
 });
-document.getElementById('close')!.addEventListener('click', () => {
-  void bridge.request('close', {}).catch(() => {});
-});
+const close = () => void bridge.request('close', {}).catch(() => {});
+document.getElementById('close')!.addEventListener('click', close);
+onEscape(close);
+keepTabInside();
 bridge.ready();

@@ -2,6 +2,7 @@
 // far and the bound shortcuts. Rows are reported by their position in the menu.
 import type { TrayMenuRow, TrayState, trayContract } from '../../src/contracts/tray.js';
 import { pageBridge } from '../bridge.js';
+import { keepTabInside, restoreFocus } from '../keyboard-focus.js';
 
 const bridge = pageBridge<typeof trayContract>();
 
@@ -25,19 +26,25 @@ function renderMenu(rows: TrayMenuRow[], parentPath: number[]): HTMLElement[] {
     button.disabled = !row.enabled;
     const mark = row.type === 'checkbox' ? (row.checked ? '✓' : ' ') : '';
     if (row.type === 'checkbox') {
-      button.setAttribute('role', 'menuitemcheckbox');
-      button.setAttribute('aria-checked', String(row.checked));
+      // A toggle: the rows are buttons in a list, not a menu the arrows move through.
+      button.setAttribute('aria-pressed', String(row.checked));
       button.append(el('span', 'check', mark));
     }
     button.append(el('span', 'label', row.label));
     if (row.accelerator) button.append(el('span', 'accelerator', row.accelerator));
     if (row.type === 'submenu' || row.submenu) {
-      button.append(el('span', 'accelerator', '▸'));
+      const arrow = el('span', 'accelerator', '▸');
+      arrow.setAttribute('aria-hidden', 'true');
+      button.append(arrow);
       const group = el('div', 'submenu');
+      group.id = `submenu-${path.join('-')}`;
       group.hidden = !openSubmenus.has(row.label);
       group.append(...renderMenu(row.submenu ?? [], path));
+      button.setAttribute('aria-controls', group.id);
+      button.setAttribute('aria-expanded', String(!group.hidden));
       button.addEventListener('click', () => {
         group.hidden = !group.hidden;
+        button.setAttribute('aria-expanded', String(!group.hidden));
         if (group.hidden) openSubmenus.delete(row.label);
         else openSubmenus.add(row.label);
       });
@@ -52,7 +59,18 @@ function renderMenu(rows: TrayMenuRow[], parentPath: number[]): HTMLElement[] {
   });
 }
 
+// A redraw replaces every button; the one the keyboard was on is found again by what it stands for.
+const KEYS = ['path', 'notification', 'accelerator'] as const;
+
+function focusedKey(): string | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement)) return null;
+  const key = KEYS.find((k) => active.dataset[k] !== undefined);
+  return key ? `[data-${key}="${CSS.escape(active.dataset[key] ?? '')}"]` : null;
+}
+
 function render(state: TrayState): void {
+  const focused = focusedKey();
   const icon = document.getElementById('icon') as HTMLImageElement;
   // Only the shell's own data URL is drawn.
   const drawable = state.icon?.startsWith('data:image/png;base64,') === true;
@@ -92,6 +110,7 @@ function render(state: TrayState): void {
   holds.hidden = !inMemory;
   holds.textContent = state.clipboard.text ?? '';
   document.title = state.tooltip || 'Tarnwick';
+  if (focused) restoreFocus(document.querySelector<HTMLElement>(focused));
 }
 
 // Copying in another application, for a shell whose clipboard is its own (no display).
@@ -126,5 +145,6 @@ document.getElementById('reopen')!.addEventListener('click', () => {
   void bridge.request('reopen', {});
 });
 
+keepTabInside();
 bridge.onNotice('state', render);
 bridge.ready();

@@ -111,7 +111,7 @@ export const LAYERS = [
   {
     name: 'shell-ports',
     match: /^src\/shells\/[^/]+\.ts$/,
-    may: ['composition-root', 'talk', 'ports', 'platform-keyboard', 'contracts', 'shared'],
+    may: ['composition-root', 'talk', 'meetings', 'ports', 'platform-keyboard', 'contracts', 'shared'],
     packages: [],
     node: true,
   },
@@ -168,13 +168,7 @@ export const LAYERS = [
 /** Folders whose files must fall under a layer; everything else (tests, scripts, tools) is free. */
 const CHECKED = /^(src|pages|dev-backend)\//;
 /** Tests, test doubles and fixtures may reach anything. */
-const FREE = [
-  /\.test\.ts$/,
-  /\/testing\//,
-  /^src\/platform\/fakes\//,
-  /\/test-support\.ts$/,
-  /^dev-backend\/test-client\.ts$/,
-];
+const FREE = [/\.test\.ts$/, /\/testing\//, /^src\/platform\/fakes\//, /^dev-backend\/test-client\.ts$/];
 
 function repoPath(absolute) {
   return relative(ROOT, absolute).split(sep).join('/');

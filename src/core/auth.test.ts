@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,7 @@ let logger: RecordingLogger;
 let shell: FakeDesktopShell;
 let trayRefreshes = 0;
 let retries = 0;
+let signIns = 0;
 let retryOutcome: () => Promise<void>;
 let clockNow = NOW;
 
@@ -53,6 +54,7 @@ function setup(baseApi = `${server.origin}/api/v1`) {
       retries++;
       return retryOutcome();
     },
+    onSignedIn: () => void signIns++,
   });
   return { auth, tokens, preferences };
 }
@@ -70,6 +72,7 @@ beforeEach(() => {
   shell = new FakeDesktopShell(dir);
   trayRefreshes = 0;
   retries = 0;
+  signIns = 0;
   retryOutcome = async () => undefined;
   clockNow = NOW;
   // A code the app did not ask for is confirmed in these tests unless a test says otherwise.
@@ -214,7 +217,7 @@ describe('handleCustomProtocol', () => {
     expect(storedFile()).toEqual({ token: 'token-for-c-123', refreshToken: 'r-new' });
     expect(statSync(tokenFile()).mode & 0o777).toBe(0o600);
     expect(shell.notifications.map((n) => [n.title, n.body])).toEqual([['Tarnwick', 'Login successful 🎉']]);
-    expect([trayRefreshes, retries]).toEqual([1, 1]);
+    expect([trayRefreshes, retries, signIns]).toEqual([1, 1, 1]);
     expect(allLogged()).not.toMatch(/c-123|token-for|r-new/);
   });
 
@@ -258,7 +261,7 @@ describe('handleCustomProtocol', () => {
 
     expect(storedFile()).toEqual({ token: 'earlier', refreshToken: 'r-earlier' });
     expect(shell.notifications).toEqual([]);
-    expect([trayRefreshes, retries]).toEqual([0, 0]);
+    expect([trayRefreshes, retries, signIns]).toEqual([0, 0, 0]);
     expect(logger.has(logged)).toBe(true);
     expect(allLogged()).not.toContain('leaked');
   });
@@ -293,10 +296,12 @@ describe('handleCustomProtocol', () => {
 describe('sign-in the app did not ask for', () => {
   const exchanged = () => requestsTo('/api/v1/auth/exchange-code').length;
   const openedState = () => new URL(shell.opened.at(-1) ?? '').searchParams.get('state') ?? '';
+  const ada = jwt({ user_id: '1', email: 'ada@example.com' });
+  const mallory = jwt({ user_id: '2', email: 'mallory@example.com' });
 
   beforeEach(() => {
-    script(() => ({ body: { access_token: jwt({ user_id: '2', email: 'mallory@example.com' }) } }));
-    store({ token: jwt({ user_id: '1', email: 'ada@example.com' }), refreshToken: 'r-ada' });
+    script(() => ({ body: { access_token: mallory, refresh_token: 'r-mallory' } }));
+    store({ token: ada, refreshToken: 'r-ada' });
   });
 
   it('exchanges a code that comes back with the state of the page the app opened, once', async () => {
@@ -306,17 +311,31 @@ describe('sign-in the app did not ask for', () => {
     shell.answerDialog = () => 1;
     await auth.handleCustomProtocol(`tarnwick://auth-success?code=c1&state=${state}`);
     expect([exchanged(), shell.dialogs.length]).toEqual([1, 0]);
+    expect(storedFile()).toEqual({ token: mallory, refreshToken: 'r-mallory' });
     // spent: the same state a second time counts as not asked for
-    store({ token: jwt({ user_id: '1' }) });
+    store({ token: ada });
     await auth.handleCustomProtocol(`tarnwick://auth-success?code=c2&state=${state}`);
-    expect([exchanged(), shell.dialogs.length]).toEqual([1, 1]);
+    expect([exchanged(), shell.dialogs.length]).toEqual([2, 1]);
+    expect(storedFile()).toEqual({ token: ada });
+  });
+
+  it('keeps the state of every sign-in page opened in the last 10 minutes', async () => {
+    const { auth } = setup();
+    await auth.openAuthWindow();
+    const first = openedState();
+    clockNow += 10 * 60 * 1000 - 2;
+    await auth.openAuthWindow(); // the user asked again; the first page may still answer
+    clockNow += 1;
+    await auth.handleCustomProtocol(`tarnwick://auth-success?code=c1&state=${first}`);
+    expect(shell.dialogs).toEqual([]);
+    expect(storedFile()).toEqual({ token: mallory, refreshToken: 'r-mallory' });
   });
 
   it.each<[string, (state: string) => string]>([
     ['without a state', () => 'tarnwick://auth-success?code=c1'],
     ['with another state', () => 'tarnwick://auth-success?code=c1&state=forged'],
     ['after the state has expired', (state) => `tarnwick://auth-success?code=c1&state=${state}`],
-  ])('a code %s changes nothing unless the user confirms it', async (what, link) => {
+  ])('a code %s names its account and keeps nothing of it unless the user agrees', async (what, link) => {
     const { auth } = setup();
     await auth.openAuthWindow();
     const url = link(openedState());
@@ -326,27 +345,66 @@ describe('sign-in the app did not ask for', () => {
 
     await auth.handleCustomProtocol(url);
 
-    expect(exchanged()).toBe(0);
+    const [dialog] = shell.dialogs;
+    expect(shell.dialogs).toHaveLength(1);
+    expect(dialog?.title).toBe('Sign in to Tarnwick?');
+    expect(dialog?.message).toBe('Sign in as mallory@example.com instead of ada@example.com?');
+    expect(dialog?.detail).toContain(
+      'Tarnwick did not open this sign-in, or it is older than 10 minutes. Continue only if you just ' +
+        'signed in yourself, as mallory@example.com.',
+    );
+    expect(dialog?.detail).toContain('You are signed in as ada@example.com now');
+    expect(dialog?.buttons?.[dialog?.defaultId ?? 0]).toBe('Cancel');
+    // Cancel: no trace of the other account anywhere
     expect(readFileSync(tokenFile(), 'utf8')).toBe(before);
     expect(shell.notifications).toEqual([]);
-    expect(shell.dialogs).toHaveLength(1);
-    expect(shell.dialogs[0]?.detail).toContain('You are signed in as ada@example.com now');
-    expect(shell.dialogs[0]?.buttons?.[shell.dialogs[0]?.defaultId ?? 0]).toBe('Cancel');
+    expect([trayRefreshes, retries]).toEqual([0, 0]);
+    expect(allLogged()).not.toMatch(/mallory|r-mallory/);
     expect(logger.has('[auth] ignored a sign-in code the app did not ask for')).toBe(true);
 
-    // confirmed, the same link signs in (a backend that does not echo the state still works)
+    // agreed, the same link signs in (a backend that does not echo the state still works)
     shell.answerDialog = () => 0;
     await auth.handleCustomProtocol(url);
-    expect(exchanged()).toBe(1);
+    await settle();
+    expect(storedFile()).toEqual({ token: mallory, refreshToken: 'r-mallory' });
     expect(shell.notifications.map((n) => n.body)).toEqual(['Login successful 🎉']);
+    expect([trayRefreshes, retries]).toEqual([1, 1]);
   });
 
-  it('says so when nobody is signed in', async () => {
-    rmSync(tokenFile());
+  it.each<[string, string | undefined, string]>([
+    ['nobody is signed in', undefined, 'Sign in as mallory@example.com?'],
+    ['the link is for the account signed in', jwt({ user_id: '2' }), 'Sign in as mallory@example.com again?'],
+    [
+      'the accounts have no email',
+      jwt({ sub: 'ada-7' }),
+      'Sign in as mallory@example.com instead of account ada-7?',
+    ],
+  ])('asks in words that fit when %s', async (_, current, message) => {
+    if (current) store({ token: current });
+    else rmSync(tokenFile());
     shell.answerDialog = () => 1;
     await setup().auth.handleCustomProtocol('tarnwick://auth-success?code=c1');
-    expect(shell.dialogs[0]?.detail).toContain('You are not signed in now.');
-    expect(exchanged()).toBe(0);
+    expect(shell.dialogs.map((d) => d.message)).toEqual([message]);
+    if (!current) expect(shell.dialogs[0]?.detail).toContain('You are not signed in now.');
+    expect(existsSync(tokenFile())).toBe(current !== undefined);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the question cannot be shown',
+      () => {
+        shell.answerDialog = () => {
+          throw new Error('no display');
+        };
+      },
+    ],
+    ['the code is worth nothing', () => script(() => ({ status: 400, body: { detail: 'used' } }))],
+  ])('signs nobody in when %s', async (_, arrange) => {
+    arrange();
+    const before = readFileSync(tokenFile(), 'utf8');
+    await setup().auth.handleCustomProtocol('tarnwick://auth-success?code=c1');
+    expect(readFileSync(tokenFile(), 'utf8')).toBe(before);
+    expect([shell.notifications, trayRefreshes]).toEqual([[], 0]);
   });
 });
 

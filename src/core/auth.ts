@@ -27,6 +27,8 @@ export interface AuthDeps {
   clock: Clock;
   refreshTrayMenu: () => void;
   retryPendingUploads: () => Promise<void>;
+  /** Signed in, or signed in as another account: what the app holds of the account is stale. */
+  onSignedIn?: () => void;
 }
 
 export interface Auth {
@@ -70,10 +72,28 @@ export function accountOfToken(token: string): string | undefined {
 function accountLabel(token: string): string {
   try {
     const email = nonEmptyText(decodeTokenPayload(token).email);
-    return email ?? accountOfToken(token) ?? 'an unnamed account';
+    if (email) return email;
+    const id = accountOfToken(token);
+    return id ? `account ${id}` : 'an unnamed account';
   } catch {
     return 'an unreadable account';
   }
+}
+
+/** The same account, by identity when both tokens carry one, else by the name shown. */
+function sameAccount(a: string, b: string): boolean {
+  try {
+    const [idA, idB] = [accountOfToken(a), accountOfToken(b)];
+    if (idA !== undefined && idB !== undefined) return idA === idB;
+  } catch {
+    // unreadable: compared by what the user would read
+  }
+  return accountLabel(a) === accountLabel(b);
+}
+
+interface SignIn {
+  token: string;
+  refreshToken: string | null;
 }
 
 /** The value with every token, code or secret blanked out at any depth, so it can be logged. */
@@ -179,8 +199,15 @@ export function createAuth(deps: AuthDeps): Auth {
     return until !== undefined && until > clock.now();
   };
 
-  async function confirmUnaskedSignIn(): Promise<boolean> {
+  /** Asks, naming both accounts, before a sign-in the app did not ask for is kept. */
+  async function confirmUnaskedSignIn(incoming: string): Promise<boolean> {
     const token = tokens.getStoredToken();
+    const next = accountLabel(incoming);
+    const message = !token
+      ? `Sign in as ${next}?`
+      : sameAccount(token, incoming)
+        ? `Sign in as ${next} again?`
+        : `Sign in as ${next} instead of ${accountLabel(token)}?`;
     const now = token
       ? `You are signed in as ${accountLabel(token)} now; signing in replaces that account.`
       : 'You are not signed in now.';
@@ -188,10 +215,10 @@ export function createAuth(deps: AuthDeps): Auth {
       const { response } = await shell.showMessageBox({
         type: 'warning',
         title: 'Sign in to Tarnwick?',
-        message: 'Sign in to Tarnwick with this link?',
+        message,
         detail:
           'Tarnwick did not open this sign-in, or it is older than 10 minutes. Continue only if you ' +
-          `just signed in yourself.\n\n${now}`,
+          `just signed in yourself, as ${next}.\n\n${now}`,
         buttons: ['Sign In', 'Cancel'],
         defaultId: 1,
         cancelId: 1,
@@ -225,7 +252,8 @@ export function createAuth(deps: AuthDeps): Auth {
       .catch((error: unknown) => logger.error('[local-meeting] pending retry failed:', errorMessage(error)));
   };
 
-  async function exchangeCode(code: string): Promise<void> {
+  /** The tokens a code is worth, kept in memory only; undefined (logged) when it is worth none. */
+  async function exchangeCode(code: string): Promise<SignIn | undefined> {
     try {
       const answer = await backend.request('POST', '/auth/exchange-code', { body: { code }, auth: false });
       if (!answer.json) throw new Error(`the answer (status ${answer.status}) is not JSON`);
@@ -233,15 +261,39 @@ export function createAuth(deps: AuthDeps): Auth {
       const accessToken = nonEmptyText(body.access_token);
       if (!accessToken) {
         logger.error('❌ Token exchange failed', redacted(answer.body));
-        return;
+        return undefined;
       }
-      tokens.writeAuth({ token: accessToken, refreshToken: nonEmptyText(body.refresh_token) ?? null });
+      return { token: accessToken, refreshToken: nonEmptyText(body.refresh_token) ?? null };
+    } catch (error) {
+      logger.error('❌ Error during token exchange:', errorMessage(error));
+      return undefined;
+    }
+  }
+
+  /**
+   * A code the app asked for signs in at once. Any other is exchanged first so that the user can
+   * be told which account it signs into; until they agree nothing of it is stored or shown.
+   */
+  async function signInWithCode(code: string, asked: boolean): Promise<void> {
+    const signIn = await exchangeCode(code);
+    if (!signIn) return;
+    if (!asked && !(await confirmUnaskedSignIn(signIn.token))) {
+      logger.warn('[auth] ignored a sign-in code the app did not ask for');
+      return;
+    }
+    try {
+      tokens.writeAuth(signIn);
     } catch (error) {
       logger.error('❌ Error during token exchange:', errorMessage(error));
       return;
     }
     notify('Login successful 🎉');
     deps.refreshTrayMenu();
+    try {
+      deps.onSignedIn?.();
+    } catch (error) {
+      logger.error('[auth] sign-in handler failed:', errorMessage(error));
+    }
     retryPendingInBackground();
   }
 
@@ -263,11 +315,7 @@ export function createAuth(deps: AuthDeps): Auth {
       if (action === 'auth-success') {
         const code = url.searchParams.get('code');
         if (!code) return;
-        if (takeSignInState(url.searchParams.get('state')) || (await confirmUnaskedSignIn())) {
-          await exchangeCode(code);
-        } else {
-          logger.warn('[auth] ignored a sign-in code the app did not ask for');
-        }
+        await signInWithCode(code, takeSignInState(url.searchParams.get('state')));
       } else if (action === 'config') {
         preferences.writeUserConfig({
           theme: url.searchParams.get('theme'),

@@ -88,6 +88,8 @@ export interface AppSettings extends BaseAddresses {
   modelUrl: string | undefined;
   /** `NODE_ENV=development`: Talk failures are printed instead of filed. */
   development: boolean;
+  /** A development LiveKit server (`TARNWICK_DEV_LIVEKIT_URL`, a ws(s) address): Talk warms it up. */
+  devLivekitUrl: string | undefined;
 }
 
 /** Loads `envFile` into `env` (variables already set win), then reads the settings from it. */
@@ -97,5 +99,8 @@ export function readAppSettings(env: NodeJS.ProcessEnv, envFile: string, logger:
     ...baseAddresses(env, logger),
     modelUrl: env.TARNWICK_MODEL_URL || undefined,
     development: env.NODE_ENV === 'development',
+    devLivekitUrl: /^wss?:\/\/\S+$/i.test(env.TARNWICK_DEV_LIVEKIT_URL?.trim() ?? '')
+      ? env.TARNWICK_DEV_LIVEKIT_URL?.trim()
+      : undefined,
   };
 }

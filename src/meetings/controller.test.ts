@@ -163,7 +163,9 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
     getToken: () => token,
     getLanguage: () => 'english',
     onStateChange: () => menus.push(controller.buildLocalRecordingItems().map((i) => i.label ?? '')),
+    onUploaded: () => void uploads++,
   };
+  let uploads = 0;
   const titles = () => shell.notifications.map((n) => n.title);
   return {
     shell,
@@ -175,6 +177,7 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
     menus,
     logger,
     titles,
+    uploads: () => uploads,
     setToken: (t: string | undefined) => (token = t),
     advance: (ms: number) => (now += ms),
   };
@@ -217,6 +220,7 @@ describe('LocalMeetingController', () => {
     expect(h.shell.windowsOf('recording-hud')).toEqual([]);
     expect(await stopping).toEqual({ id: 'meeting-1' });
     expect(await again).toBeUndefined();
+    expect(h.uploads()).toBe(1);
 
     await vi.waitFor(() => expect(h.titles()).toContain('Earlier meeting uploaded'));
     const paths = server.requests.map((r) => r.path);
@@ -350,6 +354,7 @@ describe('LocalMeetingController', () => {
     await h.controller.start(h.deps);
     h.capture.play(speechThenPause(1000));
     expect(await h.controller.stop(h.deps)).toBeUndefined();
+    expect(h.uploads()).toBe(0);
 
     const [name] = readdirSync(h.pending.dir);
     expect(name).toMatch(/^meeting-\d+\.json$/);
@@ -490,6 +495,24 @@ describe('LocalMeetingController', () => {
     // The recovered meeting follows, as the flush after a good upload sends it.
     await vi.waitFor(() => expect(h.pending.list()).toEqual([]));
     expect(server.requests[1]!.headers['idempotency-key']).toBe('crashed-key');
+  });
+
+  it('tells the user once that a crash would lose the meeting when it cannot be kept on disk', async () => {
+    const h = harness();
+    mkdirSync(dirname(h.pending.dir), { recursive: true });
+    writeFileSync(h.pending.dir, 'a file where the folder should be');
+    await h.controller.start(h.deps);
+    h.capture.play(speechThenPause(1000));
+    h.capture.play(speechThenPause(1000));
+    await vi.waitFor(() => expect(h.logger.text().match(/utterance transcribed/g)).toHaveLength(2));
+    const warnings = h.shell.notifications.filter((n) => n.title === 'Meeting not backed up');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.body).toMatch(
+      /^Tarnwick cannot save this meeting to disk as it records \(E[A-Z]+: .+\)\. The recording goes on, but if Tarnwick stops unexpectedly before the recording is stopped, the meeting will be lost\.$/,
+    );
+    // The meeting itself is still uploaded at Stop.
+    await h.controller.stop(h.deps);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/meetings/local']);
   });
 
   it('notifies "Nothing captured" when nobody spoke, and a stop without a recording only closes the HUD', async () => {

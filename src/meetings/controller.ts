@@ -1,36 +1,35 @@
 // The local meeting controller: what the tray, the record shortcut, the HUD and the quit rule talk
 // to. It owns at most one recording, refuses to start one that could not be saved, offers the
 // speech model when it is missing, and never lets a finished meeting's transcript be lost.
-import { rmSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { recordingHudContract } from '../contracts/recording-hud.js';
-import type { DesktopShell, MenuItemTemplate, Unsubscribe } from '../platform/desktop-shell.js';
+import type { DesktopShell, MenuItemTemplate } from '../platform/desktop-shell.js';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
-import { accountOfToken } from '../core/auth.js';
 import { tokenMsLeft } from '../core/token-expiry.js';
 import type { PageRouter } from '../core/page-requests.js';
-import { CaptureSession, type CaptureSessionDeps, type MeetingUpload } from './capture-session.js';
+import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
 import type { Segment } from './transcriber.js';
 import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
 import { createMeetingPoster } from './meeting-poster.js';
-import {
-  hasModel,
-  modelState,
-  needsModel,
-  type DownloadState,
-  type ModelDownload,
-  type ModelState,
-} from './model-download.js';
 import { MeetingJournal } from './meeting-journal.js';
 import { recoverInterruptedMeetings } from './meeting-recovery.js';
-import { newMeetingKey, saveTranscriptCopy, type PendingStore } from './pending-store.js';
+import { newMeetingKey, type PendingStore } from './pending-store.js';
+import { accountOf, meetingToken, type MeetingAccount } from './meeting-account.js';
+import {
+  defaultModelReadiness,
+  ModelOffer,
+  type ModelReadiness,
+  type ModelStateRecord,
+  type SharedModelDownload,
+} from './model-offer.js';
+
+export { defaultModelReadiness, type ModelReadiness, type ModelStateRecord, type SharedModelDownload };
+import { recordingMenuRows } from './recording-menu.js';
+import { UnsavedTranscripts, type UnsavedTranscript } from './unsaved-transcripts.js';
 import { RecordingHud, type HudShell } from './recording-hud.js';
 
 const TOKEN_MARGIN_MS = 60_000;
 
-/** What the caller of start, stop and toggle passes; the application shell builds it. */
 /** What the quit rule needs of the local meeting recorder. */
 export interface RecordingControl {
   isRecording(): boolean;
@@ -40,33 +39,14 @@ export interface RecordingControl {
   whenSaved(): Promise<void> | undefined;
 }
 
+/** What the caller of start, stop and toggle passes; the application shell builds it. */
 export interface RecordingDeps {
   baseApi: string;
   getToken: () => string | undefined | null;
   getLanguage?: () => string;
   onStateChange?: () => void;
-}
-
-/** The speech model's readiness record, as the model download reports it. */
-export type ModelStateRecord = ModelState;
-
-/** What the controller uses of the shared model downloader. */
-export interface SharedModelDownload {
-  readonly total: number;
-  readonly running: boolean;
-  start(): Promise<boolean>;
-  on(event: 'progress', fn: (state: DownloadState) => void): Unsubscribe;
-  on(event: 'done', fn: () => void): Unsubscribe;
-  on(event: 'error', fn: (error: Error) => void): Unsubscribe;
-  on(event: 'ended', fn: () => void): Unsubscribe;
-}
-
-export interface ModelReadiness {
-  needsModel(): boolean;
-  hasModel(): boolean;
-  modelState(): ModelStateRecord;
-  sharedDownload(): SharedModelDownload;
-  readonly MODEL_DIR: string;
+  /** A meeting's transcript reached the backend (which turns it into commitments to review). */
+  onUploaded?: () => void;
 }
 
 /** What the tray and shortcut actions need of the shell around them. */
@@ -102,35 +82,6 @@ export function tokenExpired(token: string, nowMs: number): boolean {
   return left !== undefined && left <= TOKEN_MARGIN_MS;
 }
 
-/** A failed upload that could not be saved to the pending folder either. */
-interface UnsavedTranscript {
-  body: MeetingUpload;
-  key: string;
-  /** The account it was recorded under. */
-  account?: string;
-  journalPath?: string;
-  /** Where the user saved a copy; the quit no longer waits for it. */
-  copiedTo?: string;
-}
-
-const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
-
-/** The account a token signs in, or undefined when the token cannot be read. */
-function accountOf(token: string | undefined | null): string | undefined {
-  if (!token) return undefined;
-  try {
-    return accountOfToken(token);
-  } catch {
-    return undefined;
-  }
-}
-
-/** A meeting's account: who was signed in when it started, and the token that proved it. */
-interface MeetingAccount {
-  id: string | undefined;
-  startToken: string;
-}
-
 export class LocalMeetingController {
   private active: CaptureSession | undefined;
   private starting = false;
@@ -145,18 +96,15 @@ export class LocalMeetingController {
   /** Sessions whose failed upload could not be written to the pending folder either. */
   private readonly unsaved = new WeakMap<CaptureSession, UnsavedTranscript>();
   /** Their transcripts, held while the app runs and saved again at each chance. */
-  private readonly unsavedTranscripts: UnsavedTranscript[] = [];
+  private readonly unsavedTranscripts: UnsavedTranscripts;
+  private readonly modelOffer: ModelOffer;
   /** The running meeting's journal, created with its first utterance. */
   private journal: MeetingJournal | undefined;
   /** The account each session records for; a later sign-in as someone else never moves it. */
   private readonly accounts = new WeakMap<CaptureSession, MeetingAccount>();
 
   /** How messages name the computer and the tray: a Mac and its menu bar, or what is there. */
-  private get words(): { computer: string; bar: string } {
-    return this.deps.platform.platform === 'darwin'
-      ? { computer: 'this Mac', bar: 'the menu bar' }
-      : { computer: 'this computer', bar: 'the tray' };
-  }
+  private readonly words: { computer: string; bar: string };
   private readonly clock: Clock;
   private readonly logger: Logger;
 
@@ -164,6 +112,23 @@ export class LocalMeetingController {
     this.clock = deps.clock;
     this.logger = deps.logger;
     this.hud = new RecordingHud(deps.shell);
+    this.words =
+      deps.platform.platform === 'darwin'
+        ? { computer: 'this Mac', bar: 'the menu bar' }
+        : { computer: 'this computer', bar: 'the tray' };
+    this.modelOffer = new ModelOffer({
+      shell: deps.shell,
+      model: deps.model,
+      notify: (title, body) => this.notify(title, body),
+      computer: () => this.words.computer,
+    });
+    this.unsavedTranscripts = new UnsavedTranscripts({
+      shell: deps.shell,
+      pending: deps.pending,
+      notify: (title, body) => this.notify(title, body),
+      computer: () => this.words.computer,
+      logger: deps.logger,
+    });
     deps.router.handle(recordingHudContract, {
       stop: () => {
         this.stop(this.activeDeps).catch((error: unknown) =>
@@ -183,9 +148,6 @@ export class LocalMeetingController {
   }
   modelState(): ModelStateRecord {
     return this.deps.model.modelState();
-  }
-  get MODEL_DIR(): string {
-    return this.deps.model.MODEL_DIR;
   }
 
   /** Which system-audio source recordings use, for the tray ("WAV file talk.wav", …). */
@@ -246,24 +208,15 @@ export class LocalMeetingController {
     return createMeetingPoster({ baseApi: deps.baseApi, getToken: deps.getToken, fetch: this.deps.fetch });
   }
 
-  /**
-   * Posts as the meeting's account: the stored token while it still signs in that account (so a
-   * renewal is picked up), the token the recording started with while another account is signed
-   * in, and nothing once the user has signed out (the transcript is then kept for that account).
-   */
+  /** Posts as the meeting's account, whoever is signed in by the time it is sent. */
   private accountPoster(deps: RecordingDeps, account: MeetingAccount) {
-    const getToken = () => {
-      const current = deps.getToken();
-      if (!current) return undefined;
-      if (current === account.startToken || (account.id && accountOf(current) === account.id)) return current;
-      return account.startToken;
-    };
+    const getToken = meetingToken(account, deps.getToken);
     return createMeetingPoster({ baseApi: deps.baseApi, getToken, fetch: this.deps.fetch });
   }
 
   async start(deps: RecordingDeps): Promise<boolean> {
     if (this.active || this.starting || this.stopping) return false;
-    this.saveUnsaved();
+    this.unsavedTranscripts.saveAll();
     this.starting = true;
     this.activeDeps = deps;
     deps.onStateChange?.();
@@ -332,6 +285,12 @@ export class LocalMeetingController {
         this.logger.error(
           `[local-meeting] meeting journal not written, a crash would lose this meeting: ${errorMessage(error)}`,
         );
+        this.notify(
+          'Meeting not backed up',
+          `Tarnwick cannot save this meeting to disk as it records (${errorMessage(error)}). The ` +
+            'recording goes on, but if Tarnwick stops unexpectedly before the recording is stopped, ' +
+            'the meeting will be lost.',
+        );
       }
     };
     // Uploaded, kept in the pending folder or empty: the journal has done its job.
@@ -339,7 +298,14 @@ export class LocalMeetingController {
       journal?.remove();
       if (this.journal === journal) this.journal = undefined;
     };
-    session.on('uploaded', journalDone);
+    session.on('uploaded', () => {
+      journalDone();
+      try {
+        deps.onUploaded?.();
+      } catch (error) {
+        this.logger.error('[local-meeting] upload handler failed:', errorMessage(error));
+      }
+    });
     session.on('empty', journalDone);
     session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
     // Synchronous, so the transcript is on disk before the failure reaches `stop`.
@@ -350,7 +316,7 @@ export class LocalMeetingController {
         journal?.close();
         if (this.journal === journal) this.journal = undefined;
         const entry: UnsavedTranscript = { body, key, account: account.id, journalPath: journal?.path };
-        this.unsavedTranscripts.push(entry);
+        this.unsavedTranscripts.hold(entry);
         this.unsaved.set(session, entry);
       } else journalDone();
     });
@@ -370,57 +336,12 @@ export class LocalMeetingController {
     return true;
   }
 
-  async ensureModel(): Promise<boolean> {
-    if (this.hasModel()) return true;
-    const download = this.deps.model.sharedDownload();
-    const state = this.modelState();
-    if (download.running) {
-      this.notify('Still preparing transcription', `${state.percent}% downloaded. Try again shortly.`);
-      return false;
-    }
-    const resumable = 'resumable' in state && state.resumable === true;
-    const mb = megabytes((state.total ?? 0) - (state.received ?? 0));
-    const { response } = await this.deps.shell.showMessageBox({
-      type: 'info',
-      buttons: [resumable ? 'Resume download' : 'Download', 'Not now'],
-      defaultId: 0,
-      cancelId: 1,
-      message: resumable ? 'Finish downloading the speech model?' : 'Download the speech model?',
-      detail:
-        `Tarnwick transcribes meetings on ${this.words.computer}, so nothing is uploaded and no bot joins your call. ` +
-        `That needs a one-time ${mb}MB download, which will not be ready in time for a meeting starting now.`,
-    });
-    // Never awaited: half a gigabyte would hold the recording for minutes. This meeting is not
-    // recorded either way; the next one will be.
-    if (response === 0) this.startModelDownload(this.activeDeps?.onStateChange);
-    return false;
+  ensureModel(): Promise<boolean> {
+    return this.modelOffer.ensure(this.activeDeps?.onStateChange);
   }
 
   startModelDownload(onStateChange?: () => void): SharedModelDownload {
-    const download = this.deps.model.sharedDownload();
-    if (this.hasModel() || download.running) return download;
-    this.notify('Preparing transcription', `${megabytes(download.total)}MB. You can keep working.`);
-    let lastPercent: number | undefined;
-    const off = download.on('progress', (state) => {
-      if (state.percent === lastPercent) return;
-      lastPercent = state.percent;
-      onStateChange?.();
-    });
-    download.start().then(
-      (ready) => {
-        off();
-        if (ready && this.hasModel()) {
-          this.notify('Transcription ready', `You can now record meetings on ${this.words.computer}.`);
-        }
-        onStateChange?.();
-      },
-      (error: unknown) => {
-        off();
-        this.notify('Download interrupted', `${errorMessage(error)}. It will resume when you try again.`);
-        onStateChange?.();
-      },
-    );
-    return download;
+    return this.modelOffer.startDownload(onStateChange);
   }
 
   stop(deps?: Pick<RecordingDeps, 'onStateChange'> | (() => void)): Promise<unknown> {
@@ -459,7 +380,7 @@ export class LocalMeetingController {
         // Saying "Nothing was lost" about a transcript that is not on disk would be false.
         const unsaved = this.unsaved.get(session);
         this.failureDialog = unsaved
-          ? this.offerCopy(unsaved, sent, false)
+          ? this.unsavedTranscripts.offerCopy(unsaved, sent, false)
           : this.warn(
               `Saved on ${this.words.computer}, not uploaded yet`,
               sent +
@@ -494,77 +415,10 @@ export class LocalMeetingController {
     await dialog;
   }
 
-  /** Saves the transcripts held in memory into the pending folder, where it works again. */
-  private saveUnsaved(): void {
-    for (const entry of [...this.unsavedTranscripts]) {
-      if (this.deps.pending.save(entry.body, entry.key, entry.account) === undefined) continue;
-      this.unsavedTranscripts.splice(this.unsavedTranscripts.indexOf(entry), 1);
-      this.logger.log(
-        '[local-meeting] transcript that could not be saved earlier is now kept in the pending folder',
-      );
-      try {
-        if (entry.journalPath) rmSync(entry.journalPath, { force: true });
-      } catch {
-        // a journal left behind becomes a second pending file with the same key: stored once
-      }
-    }
-  }
-
-  /**
-   * The dialog for a transcript that is only in memory: it offers to save a copy where the user
-   * chooses, until one is saved or the user declines.
-   */
-  private async offerCopy(entry: UnsavedTranscript, lead: string, quitting: boolean): Promise<void> {
-    for (;;) {
-      if (!this.unsavedTranscripts.includes(entry) || entry.copiedTo) return;
-      const detail = quitting
-        ? lead +
-          `It could not be saved on ${this.words.computer}. Quitting now loses it unless you save a copy.`
-        : lead +
-          `Saving it on ${this.words.computer} failed too. Tarnwick holds it while it runs and tries again when you ` +
-          'next record, sign in or quit. You can also save a copy somewhere else now.';
-      let response: number;
-      try {
-        ({ response } = await this.deps.shell.showMessageBox({
-          type: 'warning',
-          message: 'Transcript not saved',
-          detail,
-          buttons: ['Save a Copy…', quitting ? 'Quit Anyway' : 'Not Now'],
-          defaultId: 0,
-          cancelId: 1,
-        }));
-      } catch (error) {
-        this.logger.error('[local-meeting] dialog failed:', error);
-        return;
-      }
-      if (response !== 0) return;
-      const started = new Date(entry.body.started_at).toISOString().slice(0, 16).replace(':', '-');
-      const choice = await this.deps.shell
-        .showSaveDialog({
-          title: 'Save the meeting transcript',
-          defaultPath: join(homedir(), `Tarnwick meeting ${started}.json`),
-        })
-        .catch((error: unknown) => {
-          this.logger.error('[local-meeting] save dialog failed:', error);
-          return { canceled: true } as const;
-        });
-      if (choice.canceled) continue;
-      try {
-        saveTranscriptCopy(choice.filePath, entry.body, entry.key);
-        entry.copiedTo = choice.filePath;
-        this.notify('Transcript saved', `A copy is in ${choice.filePath}.`);
-        return;
-      } catch (error) {
-        lead = `It could not be saved to ${choice.filePath}: ${errorMessage(error)}\n\n`;
-      }
-    }
-  }
-
   /** What a quit waits for: the last stop's dialog, then every transcript only in memory. */
   private async holdForUnsaved(): Promise<void> {
     await this.dialogShown();
-    this.saveUnsaved();
-    for (const entry of [...this.unsavedTranscripts]) await this.offerCopy(entry, '', true);
+    await this.unsavedTranscripts.offerBeforeQuit();
   }
 
   /** The quit rule's view: a quit is held until this stop has uploaded or kept the transcript. */
@@ -577,8 +431,8 @@ export class LocalMeetingController {
       },
       whenSaved: () => {
         if (this.stopping) return this.saving?.then(() => this.holdForUnsaved());
-        this.saveUnsaved();
-        return this.unsavedTranscripts.some((entry) => !entry.copiedTo) ? this.holdForUnsaved() : undefined;
+        this.unsavedTranscripts.saveAll();
+        return this.unsavedTranscripts.anyUncopied() ? this.holdForUnsaved() : undefined;
       },
     };
   }
@@ -601,7 +455,7 @@ export class LocalMeetingController {
   }
 
   async retryPendingUploads(deps: RecordingDeps): Promise<number> {
-    this.saveUnsaved();
+    this.unsavedTranscripts.saveAll();
     if (this.deps.pending.list().length === 0) return 0;
     const token = deps.getToken();
     if (!token || tokenExpired(token, this.clock.now())) return 0;
@@ -609,56 +463,19 @@ export class LocalMeetingController {
   }
 
   buildLocalRecordingItems(onStateChange?: () => void): MenuItemTemplate[] {
-    const rows = this.recordingRows(onStateChange);
-    const source = this.deps.platform.systemAudio;
-    // A stand-in for the system output is never silent: the menu says what "everyone else" is.
-    if (source.development) rows.push({ label: `System audio: ${source.description}`, enabled: false });
-    return rows;
-  }
-
-  private recordingRows(onStateChange?: () => void): MenuItemTemplate[] {
-    const available = this.isAvailable();
-    if (!available.ok) return [{ label: `Can't record — ${available.reason}`, enabled: false }];
-    if (this.stopping) return [{ label: 'Saving…', enabled: false }];
-    if (this.starting) return [{ label: 'Starting…', enabled: false }];
-    const shortcut = this.deps.shortcutLabel?.();
-    const suffix = shortcut ? `  ${shortcut}` : '';
-    if (this.isRecording()) {
-      return [
-        {
-          label: `Stop and save${suffix}`,
-          click: () => {
-            this.stop(onStateChange).catch((error: unknown) =>
-              this.logger.error('[local-meeting] stop failed:', error),
-            );
-          },
-        },
-        { label: 'Recording · nothing is uploaded', enabled: false },
-      ];
-    }
-    const model = this.modelState();
-    if (model.status === 'downloading') {
-      return [{ label: `Preparing transcription… ${model.percent}%`, enabled: false }];
-    }
-    if (model.status !== 'ready') {
-      return [
-        {
-          label:
-            'resumable' in model && model.resumable
-              ? `Finish setup (${model.percent}%)`
-              : 'Set up transcription…',
-          click: () => void this.startModelDownload(onStateChange),
-        },
-      ];
-    }
-    return [{ label: `Record this meeting${suffix}`, click: () => void this.startLocalRecordingFromTray() }];
+    const { platform, shortcutLabel, logger } = this.deps;
+    return recordingMenuRows(
+      this,
+      { systemAudio: platform.systemAudio, shortcutLabel, logger },
+      onStateChange,
+    );
   }
 
   /** The tray's record action: renews the token first, so it is not found expired at the end. */
   startLocalRecordingFromTray(): Promise<void> {
     return this.fromOutside(
       (deps) => this.start(deps),
-      '[local-meeting] start failed outside controller:',
+      'start failed outside controller',
       'Could not start local recording',
     );
   }
@@ -666,41 +483,22 @@ export class LocalMeetingController {
   toggleLocalRecordingFromShortcut(): Promise<void> {
     return this.fromOutside(
       (deps) => this.toggle(deps),
-      '[local-meeting] shortcut failed:',
+      'shortcut failed',
       'Could not toggle local recording',
     );
   }
 
-  private async fromOutside(
-    action: (deps: RecordingDeps) => Promise<unknown>,
-    logLine: string,
-    dialog: string,
-  ): Promise<void> {
+  private async fromOutside(action: (deps: RecordingDeps) => Promise<unknown>, what: string, dialog: string) {
     let deps: RecordingDeps | undefined;
     try {
       await this.deps.app.ensureFreshToken();
       deps = this.deps.app.recordingDeps();
       await action(deps);
     } catch (error) {
-      this.logger.error(logLine, error);
+      this.logger.error(`[local-meeting] ${what}:`, error);
       await this.warn(dialog, errorMessage(error));
     } finally {
       (deps ?? this.activeDeps)?.onStateChange?.();
     }
   }
-}
-
-/** The application's model readiness: the one downloader of the default model, made by the composition root. */
-export function defaultModelReadiness(download: ModelDownload): ModelReadiness {
-  return {
-    needsModel: () => needsModel(),
-    hasModel: () => hasModel(download),
-    modelState: () => modelState(download),
-    sharedDownload: () => download,
-    MODEL_DIR: download.dir,
-  };
-}
-
-export function createLocalMeetingController(deps: LocalMeetingDeps): LocalMeetingController {
-  return new LocalMeetingController(deps);
 }

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { isJsonObject } from '../core/json-file.js';
+import { readRegularFileSync } from '../core/regular-file.js';
 import { errorMessage } from '../platform/logger.js';
 import type { MeetingUpload } from './capture-session.js';
 import type { Segment } from './transcriber.js';
@@ -123,7 +124,7 @@ export type RecoveredMeeting =
 export function readJournal(path: string): RecoveredMeeting {
   let text: string;
   try {
-    text = fs.readFileSync(path, 'utf8');
+    text = readRegularFileSync(path);
   } catch (error) {
     return { ok: false, reason: errorMessage(error) };
   }

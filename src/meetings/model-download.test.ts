@@ -34,6 +34,9 @@ import {
 const SIZE = 2_000_000;
 const content = randomBytes(SIZE);
 const serve: Fault = { kind: 'serve' };
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+/** How the model host states the file's SHA-256 on the file itself. */
+const statedEtag = { etag: `"${sha256(content)}"` };
 
 let dir: string;
 let server: ModelServer | undefined;
@@ -84,7 +87,7 @@ function expectComplete(dl: ModelDownload) {
 
 describe('ModelDownload', () => {
   it('resumes a partial file with a Range request and reports growing progress', async () => {
-    const { dl, progress, events, requests } = await setup(() => serve);
+    const { dl, progress, events, requests } = await setup(() => serve, {}, statedEtag);
     const stateAtDone: string[] = [];
     dl.on('done', () => stateAtDone.push(dl.state().status));
     mkdirSync(dl.dir, { recursive: true });
@@ -118,6 +121,7 @@ describe('ModelDownload', () => {
     ['three 503s', (n) => (n < 3 ? { kind: 'status', status: 503 } : serve), [2000, 4000, 6000], 4],
     ['a stall', (n) => (n === 0 ? { kind: 'stall', after: 100_000 } : serve), [2000], 2],
     ['two connections closed unanswered', (n) => (n < 2 ? { kind: 'hang-up' } : serve), [2000, 4000], 3],
+    ['a server that never answers', (n) => (n === 0 ? { kind: 'silent' } : serve), [2000], 2],
   ])('recovers from %s, waiting n × 2 s before retry n', async (_name, plan, waits, attempts) => {
     const s = await setup(plan, { idleTimeoutMs: 150 });
     await expect(s.dl.start()).resolves.toBe(true);
@@ -126,7 +130,10 @@ describe('ModelDownload', () => {
     expect(s.retries.map(([n]) => n)).toEqual(waits.map((_, i) => i + 1));
     expect(s.requests).toHaveLength(attempts);
     if (plan(0).kind === 'status') expect(s.retries[0]?.[1]).toBe('HTTP 503');
-    if (plan(0).kind === 'stall') expect(s.retries[0]?.[1]).toBe('Connection timed out');
+    if (plan(0).kind === 'stall' || plan(0).kind === 'silent')
+      expect(s.retries[0]?.[1]).toBe('Connection timed out');
+    if (plan(0).kind === 'drop')
+      expect(s.retries[0]?.[1]).toBe('The connection to the download server was cut (aborted)');
     // The network layer's own text, not a time-out.
     if (plan(0).kind === 'hang-up')
       expect(s.retries.map(([, m]) => m)).toEqual(['socket hang up', 'socket hang up']);
@@ -142,8 +149,8 @@ describe('ModelDownload', () => {
   });
 
   it('gives up after six failed attempts with the last error', async () => {
-    const { dl, waits, requests, events } = await setup(() => ({ kind: 'drop', after: 0 }));
-    await expect(dl.start()).rejects.toThrow();
+    const { dl, waits, requests, events } = await setup(() => ({ kind: 'drop', after: 1000 }));
+    await expect(dl.start()).rejects.toThrow('The connection to the download server was cut (aborted)');
     expect(waits).toEqual([2000, 4000, 6000, 8000, 10000]);
     expect(requests).toHaveLength(6);
     expect(events).toEqual(['ended missing']);
@@ -151,7 +158,15 @@ describe('ModelDownload', () => {
   });
 
   it.each<[string, (n: number, path: string) => Fault, string, number]>([
+    ['a 400', () => ({ kind: 'status', status: 400 }), 'HTTP 400', 1],
     ['a 404', () => ({ kind: 'status', status: 404 }), 'HTTP 404', 1],
+    ['a 499', () => ({ kind: 'status', status: 499 }), 'HTTP 499', 1],
+    [
+      'a redirect to no address',
+      () => ({ kind: 'redirect', to: 'http://[' }),
+      'Invalid redirect to http://[',
+      1,
+    ],
     [
       'a sixth redirect',
       (_n, path) => {
@@ -169,10 +184,14 @@ describe('ModelDownload', () => {
   });
 
   it('follows five redirects with the same Range header', async () => {
-    const { dl, requests } = await setup((_n, path) => {
-      const hop = Number(/hop(\d)/.exec(path)?.[1] ?? 0);
-      return hop < 5 ? { kind: 'redirect', to: `/hop${hop + 1}` } : serve;
-    });
+    const { dl, requests } = await setup(
+      (_n, path) => {
+        const hop = Number(/hop(\d)/.exec(path)?.[1] ?? 0);
+        return hop < 5 ? { kind: 'redirect', to: `/hop${hop + 1}` } : serve;
+      },
+      {},
+      statedEtag,
+    );
     mkdirSync(dl.dir, { recursive: true });
     writeFileSync(dl.partialPath, content.subarray(0, 123_456));
     await expect(dl.start()).resolves.toBe(true);
@@ -332,7 +351,7 @@ describe('over https', () => {
     server = await startModelServer(
       bufferBody(content),
       (_n, path) => (path === '/ggml-test.bin' ? { kind: 'redirect', to: '/cdn/ggml-test.bin' } : serve),
-      { tls },
+      { tls, headers: statedEtag },
     );
     expect(server.url).toMatch(/^https:/);
     const { dl, waits } = download(`${server.url}/ggml-test.bin`, tls.cert);
@@ -481,5 +500,164 @@ describe('ModelDownload with a stated SHA-256', () => {
     expect(existsSync(dl.partialPath)).toBe(false);
     expect(existsSync(dl.path)).toBe(false);
     expect(events).toEqual([`error ${DAMAGED_MODEL_MESSAGE}`, 'ended missing']);
+  });
+});
+
+describe('a transfer that is not the file', () => {
+  const damaged = Buffer.from(content);
+  damaged[42] = damaged[42]! ^ 0xff;
+  const quoted = (hex: string) => `"${hex}"`;
+  const toCdn = (headers: Record<string, string>): ((n: number, path: string) => Fault) => {
+    const corruptOnce = { count: 0 };
+    return (_n, path) => {
+      if (path !== '/cdn/file') return { kind: 'redirect', to: '/cdn/file', headers };
+      return corruptOnce.count++ === 0 ? { kind: 'corrupt', at: 42 } : serve;
+    };
+  };
+  const damagedOnDisk = (dl: ModelDownload) => {
+    mkdirSync(dl.dir, { recursive: true });
+    const partial = Buffer.from(content.subarray(0, 700_000));
+    partial[10] = partial[10]! ^ 1;
+    writeFileSync(dl.partialPath, partial);
+  };
+  const DAMAGED = /did not match the checksum its server states, twice/;
+
+  it.each<{
+    name: string;
+    plan: (n: number, path: string) => Fault;
+    fileHeaders?: Record<string, string>;
+    before?: (dl: ModelDownload) => void;
+    fails?: RegExp;
+    ranges?: Array<string | undefined>;
+  }>([
+    {
+      name: 'the origin states the hash and the delivery host the damaged body’s',
+      plan: (_n, path) =>
+        path === '/cdn/file'
+          ? { kind: 'corrupt', at: 42 }
+          : { kind: 'redirect', to: '/cdn/file', headers: { 'x-linked-etag': quoted(sha256(content)) } },
+      fileHeaders: { 'x-linked-etag': quoted(sha256(damaged)) },
+      fails: DAMAGED,
+    },
+    {
+      name: 'the origin states the hash as X-Linked-Etag on its redirect only',
+      plan: toCdn({ 'x-linked-etag': quoted(sha256(content)) }),
+      ranges: [undefined, undefined, undefined, undefined],
+    },
+    {
+      name: 'the origin states the hash as a weak ETag on its redirect only',
+      plan: toCdn({ etag: `W/${quoted(sha256(content).toUpperCase())}` }),
+      ranges: [undefined, undefined, undefined, undefined],
+    },
+    {
+      name: 'the file itself carries the hash as its ETag',
+      plan: (n) => (n === 0 ? { kind: 'corrupt', at: 42 } : serve),
+      fileHeaders: statedEtag,
+      ranges: [undefined, undefined],
+    },
+    {
+      name: 'an ETag of 128 hex digits is no SHA-256',
+      plan: () => serve,
+      fileHeaders: { etag: quoted(sha256(content).repeat(2)) },
+      ranges: [undefined],
+    },
+    {
+      name: 'no hash, and a resumed 206 starts before the byte asked for',
+      plan: (n) =>
+        n === 0 ? { kind: 'drop', after: 600_000 } : n === 1 ? { kind: 'shifted-range', by: 1000 } : serve,
+    },
+    {
+      name: 'no hash, and the partial left on disk was damaged since',
+      plan: () => serve,
+      before: damagedOnDisk,
+      ranges: ['bytes=700000-', undefined],
+    },
+  ])('$name', async ({ plan, fileHeaders, before, fails, ranges }) => {
+    const { dl, requests } = await setup(plan, {}, fileHeaders);
+    before?.(dl);
+    if (fails) {
+      await expect(dl.start()).rejects.toThrow(fails);
+      expect(existsSync(dl.path)).toBe(false);
+      return;
+    }
+    await expect(dl.start()).resolves.toBe(true);
+    expectComplete(dl);
+    if (ranges) expect(requests.map((r) => r.range)).toEqual(ranges);
+    else expect(requests.at(-1)?.range).toBeUndefined();
+  });
+
+  it('resumes, without a stated hash, only from bytes it wrote itself', async () => {
+    const { dl, requests } = await setup((n) => (n === 0 ? { kind: 'drop', after: 600_000 } : serve));
+    await expect(dl.start()).resolves.toBe(true);
+    expectComplete(dl);
+    expect(requests).toHaveLength(2);
+    expect(requests[1]?.range).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+
+  it('says how many bytes are missing when the megabytes round alike', async () => {
+    const { dl } = await setup(() => ({ kind: 'short', after: SIZE - 1000 }));
+    await expect(dl.start()).rejects.toThrow('Download incomplete (1,999,000 of 2,000,000 bytes)');
+  });
+});
+
+describe('waits and cancels', () => {
+  it('really waits n × 2 s before retry n when no wait is given', async () => {
+    server = await startModelServer(bufferBody(content), (n) =>
+      n === 0 ? { kind: 'status', status: 503 } : serve,
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const dl = new ModelDownload({
+        name: 'test',
+        dir: join(dir, 'models'),
+        url: `${server.url}/f`,
+        total: SIZE,
+      });
+      const retried = new Promise<void>((resolve) => dl.on('retry', () => resolve()));
+      const started = dl.start();
+      await retried;
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(server.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await expect(started).resolves.toBe(true);
+      expect(server.requests).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops at once on cancel while the server has not answered', async () => {
+    const { dl, retries, waits, requests } = await setup(() => ({ kind: 'silent' }));
+    const started = dl.start();
+    await vi.waitUntil(() => requests.length === 1);
+    dl.cancel();
+    await expect(started).resolves.toBe(false);
+    expect([retries, waits]).toEqual([[], []]);
+  });
+
+  it('stops on cancel during a retry wait, with no error and no further request', async () => {
+    const { dl, events, requests } = await setup(() => ({ kind: 'status', status: 503 }), {
+      sleep: async () => dl.cancel(),
+    });
+    await expect(dl.start()).resolves.toBe(false);
+    expect(requests).toHaveLength(1);
+    expect(events).toEqual(['ended missing']);
+  });
+
+  it.each([
+    ['not an address', 'not a url', /^Invalid download address not a url\/ggml-test\.bin$/],
+    ['another scheme', 'ftp://127.0.0.1/models', /^Unsupported download address ftp:$/],
+  ])('fails at once, saying so, for a model address that is %s', async (_name, urlPrefix, message) => {
+    const waits: number[] = [];
+    const dl = new ModelDownload({
+      name: 'test',
+      dir: join(dir, 'models'),
+      urlPrefix,
+      total: SIZE,
+      sleep: async (ms) => void waits.push(ms),
+    });
+    await expect(dl.start()).rejects.toThrow(message);
+    expect(waits).toEqual([]);
   });
 });

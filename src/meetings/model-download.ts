@@ -78,13 +78,8 @@ export class DownloadError extends Error {
 interface Response {
   res: IncomingMessage;
   timedOut: () => boolean;
-  /** The file's SHA-256 as some response of the redirect chain stated it. */
+  /** The file's SHA-256 as the first response of the redirect chain to state one stated it. */
   sha256?: string;
-}
-
-interface StatedHashes {
-  linked?: string;
-  etag?: string;
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -100,11 +95,26 @@ function sha256Of(value: string | string[] | undefined): string | undefined {
   return SHA256_HEX.test(bare) ? bare : undefined;
 }
 
-function statedHashes(headers: IncomingHttpHeaders, earlier: StatedHashes): StatedHashes {
-  return {
-    linked: sha256Of(headers['x-linked-etag']) ?? earlier.linked,
-    etag: sha256Of(headers.etag) ?? earlier.etag,
-  };
+/**
+ * The hash the chain states so far. The first hop to state one (the origin) is the one that
+ * counts: a delivery host further on cannot vouch for a different file.
+ */
+function statedHash(headers: IncomingHttpHeaders, earlier: string | undefined): string | undefined {
+  return earlier ?? sha256Of(headers['x-linked-etag']) ?? sha256Of(headers.etag);
+}
+
+/** The first byte a 206 answer carries, from its Content-Range; undefined when unreadable. */
+function rangeStart(headers: IncomingHttpHeaders): number | undefined {
+  const match = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(headers['content-range']?.trim() ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+/** "3.0 of 3 MB" would hide a short file: show bytes when the megabytes look alike. */
+function incompleteMessage(size: number, total: number): string {
+  const mb = (bytes: number) => Math.round(bytes / 1e6);
+  if (mb(size) !== mb(total)) return `Download incomplete (${mb(size)} of ${mb(total)} MB)`;
+  const bytes = (n: number) => n.toLocaleString('en-US');
+  return `Download incomplete (${bytes(size)} of ${bytes(total)} bytes)`;
 }
 
 export const DAMAGED_MODEL_MESSAGE =
@@ -131,6 +141,12 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
   private expectedSha256: string | undefined;
   /** Follows the partial file's bytes while a hash is stated. */
   private hasher: FileSha256 | undefined;
+  /**
+   * How many of the partial's bytes this downloader wrote itself. Without a stated hash nothing
+   * can check older bytes (a file left on disk may have been damaged since), so only these are
+   * resumed from; -1 while it has written none.
+   */
+  private ownBytes = -1;
 
   constructor(options: ModelDownloadOptions) {
     super();
@@ -187,10 +203,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         if (!(await this.fetchWithRetries())) return false;
         const size = this.partialBytes();
         if (this.total > 0 && size !== this.total) {
-          const error = new DownloadError(
-            `Download incomplete (${Math.round(size / 1e6)} of ${Math.round(this.total / 1e6)} MB)`,
-            true,
-          );
+          const error = new DownloadError(incompleteMessage(size, this.total), true);
           this.emit('error', error);
           throw error;
         }
@@ -274,10 +287,22 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     this.received = from;
     if (this.total > 0 && from === this.total) return;
 
-    const { res, timedOut, sha256 } = await this.request(this.url, from, MAX_REDIRECTS, {});
-    const restart = res.statusCode === 200;
+    let { res, timedOut, sha256 } = await this.request(this.url, from, MAX_REDIRECTS, undefined);
+    // Once stated, the hash stays: a later attempt cannot swap in another.
+    this.expectedSha256 ??= sha256;
+    if (res.statusCode === 206 && !this.resumable(res, from)) {
+      res.destroy();
+      from = 0;
+      this.received = 0;
+      ({ res, timedOut, sha256 } = await this.request(this.url, 0, MAX_REDIRECTS, undefined));
+      this.expectedSha256 ??= sha256;
+      if (res.statusCode === 206 && rangeStart(res.headers) !== 0) {
+        res.destroy();
+        throw new DownloadError('The server sent a part of the model that was not asked for', false);
+      }
+    }
+    const restart = res.statusCode === 200 || from === 0;
     if (restart) this.received = 0;
-    if (sha256) this.expectedSha256 = sha256;
     if (this.expectedSha256) {
       try {
         await this.followHash(this.received);
@@ -293,6 +318,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     try {
       // A 200 carries the whole file: overwrite from the first byte, never append to it.
       file = await open(this.partialPath, restart ? 'w' : 'a', 0o600);
+      if (restart) this.ownBytes = 0;
       await file.chmod(0o600);
     } catch (error) {
       res.destroy();
@@ -306,6 +332,15 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
     } finally {
       await file.close().catch(() => {});
     }
+  }
+
+  /**
+   * Whether a 206 answer can be appended to the partial: it must start at the byte asked for,
+   * and what it continues must be checkable (a stated hash) or written by this downloader.
+   */
+  private resumable(res: IncomingMessage, from: number): boolean {
+    if (rangeStart(res.headers) !== from) return false;
+    return from === 0 || this.expectedSha256 !== undefined || this.ownBytes === from;
   }
 
   private async writeBody(res: IncomingMessage, file: FileHandle, timedOut: () => boolean): Promise<void> {
@@ -330,6 +365,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         this.received += chunk.length;
         this.emit('progress', this.state());
       }
+      this.ownBytes = this.received;
       // Written in place: the hashing thread reads it back from the page cache.
       this.hasher?.advance(this.received);
       unsynced += bytes;
@@ -374,16 +410,23 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
       await settle();
       if (error instanceof DownloadError) throw error;
       if (this.cancelled) return;
-      // After a time-out the stream fails with the socket's text; report the cause instead.
-      throw new DownloadError(timedOut() ? 'Connection timed out' : messageOf(error), false, {
-        cause: error,
-      });
+      // After a time-out the stream fails with the socket's text; report the cause instead. A
+      // cut connection's own text is a bare "aborted", which tells the user nothing.
+      const message = timedOut()
+        ? 'Connection timed out'
+        : `The connection to the download server was cut (${messageOf(error)})`;
+      throw new DownloadError(message, false, { cause: error });
     }
     await settle();
   }
 
   /** One GET (following redirects with the same Range); answers a 200 or 206 response. */
-  private request(url: string, from: number, redirectsLeft: number, stated: StatedHashes): Promise<Response> {
+  private request(
+    url: string,
+    from: number,
+    redirectsLeft: number,
+    stated: string | undefined,
+  ): Promise<Response> {
     return new Promise((resolve, reject) => {
       let target: URL;
       try {
@@ -419,7 +462,7 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         // Time-outs and failures during the body surface on the response stream.
         res.on('error', () => {});
         const status = res.statusCode ?? 0;
-        const hashes = statedHashes(res.headers, stated);
+        const hash = statedHash(res.headers, stated);
         if (this.cancelled) {
           req.destroy();
           return reject(new DownloadError('cancelled', true));
@@ -435,14 +478,14 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
             return reject(new DownloadError(`Invalid redirect to ${location}`, true));
           }
           req.setTimeout(0);
-          this.request(next, from, redirectsLeft - 1, hashes).then(resolve, reject);
+          this.request(next, from, redirectsLeft - 1, hash).then(resolve, reject);
           return;
         }
         if (status !== 200 && status !== 206) {
           res.resume();
           return reject(new DownloadError(`HTTP ${status}`, status >= 400 && status <= 499));
         }
-        resolve({ res, timedOut: () => timedOut, sha256: hashes.linked ?? hashes.etag });
+        resolve({ res, timedOut: () => timedOut, sha256: hash });
       });
     });
   }

@@ -2,17 +2,25 @@ import * as fs from 'node:fs';
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeFifo, type Fifo } from '../../test-support/fifo.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
 import { createMeetingPoster } from './meeting-poster.js';
-import { createPendingStore } from './pending-store.js';
+import { createPendingStore, saveTranscriptCopy } from './pending-store.js';
 
 let server: ScriptedServer;
 beforeAll(async () => {
   server = await startScriptedServer();
 });
 afterAll(() => server.close());
+let fifo: Fifo | undefined;
+afterEach(() => {
+  fifo?.dispose();
+  fifo = undefined;
+});
+
+const failingWith = (code: string) => Object.assign(new Error(`${code}: refused`), { code });
 
 function store() {
   const dir = join(mkdtempSync(join(tmpdir(), 'tarnwick-home-')), 'pending');
@@ -180,6 +188,106 @@ describe('pending store', () => {
     },
   );
 
+  it.each([
+    [
+      ['meeting-1.json'],
+      [],
+      'A saved meeting could not be uploaded',
+      'Tarnwick could not send its transcript, so it is kept in <damaged>.',
+    ],
+    [
+      ['meeting-1.json', 'meeting-2.json'],
+      [],
+      '2 saved meetings could not be uploaded',
+      'Tarnwick could not send their transcripts, so they are kept in <damaged>.',
+    ],
+    [
+      [],
+      ['meeting-3.json'],
+      'A saved meeting could not be uploaded',
+      'Tarnwick could not send its transcript, nor move it out of <pending>, where it stays.',
+    ],
+    [
+      ['meeting-1.json'],
+      ['meeting-3.json', 'meeting-4.json'],
+      '3 saved meetings could not be uploaded',
+      'Tarnwick could not send their transcripts: 1 is kept in <damaged>, 2 could not be moved out of <pending> and stay there.',
+    ],
+    [
+      ['meeting-1.json', 'meeting-2.json'],
+      ['meeting-3.json'],
+      '3 saved meetings could not be uploaded',
+      'Tarnwick could not send their transcripts: 2 are kept in <damaged>, 1 could not be moved out of <pending> and stays there.',
+    ],
+    [
+      [],
+      ['meeting-3.json', 'meeting-4.json'],
+      '2 saved meetings could not be uploaded',
+      'Tarnwick could not send their transcripts, nor move them out of <pending>, where they stay.',
+    ],
+  ])(
+    'sets %j aside in one pass, %j failing to move, and says where they are once',
+    async (moved, stuck, title, where) => {
+      const { dir } = store();
+      const notes: Array<[string, string]> = [];
+      const unmovable = {
+        ...fs,
+        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+          if (stuck.some((name) => String(from).endsWith(name))) throw failingWith('EBUSY');
+          fs.renameSync(from, to);
+        },
+      };
+      const pending = createPendingStore({
+        dir,
+        clock: { now: () => 7 },
+        logger: new RecordingLogger(),
+        notify: (t, body) => notes.push([t, body]),
+        files: unmovable,
+      });
+      mkdirSync(dir, { recursive: true });
+      for (const name of [...moved, ...stuck]) writeFileSync(join(dir, name), '{"torn');
+      expect(await pending.flush(poster())).toBe(0);
+      const damaged = join(dir, 'damaged');
+      const body = `${where.replace('<damaged>', damaged).replace('<pending>', dir)} The other meetings are not held up.`;
+      expect(notes).toEqual([[title, body]]);
+      expect(pending.list().sort()).toEqual(stuck);
+      if (moved.length > 0) {
+        expect(readdirSync(damaged).sort()).toEqual(moved);
+        expect(statSync(damaged).mode & 0o777).toBe(0o700);
+      }
+      expect(await pending.flush(poster())).toBe(0);
+      expect(notes).toHaveLength(1);
+    },
+  );
+
+  it('keeps an earlier damaged file of the same name, and clears what an interrupted retire left', async () => {
+    const { dir, pending } = store();
+    mkdirSync(join(dir, 'damaged'), { recursive: true });
+    writeFileSync(join(dir, 'damaged', 'meeting-1000.json'), 'kept before');
+    writeFileSync(join(dir, 'meeting-1000.json'), 'damaged again');
+    // Uploaded, then the app stopped between the rename and the removal.
+    writeFileSync(join(dir, 'meeting-5.json.sent'), '{"n":5}');
+    expect(await pending.flush(poster())).toBe(0);
+    const kept = (name: string) => readFileSync(join(dir, 'damaged', name), 'utf8');
+    expect([kept('meeting-1000.json'), kept('meeting-1000.json.1')]).toEqual([
+      'kept before',
+      'damaged again',
+    ]);
+    expect(readdirSync(dir)).toEqual(['damaged']);
+  });
+
+  it('sets aside a FIFO named as a meeting without reading it, and sends the rest', async () => {
+    const { dir, logger, pending } = store();
+    pending.save({ n: 1 });
+    fifo = makeFifo(join(dir, 'meeting-1000.json'));
+    server.setScript(() => ({ status: 200, body: {} }));
+    server.requests.length = 0;
+    expect(await pending.flush(poster())).toBe(1);
+    expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([{ n: 1 }]);
+    expect(statSync(join(dir, 'damaged', 'meeting-1000.json')).isFIFO()).toBe(true);
+    expect(logger.text()).toContain('meeting-1000.json cannot be sent (not a regular file)');
+  });
+
   it.each([401, 403, 404, 408, 429])(
     'takes a %i as passing: the file stays and the pass ends',
     async (status) => {
@@ -247,6 +355,56 @@ describe('pending store', () => {
     expect(logger.text()).toContain('could not be removed from the pending folder');
     expect(readdirSync(dir)).toEqual(['meeting-7.json']);
   });
+
+  it('neither sends nor announces again at the next start what a read-only folder kept after its upload', async () => {
+    const { dir, pending } = store();
+    pending.save({ n: 0 }, 'key-0');
+    pending.save({ n: 1 }, 'key-1');
+    const readOnly = {
+      ...fs,
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        if (String(from).startsWith(join(dir, '/'))) throw failingWith('EACCES');
+        fs.renameSync(from, to);
+      },
+    };
+    const start = (files: typeof fs = fs) => {
+      const notes: string[] = [];
+      const started = createPendingStore({
+        dir,
+        clock: { now: () => 7 },
+        logger: new RecordingLogger(),
+        notify: (title) => notes.push(title),
+        files,
+      });
+      return { notes, flush: () => started.flush(poster()) };
+    };
+    server.setScript(() => ({ status: 200, body: {} }));
+    server.requests.length = 0;
+    const first = start(readOnly);
+    expect(await first.flush()).toBe(2);
+    expect(first.notes).toEqual(['2 earlier meetings uploaded']);
+    const second = start(readOnly);
+    expect(await second.flush()).toBe(0);
+    expect(second.notes).toEqual([]);
+    expect(server.requests).toHaveLength(2);
+    expect(readdirSync(dir)).toHaveLength(2);
+
+    // Once the folder can be changed again, the files go, and so does the record of them.
+    const writable = start();
+    expect(await writable.flush()).toBe(0);
+    expect(writable.notes).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(join(dir, '..'))).toEqual(['pending']);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.skipIf(!fs.existsSync('/sys/kernel'))(
+    'reports why a copy could not be saved, not a missing partial file',
+    () => {
+      // sysfs refuses new files even to root: the open fails and nothing is there to remove.
+      expect(() => saveTranscriptCopy('/sys/kernel/meeting.json', { n: 0 }, 'k')).toThrow(/EACCES/);
+    },
+  );
 
   it('leaves no partial file when the disk is full', () => {
     const { dir, logger } = store();

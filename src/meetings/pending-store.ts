@@ -3,10 +3,11 @@
 // and a file the backend can never take is moved aside into damaged/, not deleted.
 import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import { isJsonObject } from '../core/json-file.js';
+import { readRegularFileSync } from '../core/regular-file.js';
 import { tightenToOwner } from '../core/owner-only.js';
 import { MEETING_UPLOAD_PATH, type Poster } from './capture-session.js';
 import { isMalformedUpload } from './meeting-poster.js';
@@ -21,9 +22,22 @@ export const MEETING_KEY_FIELD = 'idempotency_key';
  */
 export const PENDING_ACCOUNT_KEY = 'tarnwick_account';
 const SENT_SUFFIX = '.sent';
+/** Beside the folder: the keys of meetings uploaded whose files the folder would not let go. */
+const UPLOADED_LEDGER = 'pending-uploaded.json';
+const LEDGER_MAX_KEYS = 500;
 
 export function pendingDir(tarnwickHome: string): string {
   return join(tarnwickHome, PENDING_SUBDIR);
+}
+
+function readLedger(path: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(readRegularFileSync(path));
+    const keys = isJsonObject(parsed) ? parsed.keys : undefined;
+    return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 export function newMeetingKey(): string {
@@ -69,7 +83,7 @@ function readPendingFile(path: string): PendingFile {
   let text: string;
   let parsed: unknown;
   try {
-    text = fs.readFileSync(path, 'utf8');
+    text = readRegularFileSync(path);
   } catch (error) {
     return { ok: false, reason: errorMessage(error) };
   }
@@ -126,9 +140,22 @@ export function createPendingStore({
       return [];
     }
   };
-  // Keys uploaded by this process whose files could not be retired: never sent twice from here,
-  // and the backend stores a key once should a later start find the file again.
-  const sentKeys = new Set<string>();
+  // Keys uploaded whose files could not be retired (a read-only folder): never sent twice, nor
+  // announced again at each start. Kept beside the folder, since the folder itself takes nothing;
+  // should that fail too, the backend still stores a key once.
+  const ledgerPath = join(dirname(dir), UPLOADED_LEDGER);
+  let sentKeys: Set<string> | undefined;
+  const uploadedKeys = () => (sentKeys ??= new Set(readLedger(ledgerPath)));
+  const saveLedger = () => {
+    const keys = [...uploadedKeys()].slice(-LEDGER_MAX_KEYS);
+    try {
+      if (keys.length === 0) files.unlinkSync(ledgerPath);
+      else writeDurably(files, ledgerPath, JSON.stringify({ keys }));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      logger.warn(`[local-meeting] could not record the uploaded meetings: ${errorMessage(error)}`);
+    }
+  };
   // Files that could not even be moved aside: told once, then passed over.
   const stuck = new Set<string>();
   const damagedDir = join(dir, DAMAGED_SUBDIR);
@@ -187,7 +214,7 @@ export function createPendingStore({
 
   /** Recorded as sent first (a name that no longer counts), then removed. */
   function retire(name: string, key: string): void {
-    sentKeys.add(key);
+    const keys = uploadedKeys();
     const path = join(dir, name);
     try {
       files.renameSync(path, path + SENT_SUFFIX);
@@ -196,25 +223,30 @@ export function createPendingStore({
       logger.warn(
         `[local-meeting] uploaded meeting ${name} could not be removed from the pending folder: ${errorMessage(error)}`,
       );
+      if (keys.has(key)) return;
+      keys.add(key);
+      saveLedger();
+      return;
     }
+    if (keys.delete(key)) saveLedger();
   }
 
-  /** Into damaged/, kept for the user; true when it moved. */
-  function setAside(name: string, reason: string): boolean {
-    if (stuck.has(name)) return false;
+  /** Into damaged/, kept for the user; "stuck" when even that failed, told once. */
+  function setAside(name: string, reason: string): 'moved' | 'stuck' | 'told' {
+    if (stuck.has(name)) return 'told';
     try {
       fs.mkdirSync(damagedDir, { recursive: true, mode: 0o700 });
       let target = join(damagedDir, name);
       for (let n = 1; fs.existsSync(target); n++) target = join(damagedDir, `${name}.${n}`);
       files.renameSync(join(dir, name), target);
       logger.warn(`[local-meeting] pending transcript ${name} cannot be sent (${reason}); kept in ${target}`);
-      return true;
+      return 'moved';
     } catch (error) {
       stuck.add(name);
       logger.warn(
         `[local-meeting] pending transcript ${name} cannot be sent (${reason}) nor moved aside: ${errorMessage(error)}`,
       );
-      return true;
+      return 'stuck';
     }
   }
 
@@ -233,16 +265,16 @@ export function createPendingStore({
     const names = list().filter((name) => !stuck.has(name));
     if (names.length === 0) return 0;
     let sent = 0;
-    let damaged = 0;
+    const unsendable = { moved: 0, stuck: 0, told: 0 };
     for (const name of names) {
       const file = readPendingFile(join(dir, name));
       if (!file.ok) {
-        if (setAside(name, file.reason)) damaged++;
+        unsendable[setAside(name, file.reason)]++;
         continue;
       }
       // Another account's meeting waits for that account's next sign-in.
       if (file.owner !== undefined && file.owner !== account) continue;
-      if (sentKeys.has(file.key)) {
+      if (uploadedKeys().has(file.key)) {
         retire(name, file.key);
         continue;
       }
@@ -250,7 +282,7 @@ export function createPendingStore({
         await post(MEETING_UPLOAD_PATH, file.body, { idempotencyKey: file.key });
       } catch (error) {
         if (isMalformedUpload(error)) {
-          if (setAside(name, errorMessage(error))) damaged++;
+          unsendable[setAside(name, errorMessage(error))]++;
           continue;
         }
         // An outage or a sign-in problem: every later file would fail the same way.
@@ -266,15 +298,25 @@ export function createPendingStore({
         'They were saved while you were offline or signed out.',
       );
     }
-    if (damaged > 0) {
+    const { moved, stuck: left } = unsendable;
+    if (moved + left > 0) {
       notify(
-        damaged === 1
+        moved + left === 1
           ? 'A saved meeting could not be uploaded'
-          : `${damaged} saved meetings could not be uploaded`,
-        `Tarnwick could not send ${damaged === 1 ? 'its transcript' : 'their transcripts'}, so ` +
-          `${damaged === 1 ? 'it is' : 'they are'} kept in ${damagedDir}. The other meetings are not held up.`,
+          : `${moved + left} saved meetings could not be uploaded`,
+        `${unsendableNotice(moved, left)} The other meetings are not held up.`,
       );
     }
     return sent;
+  }
+
+  /** Where the transcripts that cannot be sent are now, in words. */
+  function unsendableNotice(moved: number, left: number): string {
+    const one = moved + left === 1;
+    const what = `Tarnwick could not send ${one ? 'its transcript' : 'their transcripts'}`;
+    if (left === 0) return `${what}, so ${one ? 'it is' : 'they are'} kept in ${damagedDir}.`;
+    if (moved === 0)
+      return `${what}, nor move ${one ? 'it' : 'them'} out of ${dir}, where ${one ? 'it stays' : 'they stay'}.`;
+    return `${what}: ${moved} ${moved === 1 ? 'is' : 'are'} kept in ${damagedDir}, ${left} could not be moved out of ${dir} and ${left === 1 ? 'stays' : 'stay'} there.`;
   }
 }

@@ -51,6 +51,8 @@ describe('helper availability and engine choice', () => {
 
   it('uses whisper while the switch is off, whatever the machine', () => {
     expect(selectBackendKind()).toEqual({ kind: 'whisper', needsModel: true });
+    // A macOS 26 build with the helper bundled still runs Whisper unless switched.
+    expect(selectBackendKind({ helper: env({}) })).toEqual({ kind: 'whisper', needsModel: true });
     expect(selectBackendKind({ useAppleBackend: false, helper: env({}) })).toEqual({
       kind: 'whisper',
       needsModel: true,

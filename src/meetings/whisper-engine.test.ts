@@ -1,7 +1,8 @@
 // The real whisper.cpp binding with generated models (text is meaningless and not asserted).
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureTestModel } from '../../scripts/make-test-model.js';
 import { espeakPcm } from '../../test-support/speech-wav.js';
@@ -120,6 +121,24 @@ describe('whisper engine', () => {
       model.transcribe({ wavPath: join(dir, 'silence.wav'), language: 'en', audioCtx: 512 }),
     ).rejects.toThrow('released');
   });
+
+  it("keeps whisper.cpp's own log off the terminal, and the app's NODE_ENV as it was", () => {
+    const engine = resolve('src/meetings/whisper-engine.ts');
+    const wav = writeWav('quiet.wav', speech);
+    const script = `
+      import { createWhisperEngine } from ${JSON.stringify(engine)};
+      const model = await createWhisperEngine({ threads: 1 }).load(${JSON.stringify(chattyModel)});
+      await model.transcribe({ wavPath: ${JSON.stringify(wav)}, language: 'en', audioCtx: 512 });
+      await model.free();
+      console.log('NODE_ENV=' + process.env.NODE_ENV);`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'development' },
+      timeout: 60_000,
+    });
+    expect(run.stdout.trim()).toBe('NODE_ENV=development');
+    expect(run.stderr).not.toMatch(/whisper_|ggml_/);
+  }, 70_000);
 
   it('refuses a language code whisper does not know instead of handing it over', async () => {
     const { loadBinding, calls } = recordingBinding();

@@ -48,10 +48,30 @@ export interface WhisperEngineOptions {
 export const BUILD_HINT =
   'run `node scripts/build-whisper.mjs --force` with a C/C++ compiler, make and Python 3 installed';
 
+/**
+ * whisper.cpp prints dozens of lines per model load and per utterance to stderr. The binding
+ * installs a silent log callback when it is loaded with NODE_ENV "production" (it reads the
+ * variable once, as it loads), so it is loaded that way and the variable put back at once.
+ */
+export async function importQuietly<T>(
+  load: () => Promise<T>,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<T> {
+  const had = Object.hasOwn(env, 'NODE_ENV');
+  const previous = env.NODE_ENV;
+  env.NODE_ENV = 'production';
+  try {
+    return await load();
+  } finally {
+    if (had) env.NODE_ENV = previous;
+    else delete env.NODE_ENV;
+  }
+}
+
 export async function loadSmartWhisper(): Promise<NativeBinding> {
   let mod: typeof SmartWhisper;
   try {
-    mod = await import('smart-whisper');
+    mod = await importQuietly(() => import('smart-whisper'));
   } catch (error) {
     const why = error instanceof Error ? error.message.split('\n')[0] : String(error);
     throw new Error(

@@ -74,7 +74,7 @@ describe('nudge road against the dev backend', () => {
     await vi.waitFor(() => expect(shell.notifications).toHaveLength(1));
     expect(shell.notifications[0]).toMatchObject({
       title: '2 commitments to review',
-      body: 'From your meeting. Ctrl+Shift+D to review.',
+      body: 'From your meeting. Choose Commitments in the tray to review.',
     });
     expect(trayTitles.at(-1)).toBe(' 2');
 

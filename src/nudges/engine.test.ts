@@ -3,7 +3,7 @@ import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { Commitment } from './commitment.js';
 import { REFRESH_MS, startNudgeEngine, type NudgeEngine, type NudgeEngineDeps } from './engine.js';
-import { ScriptedBackend, commitment, ioregIdle, okJson, status } from './test-support.js';
+import { ScriptedBackend, commitment, ioregIdle, okJson, status } from './testing/scripted-backend.js';
 
 const MIN = 60_000;
 const KEYNOTE = { app: 'Keynote', title: 'Q3 deck.key' };

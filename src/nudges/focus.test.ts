@@ -7,7 +7,7 @@ import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { ToolResult } from '../platform/mac-facilities.js';
 import { createDevForegroundSource, createFocusEngine, TICK_MS, type FocusEngineDeps } from './focus.js';
 import { macDesktopActivity, readForeground, type Foreground } from './os-queries.js';
-import { ioregIdle } from './test-support.js';
+import { ioregIdle } from './testing/scripted-backend.js';
 
 const ok = (stdout: string): ToolResult => ({ code: 0, stdout, stderr: '' });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matchesArtifact, selectCommitment } from './matching.js';
-import { commitment } from './test-support.js';
+import { commitment } from './testing/scripted-backend.js';
 
 describe('matchesArtifact', () => {
   it.each([
@@ -40,5 +40,9 @@ describe('selectCommitment', () => {
     expect(selectCommitment({ app: 'Keynote', title: null }, [c])?.id).toBe(1);
     expect(selectCommitment({ app: '', title: null }, [c])).toBeUndefined();
     expect(selectCommitment(fg, [commitment(2)])).toBeUndefined();
+    // Name and title are separate words: Keynote's "Slides" window is no "notes".
+    expect(
+      selectCommitment({ app: 'Keynote', title: 'Slides' }, [commitment(3, { artifact_hint: 'notes' })]),
+    ).toBeUndefined();
   });
 });

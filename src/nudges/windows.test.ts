@@ -11,7 +11,7 @@ import {
   renderDraft,
 } from './draft-window.js';
 import { createCommitmentPanel, renderPanel } from './panel-window.js';
-import { commitment } from './test-support.js';
+import { commitment } from './testing/scripted-backend.js';
 
 const clock = { now: () => Date.now() };
 const area = { x: 0, y: 24, width: 1440, height: 876 };

@@ -8,19 +8,19 @@ import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../core/page-requests.js';
 import type { Commitment } from './commitment.js';
 import { createDevForegroundSource, createFocusEngine, type ForegroundObserver } from './focus.js';
-import { ScriptedBackend, commitment, okJson, status, type Route } from './test-support.js';
+import { ScriptedBackend, commitment, okJson, status, type Route } from './testing/scripted-backend.js';
 import { startNudges, type CallContext, type NudgeWiringDeps } from './wiring.js';
 
 const KEYNOTE = { app: 'Keynote', title: 'Q3 deck.key' };
 const deck = commitment(1, { title: 'Send the Q3 deck', artifact_hint: 'Q3 deck', due_date: '2026-05-05' });
 
-function setup(routes: Record<string, Route>, extra: Partial<NudgeWiringDeps> = {}) {
+function setup(routes: Record<string, Route>, extra: Partial<NudgeWiringDeps> = {}, signedIn = true) {
   const shell = new FakeDesktopShell('/tmp', 'darwin');
   const logger = new RecordingLogger();
   const router = createPageRouter(logger);
   shell.setBridgeHost(router);
   const backend = new ScriptedBackend(routes);
-  const state = { token: 'tok' as string | undefined, card: false, tray: '' };
+  const state = { token: signedIn ? ('tok' as string | undefined) : undefined, card: false, tray: '' };
   let observer: ForegroundObserver | null = null;
   const wiring = startNudges({
     shell,
@@ -63,14 +63,17 @@ afterEach(() => {
 
 describe('review road', () => {
   it('notifies once, counts on the tray, and keeps the panel open while the queue is cleared', async () => {
-    const h = setup({
-      ...lists([deck], [commitment(10), commitment(11)]),
-      'POST /todos/10/accept': okJson(commitment(10)),
-      'POST /todos/11/dismiss': status(204),
-    });
+    const h = setup(
+      {
+        ...lists([deck], [commitment(10), commitment(11)]),
+        'POST /todos/10/accept': okJson(commitment(10)),
+        'POST /todos/11/dismiss': status(204),
+      },
+      { reviewShortcutLabel: () => '\u2325D' },
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(h.shell.notifications).toMatchObject([
-      { title: '2 commitments to review', body: 'From your meeting. \u2318\u21E7D to review.', silent: true },
+      { title: '2 commitments to review', body: 'From your meeting. \u2325D to review.', silent: true },
     ]);
     expect(h.state.tray).toBe(' 2');
     await h.observe();
@@ -135,6 +138,27 @@ describe('review road', () => {
     h.shell.notifications[0]?.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.logger.has('[nudge] commitment panel failed:')).toBe(true);
+    h.wiring.engine?.stop();
+  });
+});
+
+describe('refresh on the moments that matter', () => {
+  it('fills the lists at sign-in without the panel, so the next observation matches and the notice comes', async () => {
+    const h = setup(lists([deck], [commitment(10), commitment(11)]), {}, false);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.observe();
+    expect([h.state.tray, h.shell.notifications]).toEqual(['', []]);
+
+    h.state.token = 'tok';
+    await h.wiring.refreshCommitments();
+    // no shortcut bound for the panel: the notice says where it is instead of naming a key
+    expect(h.shell.notifications.map((n) => n.body)).toEqual([
+      'From your meeting. Choose Commitments in the menu bar to review.',
+    ]);
+    h.backend.set('GET /todos/proposed', okJson({ commitments: [] }));
+    await h.wiring.refreshCommitments();
+    await h.observe();
+    expect([h.state.tray, h.wiring.panel.isOpen()]).toEqual([' \u2022', false]);
     h.wiring.engine?.stop();
   });
 });

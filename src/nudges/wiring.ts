@@ -49,6 +49,8 @@ export interface NudgeWiringDeps {
   isTalkWindowOpen?: () => boolean;
   /** The status of the Talk session state ("idle" when no call). */
   talkSessionStatus?: () => string | undefined;
+  /** The bound `commitments` shortcut in its display form, or undefined when none is bound. */
+  reviewShortcutLabel?: () => string | undefined;
   /** Opens the Talk window without starting a call; it takes the context with `takePendingCallContext`. */
   openTalkWithCommitment?: (context: CallContext) => void;
 }
@@ -59,23 +61,33 @@ export interface NudgeWiring {
   readonly panel: CommitmentPanelHost;
   readonly draft: DraftWindowHost;
   toggleCommitmentPanel(): Promise<void>;
+  /**
+   * Fetches the lists now (signed in, another account, a meeting uploaded), so the next
+   * observation can match and the review notice need not wait for the timer; never rejects.
+   */
+  refreshCommitments(): Promise<void>;
   updateTrayIndicator(): void;
   prepareCommitment(commitmentId: number, title?: string): Promise<void>;
   /** The waiting Talk context, or null; the slot is emptied in the same step. */
   takePendingCallContext(): CallContext | null;
 }
 
-export const REVIEW_KEY_TEXT = { darwin: '\u2318\u21E7D', other: 'Ctrl+Shift+D' } as const;
-
+/**
+ * The review notice. `reviewKey` is the bound `commitments` shortcut as the tray shows it, or
+ * undefined when none is bound: then it says where the entry is instead of naming a dead key.
+ */
 export function reviewNotificationText(
   arrivals: readonly Commitment[],
   platform: NodeJS.Platform,
+  reviewKey: string | undefined,
 ): { title: string; body: string } {
   const n = arrivals.length;
-  const key = platform === 'darwin' ? REVIEW_KEY_TEXT.darwin : REVIEW_KEY_TEXT.other;
+  const how = reviewKey
+    ? `${reviewKey} to review.`
+    : `Choose Commitments in the ${platform === 'darwin' ? 'menu bar' : 'tray'} to review.`;
   return {
     title: `${n} ${n === 1 ? 'commitment' : 'commitments'} to review`,
-    body: n === 1 ? (arrivals[0]?.title ?? '') : `From your meeting. ${key} to review.`,
+    body: n === 1 ? (arrivals[0]?.title ?? '') : `From your meeting. ${how}`,
   };
 }
 
@@ -119,7 +131,7 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
 
   function onProposedArrived(arrivals: Commitment[]): void {
     try {
-      const { title, body } = reviewNotificationText(arrivals, shell.platform);
+      const { title, body } = reviewNotificationText(arrivals, shell.platform, deps.reviewShortcutLabel?.());
       const shown = shell.showNotification({ title, body, silent: true });
       // A click has no caller to report to: a panel that cannot open ends as a log line.
       shown.onClick(() => {
@@ -268,8 +280,18 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
     }
   }
 
+  async function refreshCommitments(): Promise<void> {
+    try {
+      await engine?.refresh({ force: true });
+    } catch (error) {
+      logger.error('[nudge] refresh failed:', errorMessage(error));
+    }
+    updateTrayIndicator();
+  }
+
   return {
     start,
+    refreshCommitments,
     get engine() {
       return engine;
     },

@@ -18,6 +18,15 @@ describe('acceleratorFromInput', () => {
       keyDown('Escape', 'Escape', { meta: true }),
       { cancelled: true },
     ],
+    // CapsLock remapped by the desktop: the key it now produces decides.
+    ['CapsLock remapped to Escape cancels', keyDown('CapsLock', 'Escape'), { cancelled: true }],
+    ['Escape remapped to CapsLock still cancels', keyDown('Escape', 'CapsLock'), { cancelled: true }],
+    [
+      'CapsLock remapped to Control keeps waiting',
+      keyDown('CapsLock', 'Control', { control: true }),
+      { pending: true },
+    ],
+    ['CapsLock itself is not supported', keyDown('CapsLock', 'CapsLock'), { error: unsupported }],
     ['Shift alone keeps waiting', keyDown('ShiftLeft', 'Shift', { shift: true }), { pending: true }],
     ['Meta alone keeps waiting', keyDown('MetaRight', 'Meta', { meta: true }), { pending: true }],
     ['a key-up keeps waiting', { ...keyDown('KeyA', 'a', { alt: true }), type: 'keyUp' }, { pending: true }],

@@ -28,7 +28,7 @@ const TAKEN = 'CommandOrControl+Alt+T';
 const builtPreload = join(builtPagesDir, '..', 'electron', 'preload.cjs');
 const probeDir = join(import.meta.dirname, 'chromium', 'test-fixtures', 'probe');
 
-type Row = 'second-instance' | 'pages' | 'held-notices' | 'dialog-dismiss';
+type Row = 'second-instance' | 'pages' | 'held-notices' | 'dialog-dismiss' | 'page-dialogs';
 
 /** What the test can ask of the page in a window (through its `window.tarnwick`). */
 interface PageDriver {
@@ -39,6 +39,15 @@ interface PageDriver {
   notices(win: AppWindow): Promise<unknown[]>;
   /** A request from a frame inside the page, straight to the shell's bridge; the refusal's text. */
   requestFromSubframe(win: AppWindow, channel: string, payload: unknown): Promise<string>;
+  /**
+   * Runs `script` (a page's alert, confirm or prompt) in the page, answers the dialog the user
+   * sees with `message` with button `choice` (after typing `text`), and resolves with its value.
+   */
+  pageDialog(
+    win: AppWindow,
+    script: string,
+    answer: { message: string; choice: number; text?: string },
+  ): Promise<unknown>;
 }
 
 interface Harness {
@@ -257,6 +266,19 @@ async function chromiumHarness(
         (await pageOf(win)).evaluate(() => (window.tarnwick as unknown as Bridge).ready()),
       notices: async (win) =>
         (await pageOf(win)).evaluate(() => (window as unknown as { __notices: unknown[] }).__notices),
+      async pageDialog(win, script, { message, choice, text }) {
+        const before = new Set(shell.allChromiumWindows());
+        const value = (await pageOf(win)).evaluate(script);
+        const dialog = await until(
+          () => shell.allChromiumWindows().find((w) => !before.has(w) && w.kind === 'dialog'),
+          (w) => w !== undefined,
+        );
+        const page = await testPage(shell, dialog!);
+        await page.locator('#message', { hasText: message }).waitFor();
+        if (text !== undefined) await page.fill('#input', text);
+        await page.click(`button[data-index="${choice}"]`);
+        return value;
+      },
       async requestFromSubframe(win, channel, payload) {
         const page = await pageOf(win);
         await page.evaluate(
@@ -316,7 +338,9 @@ async function electronHarness(
   return {
     electron,
     shell,
-    lacks: {},
+    lacks: {
+      'page-dialogs': 'Electron’s renderer shows a page’s dialogs itself; the stand-in has no renderer',
+    },
     secondStart: async (argv) => electron.secondStart(argv),
     systemOpensUrl: async (url) => electron.openUrl(url),
     async open(options) {
@@ -351,6 +375,9 @@ async function electronHarness(
       send: async (win, route, payload) => bridgeOf(win).send(route, payload),
       ready: async (win) => bridgeOf(win).ready(),
       notices: async (win) => notices.get(win.id) ?? [],
+      pageDialog: async () => {
+        throw new Error('the stand-in has no renderer');
+      },
       async requestFromSubframe(win, channel, payload) {
         const contents = electron.windowOf(win.id).webContents;
         const outcome = (await electron.ipc.invoke(contents, contents.subFrame, 'tarnwick:request', [
@@ -447,6 +474,31 @@ describe.each([
       (d) => d,
     );
     expect(h.shell.getAllWindows()).toEqual([]);
+  });
+
+  it('shows a window without focus: the focused one keeps it, and only show() moves it', async () => {
+    const focused = await h.open(probe({ show: true }));
+    focused.focus();
+    const quiet = await h.open(probe());
+    const seen: string[] = [];
+    focused.on('blur', () => seen.push('first blurred'));
+    quiet.on('focus', () => seen.push('second focused'));
+    quiet.showInactive();
+    quiet.moveTop();
+    await new Promise((r) => setTimeout(r, 100));
+    expect([quiet.isVisible(), seen]).toEqual([true, []]);
+    quiet.show();
+    await until(
+      () => seen,
+      (s) => s.includes('second focused'),
+    );
+    expect(seen).toContain('second focused');
+    focused.close();
+    quiet.close();
+    await until(
+      () => h.shell.getAllWindows().length,
+      (n) => n === 0,
+    );
   });
 
   it('says window-all-closed when the last app window goes', async () => {
@@ -590,6 +642,22 @@ describe.each([
       });
       win.close();
     });
+
+    it.for([
+      { what: 'confirm, answered OK', script: 'confirm("End the call?")', choice: 0, value: true },
+      { what: 'confirm, cancelled', script: 'confirm("End the call?")', choice: 1, value: false },
+      { what: 'prompt', script: 'prompt("Your name?", "Ada")', choice: 0, text: 'Grace', value: 'Grace' },
+      { what: 'alert', script: 'alert("Saved")', choice: 0, value: undefined },
+    ])(
+      'shows a page’s $what through the shell’s own dialog',
+      async ({ script, choice, text, value }, ctx) => {
+        if (!h.page || h.lacks['page-dialogs']) return ctx.skip();
+        const win = await h.open(probe());
+        const message = /"([^"]+)"/.exec(script)![1]!;
+        expect(await h.page.pageDialog(win, script, { message, choice, text })).toBe(value);
+        win.close();
+      },
+    );
 
     it('holds notices until the page is ready, then delivers them in order', async (ctx) => {
       if (!h.page || h.lacks['held-notices']) return ctx.skip();

@@ -268,19 +268,92 @@ describe('starting a session', () => {
     );
   });
 
-  it('opens a new backend session when the token step of the first attempt fails', async () => {
-    backend.reply('/call/session/livekit-token', { status: 503, body: { message: 'busy' } });
+  it.each<{
+    name: string;
+    token: Reply[];
+    /** What the window does once the start is on its way. */
+    meanwhile?: (m: CallManager) => Promise<void>;
+    started: boolean;
+    tokenRequests: number;
+  }>([
+    {
+      name: 'the room token is refused with 503',
+      token: [{ status: 503, body: { message: 'busy' } }],
+      started: false,
+      tokenRequests: 1,
+    },
+    {
+      name: 'the room token is refused with 401',
+      token: [{ status: 401, body: {} }],
+      started: false,
+      tokenRequests: 1,
+    },
+    {
+      name: 'the room token request gets no answer, twice',
+      token: ['network', 'network'],
+      started: true,
+      tokenRequests: 3,
+    },
+    {
+      name: 'the room token request never gets an answer',
+      token: ['network', 'network', 'network'],
+      started: false,
+      tokenRequests: 3,
+    },
+    {
+      name: 'the window goes while the room token is on its way',
+      token: [() => new Promise((resolve) => setTimeout(() => resolve({ body: { token: 'late' } }), 500))],
+      meanwhile: (m) => m.closeSession(),
+      started: false,
+      tokenRequests: 1,
+    },
+    {
+      name: 'the window goes during a wait to ask for the room token again',
+      token: ['network'],
+      meanwhile: async (m) => {
+        await vi.advanceTimersByTimeAsync(500);
+        await m.closeSession();
+      },
+      started: false,
+      tokenRequests: 1,
+    },
+  ])('one press opens one session, ended unless it became a call, when $name', async (row) => {
+    backend.reply('/call/session/livekit-token', ...row.token);
     backend.reply('/call/session/start', { body: START_OK }, { body: { ...START_OK, session_id: 's-2' } });
     const { m, named } = manager();
-    const started = await settle(m.startSession('u'));
+    const outcome = m.startSession('u').catch((error: unknown) => error as Error);
+    await vi.advanceTimersByTimeAsync(0);
+    await row.meanwhile?.(m);
+    const result = await settle(outcome);
 
-    expect(started).toMatchObject({ sessionId: 's-2' });
-    expect(backend.of('/call/session/start')).toHaveLength(2);
-    expect(backend.of('/call/session/livekit-token').map((c) => c.body.session_id)).toEqual(['s-1', 's-2']);
-    expect(named('connection-retry')).toMatchObject([
-      { attempt: 1, error: 'Failed to request LiveKit token: busy', delayMs: 1000 },
-    ]);
-    expect(sockets).toHaveLength(1);
+    expect(backend.of('/call/session/start')).toHaveLength(1);
+    expect(backend.of('/call/session/livekit-token').map((c) => c.body.session_id)).toEqual(
+      Array<string>(row.tokenRequests).fill('s-1'),
+    );
+    expect(backend.of('/call/session/end').map((c) => c.body.session_id)).toEqual(row.started ? [] : ['s-1']);
+    if (row.started) {
+      expect(result).toMatchObject({ sessionId: 's-1', livekitToken: 'lk-token' });
+      expect(m.isSessionActive()).toBe(true);
+      expect(sockets).toHaveLength(1);
+    } else {
+      expect(result).toBeInstanceOf(CallManagerError);
+      expect(m.getSessionState()).toMatchObject({ status: 'idle', sessionId: null, livekitToken: null });
+      expect(sockets).toEqual([]);
+      // nothing was announced, so no "Talk ended" either
+      expect([named('session-started'), named('session-ended')]).toEqual([[], []]);
+    }
+  });
+
+  it('is not active while its room token is still on its way', async () => {
+    let answer: (reply: { body: unknown }) => void = () => {};
+    backend.reply('/call/session/livekit-token', () => new Promise((resolve) => (answer = resolve)));
+    const { m } = manager();
+    const started = m.startSession('u');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.isSessionActive()).toBe(false);
+    answer({ body: { token: 'lk-token' } });
+    await started;
+    expect(m.isSessionActive()).toBe(true);
   });
 
   it('sends every request with the token stored at that moment', async () => {

@@ -88,6 +88,13 @@ class StartCancelledError extends Error {}
 /** A success answer that lacks what the caller needs; carries no status, so a start retries it. */
 class UnusableAnswerError extends Error {}
 
+/** The backend session one press of Talk opened; its retries reuse it rather than open another. */
+interface OpenedSession {
+  sessionId: string;
+  livekitRoom: string;
+  livekitUrl: string;
+}
+
 /** What the manager uses of a WebSocket; `ws` by default. */
 export interface EventsSocket {
   readonly readyState: number;
@@ -194,6 +201,8 @@ export class CallManager {
   private ending: Promise<unknown> | null = null;
   /** The close generation the latest start began in. */
   private lastStartGeneration = -1;
+  /** The session that listeners were told had started; only its end is announced. */
+  private announcedSession: string | null = null;
 
   /**
    * `token` is the access token, or better a function that reads the stored one: each request then
@@ -258,6 +267,11 @@ export class CallManager {
     const generation = this.startGeneration;
     this.lastStartGeneration = generation;
     const cancelled = () => generation !== this.startGeneration || this.disposed;
+    const press: { opened?: OpenedSession } = {};
+    // However the start ends short of a call, the session it opened is not left running.
+    const endOpened = async () => {
+      if (press.opened && this.state.sessionId === press.opened.sessionId) await this.endQuietly();
+    };
     for (let attempt = 0; ; attempt++) {
       this.state.status = 'connecting';
       this.events.emit('state-change', {
@@ -266,18 +280,23 @@ export class CallManager {
         maxAttempts: START_ATTEMPTS,
       });
       try {
-        const started = await this.startAttempt(userId, cancelled);
+        const started = await this.startAttempt(userId, cancelled, press);
         if (cancelled()) {
           // The window closed while the start was on its way: the session it opened is ended.
-          await this.endQuietly();
+          await endOpened();
           throw new StartCancelledError();
         }
         return started;
       } catch (error) {
         if (error instanceof StartCancelledError || cancelled()) {
+          await endOpened();
           throw new CallManagerError('Failed to start session: Cancelled', undefined, undefined);
         }
-        const retryable = !(error instanceof BackendAnswerError);
+        // An answer with a status is final, for the session and its room token alike; the rest
+        // (no answer, an unusable one) is tried again, within the session already opened.
+        const retryable =
+          !(error instanceof BackendAnswerError) &&
+          !(error instanceof CallManagerError && error.statusCode !== undefined);
         const delayMs = START_RETRY_DELAYS_MS[attempt];
         if (retryable && attempt + 1 < START_ATTEMPTS && delayMs !== undefined) {
           this.events.emit('connection-retry', {
@@ -287,10 +306,13 @@ export class CallManager {
             error: failureText(error),
           });
           await new Promise((resolve) => setTimeout(resolve, delayMs));
-          if (cancelled())
+          if (cancelled()) {
+            await endOpened();
             throw new CallManagerError('Failed to start session: Cancelled', undefined, undefined);
+          }
           continue;
         }
+        await endOpened();
         const classified = this.classify('Failed to start session', error, sessionStart, 'POST');
         this.state.status = 'disconnected';
         this.state.lastError = failureText(error);
@@ -320,7 +342,8 @@ export class CallManager {
     const superseded = () => this.startGeneration !== generation || this.startedSince(generation);
     if (this.ending) await this.ending.catch(() => undefined);
     if (superseded()) return;
-    if (this.state.sessionId !== null && this.state.status === 'connected') await this.endQuietly();
+    // Also a session still fetching its room token: it is open with the backend all the same.
+    if (this.state.sessionId !== null) await this.endQuietly();
     if (superseded()) return;
     this.stopDurationTimer();
     this.closeEvents();
@@ -342,40 +365,45 @@ export class CallManager {
     }
   }
 
-  private async startAttempt(userId: string, cancelled: () => boolean): Promise<StartedSession> {
-    const { sessionStart } = this.config.api.endpoints;
-    const body = await this.post(sessionStart, {
-      user_id: userId,
-      timestamp: new Date(this.clock.now()).toISOString(),
-    });
-    const answer = startAnswerSchema.safeParse(body);
-    if (!answer.success) throw new UnusableAnswerError('Invalid session response from backend');
-    const { session_id: sessionId, livekit_room: livekitRoom } = answer.data;
-    if (cancelled()) {
-      // Opened with the backend but no longer wanted: end it so it is not left running.
+  /** Opens the press's session unless it has one already, then fetches its room token. */
+  private async startAttempt(
+    userId: string,
+    cancelled: () => boolean,
+    press: { opened?: OpenedSession },
+  ): Promise<StartedSession> {
+    if (!press.opened) {
+      const { sessionStart } = this.config.api.endpoints;
+      const body = await this.post(sessionStart, {
+        user_id: userId,
+        timestamp: new Date(this.clock.now()).toISOString(),
+      });
+      const answer = startAnswerSchema.safeParse(body);
+      if (!answer.success) throw new UnusableAnswerError('Invalid session response from backend');
+      const { session_id: sessionId, livekit_room: livekitRoom } = answer.data;
+      press.opened = {
+        sessionId,
+        livekitRoom,
+        livekitUrl: answer.data.livekit_url || this.config.defaultLivekitUrl,
+      };
+      // Held from here on, so that a close or a failed start ends it; connected only once the
+      // room token is in hand.
       this.state.sessionId = sessionId;
-      this.state.status = 'connected';
-      await this.endQuietly();
-      throw new StartCancelledError();
+      this.state.livekitRoom = livekitRoom;
+      this.errorLogger.updateContext({ sessionId });
+      if (cancelled()) throw new StartCancelledError();
     }
-
-    this.state.sessionId = sessionId;
-    this.state.livekitRoom = livekitRoom;
-    this.state.startTime = this.clock.now();
-    this.state.status = 'connected';
-    this.errorLogger.updateContext({ sessionId });
+    const { sessionId, livekitRoom, livekitUrl } = press.opened;
 
     const livekitToken = await this.requestLiveKitToken(sessionId);
-    if (cancelled()) {
-      await this.endQuietly();
-      throw new StartCancelledError();
-    }
+    if (cancelled()) throw new StartCancelledError();
     this.state.livekitToken = livekitToken;
+    this.state.startTime = this.clock.now();
+    this.state.status = 'connected';
     this.reconnectCount = 0;
     this.connectEvents(sessionId);
     this.startDurationTimer();
 
-    const livekitUrl = answer.data.livekit_url || this.config.defaultLivekitUrl;
+    this.announcedSession = sessionId;
     this.events.emit('state-change', { status: 'connected', sessionId, livekitRoom, livekitToken });
     const started = { sessionId, livekitRoom, livekitToken, livekitUrl };
     this.events.emit('session-started', { ...started });
@@ -411,7 +439,11 @@ export class CallManager {
       this.state = resetState();
       this.events.emit('state-change', { status: 'idle' });
     }
-    this.events.emit('session-ended', { sessionId, summary });
+    // A session that never got as far as a call was never announced, so its end is not either.
+    if (this.announcedSession === sessionId) {
+      this.announcedSession = null;
+      this.events.emit('session-ended', { sessionId, summary });
+    }
     return summary;
   }
 
@@ -423,7 +455,7 @@ export class CallManager {
       const body = await this.post(livekitToken, { session_id: id, room_name: this.state.livekitRoom });
       const answer = tokenAnswerSchema.safeParse(body);
       if (!answer.success) throw new UnusableAnswerError('No token received from backend');
-      this.state.livekitToken = answer.data.token;
+      if (this.state.sessionId === id) this.state.livekitToken = answer.data.token;
       this.events.emit('livekit-token-received', { token: answer.data.token });
       return answer.data.token;
     } catch (error) {

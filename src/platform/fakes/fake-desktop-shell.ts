@@ -79,7 +79,7 @@ export class FakeWindow implements AppWindow {
   }
   show() {
     this.visible = true;
-    this.focused = true;
+    if (!this.focused) this.focus();
   }
   showInactive() {
     this.visible = true;

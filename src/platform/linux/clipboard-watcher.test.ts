@@ -2,21 +2,10 @@ import { appendFileSync, chmodSync, mkdtempSync, readFileSync, rmSync, writeFile
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_WL_PASTE } from '../../../test-support/fake-wl-paste.js';
 import { RecordingLogger } from '../fakes/recording-logger.js';
 import type { ClipboardWatcher } from './clipboard-watcher.js';
 import { startClipboardWatcher } from './clipboard-watcher.js';
-
-// A stand-in wl-paste: watch mode prints a line per appended change, read mode prints the
-// clipboard file (slowly when asked) and counts the reads as they end; a `hint` file is offered
-// as the password manager's mark.
-const FAKE_WL_PASTE = `#!/bin/sh
-case "$*" in
-  *--watch*) [ -f "$FAKE_DIR/die" ] && exit 3; exec tail -n0 -F "$FAKE_DIR/changes" ;;
-  *--list-types*) echo text/plain; [ -f "$FAKE_DIR/hint" ] && echo x-kde-passwordManagerHint; exit 0 ;;
-  *x-kde-passwordManagerHint*) cat "$FAKE_DIR/hint" ;;
-  *) [ -f "$FAKE_DIR/slow" ] && sleep 0.3; cat "$FAKE_DIR/clipboard"; echo x >> "$FAKE_DIR/reads" ;;
-esac
-`;
 
 let dir: string;
 let watcher: ClipboardWatcher | null = null;

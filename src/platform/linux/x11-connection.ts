@@ -86,6 +86,10 @@ export interface XClient {
   ): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer): void;
   MapWindow(wid: number): void;
+  UnmapWindow(wid: number): void;
+  DeleteProperty(wid: number, name: number): void;
+  QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
+  QueryPointer(wid: number, callback: Callback<{ rootX: number; rootY: number }>): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
   DestroyWindow(wid: number): void;
   sync(callback: (error: Error | null) => void): void;
@@ -124,7 +128,15 @@ export interface XConnection {
   close(): void;
 }
 
-export const ATOM = { STRING: 31, WINDOW: 33, WM_NAME: 39, WM_CLASS: 67, ANY: 0 } as const;
+export const ATOM = {
+  ATOM: 4,
+  CARDINAL: 6,
+  STRING: 31,
+  WINDOW: 33,
+  WM_NAME: 39,
+  WM_CLASS: 67,
+  ANY: 0,
+} as const;
 /** Event masks (core protocol). */
 export const EVENT_MASK = { KeyPress: 1, PropertyChange: 0x400000 } as const;
 const CONNECT_TIMEOUT_MS = 5000;

@@ -66,7 +66,9 @@ export function startX11KeyGrabber(deps: KeyGrabberDeps): KeyGrabber | null {
     if (typeof failed === 'string') unusable(failed);
   });
   worker.on('error', (error) => unusable(errorMessage(error)));
-  worker.on('exit', () => unusable('the grab worker ended'));
+  let closing = false;
+  // Ended by close() at quit: nothing to report.
+  worker.on('exit', () => (closing ? (usable = false) : unusable('the grab worker ended')));
 
   const ready = (): boolean => {
     if (!usable) return false;
@@ -95,6 +97,7 @@ export function startX11KeyGrabber(deps: KeyGrabberDeps): KeyGrabber | null {
     },
     close() {
       usable = false;
+      closing = true;
       void worker.terminate();
     },
   };

@@ -2,7 +2,8 @@
 // answer for it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
-import { BrowserSession, type DialogAnswer, type PageDialog } from './browser-session.js';
+import { BrowserSession } from './browser-session.js';
+import type { JavaScriptDialog } from './cdp-page.js';
 import { findChromiumExecutable } from './chromium-executable.js';
 
 let session: BrowserSession;
@@ -22,30 +23,26 @@ afterAll(async () => {
 });
 
 describe('page dialogs', () => {
-  it.each<[string, (() => unknown) | undefined, DialogAnswer | undefined, unknown]>([
-    ['a confirm nobody answers is dismissed', () => confirm('Leave the call?'), undefined, false],
-    ['a confirm the shell accepts', () => confirm('Leave the call?'), { accept: true }, true],
-    [
-      'a prompt answered with text',
-      () => prompt('Name?', 'Ada'),
-      { accept: true, promptText: 'Grace' },
-      'Grace',
-    ],
-    ['an alert returns once answered', () => alert('Saved') ?? 'after', undefined, 'after'],
+  it.each<[string, () => unknown, ((d: JavaScriptDialog) => Promise<void>) | null, unknown]>([
+    ['a confirm nobody answers is dismissed', () => confirm('Leave the call?'), null, false],
+    ['a confirm accepted', () => confirm('Leave the call?'), (d) => d.accept(), true],
+    ['a prompt answered with text', () => prompt('Name?', 'Ada'), (d) => d.accept('Grace'), 'Grace'],
+    ['an alert nobody answers returns', () => alert('Saved') ?? 'after', null, 'after'],
   ])('%s', async (_case, inPage, answer, result) => {
-    const seen: PageDialog[] = [];
-    const before = session.onPageDialog;
-    if (answer)
-      session.onPageDialog = async (_page, dialog) => {
-        seen.push(dialog);
-        return answer;
-      };
     const { page } = await session.openWindow('app', { x: 0, y: 0, width: 300, height: 200 }, false);
+    const seen: string[] = [];
+    if (answer)
+      page.on('dialog', (dialog) => {
+        seen.push(`${dialog.type()}: ${dialog.message()} (${dialog.defaultValue()})`);
+        void answer(dialog);
+      });
     try {
-      expect(await page.evaluate(inPage!)).toBe(result);
-      if (answer) expect(seen[0]?.message).toMatch(/Leave the call\?|Name\?/);
+      expect(await page.evaluate(inPage)).toBe(result);
+      if (answer)
+        expect(seen).toEqual([
+          expect.stringMatching(/^(confirm: Leave the call\? \(\)|prompt: Name\? \(Ada\))$/),
+        ]);
     } finally {
-      session.onPageDialog = before;
       await page.close();
     }
   });

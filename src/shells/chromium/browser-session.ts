@@ -36,17 +36,6 @@ export type ContextName = 'app' | 'external';
 /** Runs for each new page of a context before the page runs (bindings, request interception). */
 export type PageSetup = (page: CdpPage) => Promise<unknown>;
 
-export interface PageDialog {
-  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-  message: string;
-  defaultPrompt: string;
-}
-
-export interface DialogAnswer {
-  accept: boolean;
-  promptText?: string;
-}
-
 export type BindingHandler = (source: BindingSource, arg: unknown) => Promise<unknown>;
 
 /** The app-mode window that opens every app window: empty, small, and minimised at once. */
@@ -185,13 +174,6 @@ export class BrowserSession {
   minWindowWidth = 0;
   /** Pages no one asked for (a page's own popup). */
   onStrayPage: (page: CdpPage, context: ContextName) => void = (page) => void page.close();
-  /**
-   * A page's `alert`, `confirm`, `prompt` or leave-page question: the page waits until it is
-   * answered. Dismissed unless the shell asks the user.
-   */
-  onPageDialog: (page: CdpPage, dialog: PageDialog) => Promise<DialogAnswer> = async () => ({
-    accept: false,
-  });
 
   private constructor(
     private readonly chromium: LaunchedChromium,
@@ -342,17 +324,6 @@ export class BrowserSession {
     }
     const page = new CdpPage(session, targetInfo.targetId, targetInfo.browserContextId!, targetInfo.url);
     this.pages.set(page.targetId, page);
-    page.onSession('Page.javascriptDialogOpening', (p) => {
-      const dialog: PageDialog = {
-        type: p.type as PageDialog['type'],
-        message: typeof p.message === 'string' ? p.message : '',
-        defaultPrompt: typeof p.defaultPrompt === 'string' ? p.defaultPrompt : '',
-      };
-      void this.onPageDialog(page, dialog)
-        .catch(() => ({ accept: false }))
-        .then((answer) => session.send('Page.handleJavaScriptDialog', answer))
-        .catch(() => undefined);
-    });
     try {
       await page.enable();
       await Promise.all(this.setups[name].map((setup) => setup(page)));

@@ -14,6 +14,42 @@ export interface PageEvents {
   navigated: [url: string];
   /** The page's address changed (a new document, a fragment, or as the browser reports it). */
   url: [url: string];
+  /** An alert, confirm, prompt or leave-page question; the page waits until it is answered. */
+  dialog: [dialog: JavaScriptDialog];
+}
+
+/** A page's own dialog. Unanswered by anyone listening, it is dismissed. */
+export class JavaScriptDialog {
+  private answered = false;
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly kind: string,
+    private readonly text: string,
+    private readonly defaultPrompt: string,
+  ) {}
+
+  type(): string {
+    return this.kind;
+  }
+  message(): string {
+    return this.text;
+  }
+  defaultValue(): string {
+    return this.defaultPrompt;
+  }
+  accept(promptText?: string): Promise<void> {
+    return this.answer({ accept: true, ...(promptText !== undefined ? { promptText } : {}) });
+  }
+  dismiss(): Promise<void> {
+    return this.answer({ accept: false });
+  }
+
+  private async answer(params: { accept: boolean; promptText?: string }): Promise<void> {
+    if (this.answered) return;
+    this.answered = true;
+    await this.session.send('Page.handleJavaScriptDialog', params);
+  }
 }
 
 interface ExecutionContext {
@@ -57,6 +93,12 @@ export class CdpPage {
       if (p.frameId === this.targetId && typeof p.url === 'string') this.noteUrl(p.url);
     });
     session.on('Page.loadEventFired', () => this.events.emit('load'));
+    session.on('Page.javascriptDialogOpening', (p) => {
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      const dialog = new JavaScriptDialog(session, text(p.type), text(p.message), text(p.defaultPrompt));
+      if (this.events.count('dialog') === 0) void dialog.dismiss().catch(() => undefined);
+      else this.events.emit('dialog', dialog);
+    });
     session.on('Inspector.targetCrashed', () => this.events.emit('crash'));
     session.on('Runtime.executionContextCreated', (p) => {
       const context = p.context as {

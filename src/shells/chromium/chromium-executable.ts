@@ -86,5 +86,9 @@ export function chromiumArgs(options: ChromiumArgsOptions = {}): string[] {
     '--disable-sync',
     // Windows are opened by the app; a page's own popups are turned into external windows.
     '--disable-popup-blocking',
+    // Talk against the development LiveKit server, which listens on 127.0.0.1 only: Chromium
+    // otherwise offers no loopback candidates and hides its own addresses behind mDNS names.
+    '--allow-loopback-in-peer-connection',
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
   ];
 }

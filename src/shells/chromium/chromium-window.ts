@@ -2,6 +2,7 @@
 // synchronous while the browser answers later, so every browser operation of a window runs
 // in order on its own queue; the window's state (bounds, visibility) is kept here and is
 // what the getters answer.
+import { randomUUID } from 'node:crypto';
 import type {
   AppWindow,
   KeyboardInput,
@@ -12,10 +13,12 @@ import type {
   WindowLevel,
 } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
+import type { X11ManagedWindow, X11WindowHints, X11Windows } from '../../platform/linux/x11-window-hints.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { CONTROL_NAME } from './bridge-init.js';
 import { MAPPED_SETTLE_MS, type BrowserSession, type ContextName } from './browser-session.js';
 import type { CdpPage } from './cdp-page.js';
+import type { PageDialog } from './dialogs.js';
 
 /**
  * Hidden windows are minimised on a display (a window manager pulls a window moved off screen
@@ -42,6 +45,10 @@ export interface WindowSpec {
   before?: Promise<unknown>;
   /** Where the window may be: the bounds it is given are brought inside (a work area). */
   keepInside?: (bounds: Rect) => Rect;
+  /** Shows the page's alert, confirm or prompt to the user and answers it. */
+  onDialog?: (dialog: PageDialog) => void;
+  /** On an X11 desktop: what the window manager is told this window is. */
+  x11?: { windows: Promise<X11Windows | null>; hints: X11WindowHints };
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -70,6 +77,8 @@ export class ChromiumWindow implements AppWindow {
   private pageSizePinned = false;
   private page: CdpPage | null = null;
   private windowId = 0;
+  /** The X window, once the window manager has been told what it is (X11 desktops). */
+  private x11: X11ManagedWindow | null = null;
   /** Resolves with the page once the window exists. */
   readonly opened: Promise<CdpPage>;
 
@@ -101,13 +110,22 @@ export class ChromiumWindow implements AppWindow {
     );
     this.page = page;
     this.windowId = windowId;
-    if (!this.visible && !this.session.headless)
+    this.x11 = await this.adoptX11Window(page);
+    if (this.x11) {
+      // Withdrawn now, with its hints: mapped again only if it is to be seen.
+      if (this.visible && (await this.x11.show(true).catch(() => false)))
+        await this.session.placeWindow(windowId, this.outer(true), MAPPED_SETTLE_MS).catch(() => undefined);
+    } else if (!this.visible && !this.session.headless)
       await this.session.minimizeWindow(windowId).catch(() => undefined);
     page.on('close', () => this.gone(this.closingByApp ? 'app' : 'user'));
     page.on('crash', () => {
       this.logger.error(`[chromium] the page of a ${this.kind} window crashed`);
       this.gone('crash');
       void page.close().catch(() => undefined);
+    });
+    page.on('dialog', (dialog) => {
+      if (this.spec.onDialog) this.spec.onDialog(dialog);
+      else void dialog.dismiss().catch(() => undefined);
     });
     page.on('navigated', () => {
       this.pageReady = false;
@@ -128,6 +146,24 @@ export class ChromiumWindow implements AppWindow {
         this.logger.warn(`[chromium] a ${this.kind} page did not load:`, errorMessage(error));
     });
     return page;
+  }
+
+  /** Finds this window's X window by a title only this page has for a moment. */
+  private async adoptX11Window(page: CdpPage): Promise<X11ManagedWindow | null> {
+    const x11 = this.spec.x11;
+    const windows = x11 && !this.session.headless ? await x11.windows : null;
+    if (!windows || !x11) return null;
+    const mark = `tarnwick-window-${randomUUID()}`;
+    try {
+      await page.evaluate((title) => void (document.title = title), mark);
+      return await windows.adopt(mark, x11.hints);
+    } catch (error) {
+      this.logger.warn(
+        `[chromium] the window manager was not told what a ${this.kind} window is:`,
+        errorMessage(error),
+      );
+      return null;
+    }
   }
 
   private loaded(): void {
@@ -194,11 +230,20 @@ export class ChromiumWindow implements AppWindow {
     await this.queue;
   }
 
-  private place(): void {
+  /** `focus`: a window mapped again here is activated (else it is shown without the focus). */
+  private place(focus = false): void {
     const visible = this.visible;
     const outer = this.outer(visible);
     this.run('placing', async (page) => {
       const { headless } = this.session;
+      const x11 = this.x11;
+      if (x11) {
+        const mapped = visible && (await x11.show(focus));
+        await this.session.placeWindow(this.windowId, outer, mapped ? MAPPED_SETTLE_MS : 0);
+        if (!visible) await x11.hide();
+        await this.fitPage(page);
+        return;
+      }
       // A minimised window takes new bounds only once restored.
       const restored = visible && !headless && (await this.session.restoreWindow(this.windowId));
       await this.session.placeWindow(this.windowId, outer, restored ? MAPPED_SETTLE_MS : 0);
@@ -230,7 +275,7 @@ export class ChromiumWindow implements AppWindow {
   }
   show() {
     this.visible = true;
-    this.place();
+    this.place(true);
     this.run('focusing', (page) => page.bringToFront());
     this.onActivate(this);
   }

@@ -15,6 +15,15 @@ import type { ShellWindows } from './shell-windows.js';
 
 const DIALOG_SIZE = { width: 440, height: 240 };
 
+/** A page's own alert, confirm, prompt or leave-page question, as the browser reports it. */
+export interface PageDialog {
+  type(): string;
+  message(): string;
+  defaultValue(): string;
+  accept(promptText?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
 export class Dialogs {
   private readonly open = new Map<number, (index: number, text?: string) => void>();
 
@@ -65,6 +74,29 @@ export class Dialogs {
     if (answer.index !== 0 || text === '') return { canceled: true };
     const expanded = text === '~' || text.startsWith('~/') ? homedir() + text.slice(1) : text;
     return { canceled: false, filePath: resolve(dirname(options.defaultPath), expanded) };
+  }
+
+  /**
+   * A page's alert, confirm or prompt, asked through the shell's dialog as Electron asks it:
+   * unhandled, the browser would dismiss it unseen (a confirm answered "no" nobody gave).
+   */
+  async answerPageDialog(dialog: PageDialog): Promise<void> {
+    const type = dialog.type();
+    // Leaving a page is the app's decision (a window it closes); the page does not hold it.
+    if (type === 'beforeunload') return dialog.accept();
+    const asks = type === 'confirm' || type === 'prompt';
+    const answer = await this.pageDialog({
+      type: asks ? 'question' : 'info',
+      title: 'Tarnwick',
+      message: dialog.message(),
+      detail: '',
+      buttons: asks ? ['OK', 'Cancel'] : ['OK'],
+      defaultId: 0,
+      cancelId: asks ? 1 : 0,
+      ...(type === 'prompt' ? { input: { label: '', value: dialog.defaultValue() } } : {}),
+    });
+    if (answer.index === 0) await dialog.accept(type === 'prompt' ? (answer.text ?? '') : undefined);
+    else await dialog.dismiss();
   }
 
   /** Opens the dialog page with the content; answers the clicked button and the text field. */

@@ -40,6 +40,13 @@ import { ShellWindows } from './shell-windows.js';
 import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
 import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
 import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
+import type { XdgDesktopEntries } from '../../platform/linux/xdg-desktop-entries.js';
+import { openXConnection, type XConnection } from '../../platform/linux/x11-connection.js';
+import {
+  createX11Windows,
+  type X11WindowHints,
+  type X11Windows,
+} from '../../platform/linux/x11-window-hints.js';
 import { startSystemTray, type SystemTray } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { TrayPage, trayClipboard } from './tray-page.js';
@@ -61,6 +68,11 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   /** Overrides the environment's choice (no DISPLAY → headless). */
   headless?: boolean;
+  /**
+   * The desktop's entries for this app (Linux): the URL scheme and "Start at login" are written
+   * there on a display; headless runs keep them in memory.
+   */
+  desktopEntries?: XdgDesktopEntries;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -83,6 +95,16 @@ export interface ChromiumShell extends DesktopShell {
 }
 
 const EXTERNAL_SIZE = { width: 1024, height: 720 };
+/** The title of the browser session's app-mode opener window. */
+const OPENER_TITLE = 'Tarnwick';
+const HIDDEN_HINTS: X11WindowHints = {
+  type: 'utility',
+  decorated: false,
+  listed: false,
+  above: false,
+  sticky: false,
+  resizable: false,
+};
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
@@ -131,6 +153,26 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let activationPolicy: ActivationPolicy = 'regular';
   let dockShown = true;
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
+  const desktopEntries = () => (headlessRun ? null : (options.desktopEntries ?? null));
+  // The shell's own X connection on an X11 desktop: window hints and the pointer.
+  let xConnection: XConnection | null = null;
+  let x11Windows: Promise<X11Windows | null> | null = null;
+  const connectX11 = (): Promise<X11Windows | null> | null => {
+    const display = env.DISPLAY;
+    if (process.platform !== 'linux' || !display || env.WAYLAND_DISPLAY) return null;
+    return openXConnection(display).then(
+      (connection) => {
+        xConnection = connection;
+        return createX11Windows(connection);
+      },
+      (error: unknown) => {
+        logger.warn(
+          `[chromium] no X connection for window hints (${errorMessage(error)}); windows are ordinary ones to the window manager`,
+        );
+        return null;
+      },
+    );
+  };
 
   const windows = new ShellWindows({
     logger,
@@ -138,6 +180,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     displays: () => displays,
     onAllAppWindowsClosed: () => events.emit('window-all-closed'),
     shuttingDown: () => shuttingDown,
+    pageDialog: (dialog) =>
+      void dialogs
+        .answerPageDialog(dialog)
+        .catch((error: unknown) => logger.warn('[chromium] a page dialog failed:', errorMessage(error))),
+    x11Windows: () => x11Windows,
   });
   const trayPage = new TrayPage({
     router: internalRouter,
@@ -159,6 +206,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     bridgeHost: () => bridgeHost,
     pagesOrigin: () => pages?.origin ?? null,
     pointerMoved: (from, point) => trayPage.pointerMoved(from, point),
+    shuttingDown: () => shuttingDown,
   });
 
   // ---- external pages and links
@@ -212,6 +260,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     shuttingDown = true;
     keyGrabber?.close();
     systemTray?.close();
+    xConnection?.close();
+    xConnection = null;
+    x11Windows = null;
     const s = session;
     session = null;
     started = false;
@@ -253,6 +304,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
       const headless = options.headless ?? shouldRunHeadless(env);
       headlessRun = headless;
+      if (!headless) x11Windows = connectX11();
       pages = await startPagesServer({
         pagesDir: options.pagesDir,
         resourcesDir: options.resourcesDir,
@@ -300,6 +352,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         shell.quit();
       });
       if (!displaysMeasured) await readScreenFromBrowser(s, headless);
+      // The app-mode window that opens every other one ("Tarnwick", minimised) leaves every list.
+      void x11Windows?.then((x11) => x11?.adopt(OPENER_TITLE, HIDDEN_HINTS)).catch(() => undefined);
       started = true;
       logger.log(
         `[chromium] ${headless ? 'headless' : 'on the display'}; pages on ${pages.origin}; window chrome ${s.insets.top}px, minimum width ${s.minWindowWidth || 'none'}`,
@@ -334,14 +388,25 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       await exiting;
     },
     isDefaultProtocolClient(scheme) {
-      return protocols.has(scheme);
+      const entries = desktopEntries();
+      return entries ? entries.isSchemeHandler(scheme) : protocols.has(scheme);
     },
     setAsDefaultProtocolClient(scheme) {
-      // On Linux this would be a .desktop file and xdg-mime; links reach the app through the
-      // shell's own interception instead.
-      protocols.add(scheme);
-      logger.log(`[chromium] ${scheme}:// noted as ours (no system registration on this shell)`);
-      return true;
+      const entries = desktopEntries();
+      if (!entries) {
+        // Headless: links reach the app through the shell's own interception only.
+        protocols.add(scheme);
+        logger.log(`[chromium] ${scheme}:// noted as ours (no desktop to register it with)`);
+        return true;
+      }
+      try {
+        entries.registerScheme(scheme);
+        logger.log(`[chromium] ${scheme}:// links open Tarnwick (desktop entry ${entries.launcherPath})`);
+        return true;
+      } catch (error) {
+        logger.warn(`[chromium] could not register ${scheme}:// with the desktop:`, errorMessage(error));
+        return false;
+      }
     },
 
     setActivationPolicy(policy) {
@@ -363,13 +428,28 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       logger.log(`[chromium] Dock icon ${visible ? 'shown' : 'hidden'} (macOS only; kept in memory)`);
     },
     getLoginItemSettings() {
-      return { ...loginItem };
+      const entries = desktopEntries();
+      return entries ? { openAtLogin: entries.autostartEnabled(), openAsHidden: true } : { ...loginItem };
     },
     setLoginItemSettings(settings) {
-      loginItem = { ...settings };
-      logger.log(
-        `[chromium] open at login ${settings.openAtLogin ? 'on' : 'off'} (macOS only; kept in memory)`,
-      );
+      const entries = desktopEntries();
+      if (!entries) {
+        loginItem = { ...settings };
+        logger.log(
+          `[chromium] open at login ${settings.openAtLogin ? 'on' : 'off'} (no desktop; kept in memory)`,
+        );
+        return;
+      }
+      try {
+        entries.setAutostart(settings.openAtLogin);
+        logger.log(
+          settings.openAtLogin
+            ? `[chromium] starts at login (${entries.autostartPath})`
+            : '[chromium] no longer starts at login',
+        );
+      } catch (error) {
+        logger.warn('[chromium] could not change starting at login:', errorMessage(error));
+      }
     },
 
     setBridgeHost(host) {

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { runApplication, type AppPorts } from '../../main.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
+import { createXdgDesktopEntries, xdgPlaces } from '../../platform/linux/xdg-desktop-entries.js';
 import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
+import { isSelfTest, runSelfTest, useThrowawayDataFolder } from '../self-test.js';
 
 /** The real ports on the Chromium shell, the desktop shell that runs here. */
 async function chromiumPorts(): Promise<AppPorts> {
@@ -29,6 +31,14 @@ async function chromiumPorts(): Promise<AppPorts> {
     logger: basics.logger,
     version: version ?? '0.0.0',
     pageCsp: shellPageCsp(env),
+    desktopEntries:
+      process.platform === 'linux'
+        ? createXdgDesktopEntries(xdgPlaces(env, basics.paths.home), {
+            argv: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
+            workingDir: process.cwd(),
+            icon: join(distDir, 'resources', 'tray-icon@2x.png'),
+          })
+        : undefined,
   });
   return {
     ...desktopPorts(shell, createMacFacilities(), basics),
@@ -36,9 +46,21 @@ async function chromiumPorts(): Promise<AppPorts> {
   };
 }
 
-chromiumPorts()
-  .then(runApplication)
-  .catch((error: unknown) => {
-    console.error('❌ Tarnwick could not start:', errorMessage(error));
-    process.exit(1);
+/** `--self-test`: the shell's checks on a throwaway data folder, then exit with their outcome. */
+async function selfTest(): Promise<void> {
+  const removeDataFolder = useThrowawayDataFolder(process.env);
+  const { shell } = await chromiumPorts();
+  const passed = await runSelfTest({
+    shell,
+    distDir: join(dirname(fileURLToPath(import.meta.url)), '..'),
+    pageProtocol: 'http:',
+    print: (line) => console.log(line),
   });
+  shell.on('will-quit', removeDataFolder);
+  shell.exit(passed ? 0 : 1);
+}
+
+(isSelfTest(process.argv) ? selfTest() : chromiumPorts().then(runApplication)).catch((error: unknown) => {
+  console.error('❌ Tarnwick could not start:', errorMessage(error));
+  process.exit(1);
+});

@@ -18,13 +18,36 @@ export interface PageBridgeOptions {
   bridgeHost(): PageBridgeHost | null;
   pagesOrigin(): string | null;
   pointerMoved(from: ChromiumWindow, point: Point): void;
+  /** While the shell shuts down its windows are gone before their pages: their calls end quietly. */
+  shuttingDown?(): boolean;
+}
+
+/**
+ * The error a page is handed: its message only. Node's stack names the files of this machine.
+ */
+function forThePage(error: unknown): Error {
+  const bare = new Error(errorMessage(error));
+  bare.stack = `Error: ${bare.message}`;
+  return bare;
 }
 
 export function createBindingHandler(options: PageBridgeOptions): BindingHandler {
+  const handle = bindingHandler(options);
+  return async (source, raw) => {
+    try {
+      return await handle(source, raw);
+    } catch (error) {
+      throw forThePage(error);
+    }
+  };
+}
+
+function bindingHandler(options: PageBridgeOptions): BindingHandler {
   const { windows, logger, internalRouter } = options;
   return async (source, raw) => {
     const win = windows.find((w) => w.pageOf() === source.page);
     if (!win || !source.mainFrame || source.origin !== options.pagesOrigin()) {
+      if (!win && options.shuttingDown?.()) throw new Error('Tarnwick is quitting');
       logger.warn(
         `[bridge] refused a call from a page that is not a Tarnwick window (${source.origin || '?'})`,
       );

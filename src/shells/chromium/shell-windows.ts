@@ -5,7 +5,9 @@ import type { Display, Rect, WindowOptions } from '../../platform/desktop-shell.
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource } from './bridge-init.js';
 import type { BrowserSession } from './browser-session.js';
+import type { PageDialog } from './dialogs.js';
 import { keepInWorkArea } from './displays.js';
+import { windowHints, type X11WindowHints, type X11Windows } from '../../platform/linux/x11-window-hints.js';
 import { ChromiumWindow, type WindowSpec } from './chromium-window.js';
 import type { PagesServer } from './pages-server.js';
 
@@ -17,6 +19,10 @@ export interface ShellWindowsOptions {
   /** The app's last window closed (not while shutting down). */
   onAllAppWindowsClosed(): void;
   shuttingDown(): boolean;
+  /** Asks the user a page's alert, confirm or prompt and answers it. */
+  pageDialog?(dialog: PageDialog): void;
+  /** The X11 desktop's window manager, where there is one (null headless or off X11). */
+  x11Windows?(): Promise<X11Windows | null> | null;
 }
 
 export class ShellWindows {
@@ -107,7 +113,14 @@ export class ShellWindows {
       level: options.level ?? 'normal',
       before,
       keepInside: (bounds) => keepInWorkArea(bounds, this.options.displays()),
+      onDialog: this.options.pageDialog,
+      ...this.x11(windowHints(options.kind, options)),
     });
+  }
+
+  private x11(hints: X11WindowHints): Pick<WindowSpec, 'x11'> {
+    const windows = this.options.x11Windows?.();
+    return windows ? { x11: { windows, hints } } : {};
   }
 
   /** `size` centred in the primary display's work area, cut to fit it. */

@@ -67,7 +67,7 @@ async function start(
       requests.push(sender);
       return 'answered';
     },
-    message: (_sender, route) => void messages.push(route),
+    message: (sender, route) => void messages.push(`${sender.kind}:${route}`),
   });
   await shell.start();
 }
@@ -198,7 +198,39 @@ describe('sender checks', () => {
       electron.ipc.emitFrom(native.webContents, native.webContents.mainFrame, IPC.send, ['audio/chunk', {}]);
     send(settings.native);
     send(mic.native);
-    expect([requests.length, messages]).toEqual([0, ['audio/chunk']]);
+    expect([requests.length, messages]).toEqual([0, ['microphone:audio/chunk']]);
+  });
+
+  it.each([
+    { channel: '', why: 'empty' },
+    { channel: 'x'.repeat(201), why: 'too long' },
+    { channel: 42, why: 'not text' },
+  ])('refuses a call whose channel is $why', async ({ channel }) => {
+    const mic = await open({ kind: 'microphone' });
+    const { native } = await open();
+    const contents = native.webContents;
+    expect(await electron.ipc.invoke(contents, contents.mainFrame, IPC.request, [channel, {}])).toEqual({
+      ok: false,
+      message: 'Malformed bridge call',
+    });
+    electron.ipc.emitFrom(mic.native.webContents, mic.native.webContents.mainFrame, IPC.send, [channel, {}]);
+    expect([requests, messages]).toEqual([[], []]);
+  });
+
+  it('takes the longest channel allowed, and refuses a frame of another process that shares the ids', async () => {
+    const { native } = await open();
+    const contents = native.webContents;
+    const longest = 'x'.repeat(200);
+    expect(await electron.ipc.invoke(contents, contents.mainFrame, IPC.request, [longest, {}])).toMatchObject(
+      {
+        ok: true,
+      },
+    );
+    const { routingId, url } = contents.mainFrame;
+    const stranger = { processId: contents.mainFrame.processId + 1000, routingId, url };
+    expect(await electron.ipc.invoke(contents, stranger, IPC.request, ['echo', {}])).toMatchObject({
+      ok: false,
+    });
   });
 
   it('refuses a window that is not the app’s own', async () => {
@@ -256,6 +288,9 @@ describe('permissions', () => {
     { kind: 'talk', permission: 'media', mediaTypes: ['video'], grant: false },
     { kind: 'talk', permission: 'display-capture', mediaTypes: ['video'], grant: true },
     { kind: 'microphone', permission: 'display-capture', mediaTypes: ['video'], grant: false },
+    // The screen's sound is not shared, and a request naming no device grants nothing.
+    { kind: 'talk', permission: 'display-capture', mediaTypes: ['audio'], grant: false },
+    { kind: 'talk', permission: 'media', mediaTypes: [], grant: false },
     { kind: 'settings', permission: 'media', mediaTypes: ['audio'], grant: false },
     { kind: 'talk', permission: 'geolocation', mediaTypes: undefined, grant: false },
     { kind: 'talk', permission: 'notifications', mediaTypes: undefined, grant: false },
@@ -299,6 +334,10 @@ describe('permissions', () => {
       await electron.getUserMedia(settings.native, ['audio']),
     ]).toEqual([true, true, false, false]);
     expect(asked).toEqual(['media', 'media']);
+    expect(
+      electron.checkPermission(mic.native, 'geolocation', 'audio'),
+      'a check for anything but the microphone',
+    ).toBe(false);
   });
 
   it('shares a screen with the Talk page only', async () => {
@@ -380,6 +419,14 @@ describe('app, tray and services', () => {
     shell.exit(3);
     shell.quit();
     expect([asked, willQuit, electron.app.exitCode]).toEqual([1, 1, 3]);
+  });
+
+  it('says will-quit once when Electron quits and the app then exits', () => {
+    let willQuit = 0;
+    shell.on('will-quit', () => willQuit++);
+    shell.quit();
+    shell.exit(0);
+    expect(willQuit).toBe(1);
   });
 
   it('closes the windows on a quit without saying the last window went', async () => {

@@ -45,7 +45,7 @@ it('starts the app on Electron: URL scheme, system-wide shortcuts, a template tr
   // no sign-in page for it, so the user is asked, and says yes.
   const answerOthers = electron.answerDialog;
   electron.answerDialog = (options) =>
-    options.message === 'Sign in to Tarnwick with this link?' ? 0 : answerOthers(options);
+    options.message === 'Sign in as account 1?' ? 0 : answerOthers(options);
   electron.openUrl('tarnwick://auth-success?code=one');
 
   await expect(

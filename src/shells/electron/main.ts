@@ -10,7 +10,8 @@ import { WHISPER_PACKAGE } from '../../meetings/whisper-engine.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
 import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
-import { registerPagesScheme } from './app-scheme.js';
+import { isSelfTest, runSelfTest, useThrowawayDataFolder } from '../self-test.js';
+import { PAGES_SCHEME, registerPagesScheme } from './app-scheme.js';
 import { createElectronShell } from './index.js';
 import { createElectronMacFacilities } from './mac-facilities.js';
 import { createElectronUpdateChecker } from './updater.js';
@@ -19,6 +20,8 @@ registerPagesScheme(electron.protocol);
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
+const selfTest = isSelfTest(process.argv);
+const removeDataFolder = selfTest ? useThrowawayDataFolder(env) : () => undefined;
 const paths = resolveAppPaths(env, process.platform);
 const logger = consoleLogger;
 // Chromium's own profile (caches, storage, the instance lock) in a folder of its own, inside the
@@ -48,7 +51,19 @@ const basics = { distDir, env, paths, logger };
 const ports = desktopPorts(shell, createElectronMacFacilities(electron.systemPreferences), basics);
 logAppPlaces(basics);
 
-runApplication(ports).catch((error: unknown) => {
+/** `--self-test`: the shell's checks on the throwaway data folder, then exit with their outcome. */
+async function runChecks(): Promise<void> {
+  const passed = await runSelfTest({
+    shell,
+    distDir,
+    pageProtocol: `${PAGES_SCHEME}:`,
+    print: (line) => console.log(line),
+  });
+  removeDataFolder();
+  shell.exit(passed ? 0 : 1);
+}
+
+(selfTest ? runChecks() : runApplication(ports).then(() => undefined)).catch((error: unknown) => {
   console.error('❌ Tarnwick could not start:', errorMessage(error));
   electron.app.exit(1);
 });

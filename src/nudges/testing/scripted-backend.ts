@@ -1,6 +1,6 @@
 // Scripted backend and commitment fixtures for the nudge tests.
-import type { Commitment } from './commitment.js';
-import type { BackendRequester } from './engine.js';
+import type { Commitment } from '../commitment.js';
+import type { BackendRequester } from '../engine.js';
 
 export interface BackendAnswer {
   status: number;

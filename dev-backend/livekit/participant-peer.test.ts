@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { isLoopbackCandidate, loopbackOnlySdp, sendingMids } from './participant-peer.js';
+
+const offer = [
+  'v=0',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+  'a=mid:0',
+  'a=recvonly',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+  'a=mid:1',
+  'a=sendonly',
+  'm=video 9 UDP/TLS/RTP/SAVPF 96',
+  'a=mid:2',
+  'a=sendrecv',
+  'm=video 0 UDP/TLS/RTP/SAVPF 96',
+  'a=mid:3',
+  'a=sendonly',
+  'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+  'a=mid:4',
+  '',
+].join('\r\n');
+
+describe('the peer connection on loopback', () => {
+  it('finds the sections the client sends on: not receive-only, not stopped (port 0), media only', () => {
+    expect([...sendingMids(offer)]).toEqual([
+      ['1', 'audio'],
+      ['2', 'video'],
+    ]);
+  });
+
+  it.each([
+    ['candidate:1 1 udp 2130706431 127.0.0.1 50000 typ host', true],
+    ['a=candidate:1 1 udp 2130706431 127.0.0.1 50000 typ host', true],
+    ['candidate:2 1 udp 2130706431 10.0.0.7 50000 typ host', false],
+    ['candidate:3 1 udp 1677729535 127.0.0.2 50000 typ srflx', false],
+  ])('%s is loopback: %s', (candidate, loopback) => {
+    expect(isLoopbackCandidate(candidate)).toBe(loopback);
+  });
+
+  it('keeps only the loopback candidates in an answer', () => {
+    const answer = [
+      'v=0',
+      'a=candidate:1 1 udp 2130706431 127.0.0.1 50000 typ host',
+      'a=candidate:2 1 udp 2130706431 192.168.1.4 50001 typ host',
+      'a=mid:0',
+      '',
+    ].join('\r\n');
+    expect(loopbackOnlySdp(answer)).toBe(
+      ['v=0', 'a=candidate:1 1 udp 2130706431 127.0.0.1 50000 typ host', 'a=mid:0', ''].join('\r\n'),
+    );
+  });
+});

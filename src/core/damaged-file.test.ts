@@ -1,0 +1,48 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keepDamagedObjectFile } from './damaged-file.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tarnwick-damaged-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a damaged state file before it is written over', () => {
+  // A name with no room left for the ".damaged-<ms>" suffix cannot be renamed: the one way
+  // to make a set-aside fail for any user, root included.
+  const longName = `${'p'.repeat(250)}.json`;
+  it.each([
+    ['missing', 'config.json', null, true, [], ''],
+    ['a JSON object', 'config.json', '{"a":1}', true, ['config.json'], ''],
+    [
+      'damaged',
+      'config.json',
+      '{"a":',
+      true,
+      ['config.json.damaged-1700'],
+      'could not be read (not valid JSON); kept as',
+    ],
+    [
+      'damaged and cannot be set aside',
+      longName,
+      '{"a":',
+      false,
+      [longName],
+      'could not be read (not valid JSON) nor set aside: ENAMETOOLONG',
+    ],
+  ])('%s: may be written %s', (_case, name, text, writable, listing, logged) => {
+    const path = join(dir, name);
+    if (text !== null) writeFileSync(path, text, { mode: 0o644 });
+    const lines: string[] = [];
+    expect(keepDamagedObjectFile(path, 1700, (line) => lines.push(line))).toBe(writable);
+    expect(readdirSync(dir)).toEqual(listing);
+    if (logged) expect(lines).toEqual([expect.stringContaining(logged)]);
+    else expect(lines).toEqual([]);
+    // Whatever happened, what the file held is still there for the user.
+    if (text !== null) expect(readFileSync(join(dir, listing[0]!), 'utf8')).toBe(text);
+    if (listing[0]?.includes('.damaged-')) expect(statSync(join(dir, listing[0])).mode & 0o777).toBe(0o600);
+  });
+});

@@ -1,0 +1,259 @@
+// Tells an X11 window manager what each of the app's windows is, through the shell's own X
+// connection: its type (a card is a notification, the panel a utility window, the tray page a
+// dock), no frame where the page draws its own, no taskbar or pager entry for pop-ups, kept
+// above where it must not be buried, and no resizing where the size is fixed.
+//
+// The window manager reads most of this only when it takes a window on, and Chromium maps each
+// window as it opens it. So a window is withdrawn (unmapped the ICCCM way) once it is found, given
+// its hints, and mapped again when shown. A hidden window stays withdrawn, which keeps it out of
+// every list a desktop shows, and a window shown without the focus is mapped with a user time
+// of 0, which EWMH window managers read as "do not focus".
+import { setTimeout as delay } from 'node:timers/promises';
+import type { Point, WindowKind, WindowOptions } from '../desktop-shell.js';
+import { ATOM, xRequest, type XConnection } from './x11-connection.js';
+
+export type X11WindowType = 'normal' | 'dialog' | 'utility' | 'notification' | 'dock';
+
+export interface X11WindowHints {
+  type: X11WindowType;
+  /** The window manager's frame (title bar, borders). */
+  decorated: boolean;
+  /** A taskbar and pager entry while shown; hidden windows have none either way. */
+  listed: boolean;
+  /** Stacked above ordinary windows. */
+  above: boolean;
+  /** On every workspace. */
+  sticky: boolean;
+  resizable: boolean;
+}
+
+/** The type of each kind of window; everything else follows the options the app asked for. */
+const TYPES: Record<WindowKind, X11WindowType> = {
+  tray: 'dock',
+  'nudge-card': 'notification',
+  'recording-hud': 'notification',
+  tip: 'notification',
+  'commitment-panel': 'utility',
+  draft: 'utility',
+  'clipboard-history': 'utility',
+  talk: 'utility',
+  microphone: 'utility',
+  'link-prompt': 'dialog',
+  dialog: 'dialog',
+  onboarding: 'normal',
+  settings: 'normal',
+};
+
+/** The tray page: drawn at the top of the screen like a panel, always there, never listed. */
+export const TRAY_HINTS: X11WindowHints = {
+  type: 'dock',
+  decorated: false,
+  listed: false,
+  above: true,
+  sticky: true,
+  resizable: false,
+};
+
+export function windowHints(
+  kind: WindowKind,
+  options: Pick<
+    WindowOptions,
+    'frame' | 'skipTaskbar' | 'alwaysOnTop' | 'visibleOnAllWorkspaces' | 'resizable' | 'maximizable'
+  >,
+): X11WindowHints {
+  if (kind === 'tray') return TRAY_HINTS;
+  const popUp = options.frame === false;
+  return {
+    type: TYPES[kind],
+    decorated: !popUp,
+    listed: !popUp && options.skipTaskbar !== true,
+    above: options.alwaysOnTop === true,
+    sticky: options.visibleOnAllWorkspaces === true,
+    resizable: options.resizable !== false && options.maximizable !== false,
+  };
+}
+
+// Motif hints (the one widely honoured way to ask for no frame and fixed functions).
+const MWM_HINTS_FUNCTIONS = 1;
+const MWM_HINTS_DECORATIONS = 2;
+const MWM_FUNC_ALL = 1;
+const MWM_FUNC_MOVE = 4;
+const MWM_FUNC_MINIMIZE = 8;
+const MWM_FUNC_CLOSE = 32;
+const MWM_DECOR_ALL = 1;
+
+/** `_MOTIF_WM_HINTS`: flags, functions, decorations, input mode, status. */
+export function motifHints(hints: X11WindowHints): number[] {
+  const functions = hints.resizable ? MWM_FUNC_ALL : MWM_FUNC_MOVE | MWM_FUNC_MINIMIZE | MWM_FUNC_CLOSE;
+  return [MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS, functions, hints.decorated ? MWM_DECOR_ALL : 0, 0, 0];
+}
+
+/** The `_NET_WM_STATE` atoms' names a window is mapped with. */
+export function stateNames(hints: X11WindowHints): string[] {
+  return [
+    ...(hints.above ? ['_NET_WM_STATE_ABOVE'] : []),
+    ...(hints.listed ? [] : ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']),
+    ...(hints.sticky ? ['_NET_WM_STATE_STICKY'] : []),
+  ];
+}
+
+const TYPE_ATOMS: Record<X11WindowType, string> = {
+  normal: '_NET_WM_WINDOW_TYPE_NORMAL',
+  dialog: '_NET_WM_WINDOW_TYPE_DIALOG',
+  utility: '_NET_WM_WINDOW_TYPE_UTILITY',
+  notification: '_NET_WM_WINDOW_TYPE_NOTIFICATION',
+  dock: '_NET_WM_WINDOW_TYPE_DOCK',
+};
+
+const FIND_TIMEOUT_MS = 2000;
+const WITHDRAW_TIMEOUT_MS = 1000;
+const POLL_MS = 20;
+const ALL_DESKTOPS = 0xffffffff;
+const UNMAP_NOTIFY = 18;
+const SUBSTRUCTURE_NOTIFY_AND_REDIRECT = 0x180000;
+const REPLACE = 0;
+
+const cardinals = (values: readonly number[]): Buffer => {
+  const buffer = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => buffer.writeUInt32LE(v >>> 0, i * 4));
+  return buffer;
+};
+
+/** One of the app's windows as the window manager is told of it. */
+export interface X11ManagedWindow {
+  readonly id: number;
+  /** Maps the window if it is withdrawn; true when it was. Without `focus` it is not activated. */
+  show(focus: boolean): Promise<boolean>;
+  /** Withdraws the window: off the screen and out of every list. */
+  hide(): Promise<void>;
+}
+
+export interface X11Windows {
+  /**
+   * Finds the top-level window whose title is `mark` (a page sets it for this), withdraws it and
+   * gives it `hints`; null when no such window turns up.
+   */
+  adopt(mark: string, hints: X11WindowHints): Promise<X11ManagedWindow | null>;
+  /** Where the pointer is on the screen, or null when the server cannot say. */
+  pointer(): Promise<Point | null>;
+}
+
+export function createX11Windows(x: XConnection): X11Windows {
+  const { client } = x;
+  const atoms = (names: readonly string[]) => Promise.all(names.map((n) => x.atom(n)));
+
+  async function title(window: number): Promise<string | null> {
+    const [netName, utf8] = await atoms(['_NET_WM_NAME', 'UTF8_STRING']);
+    const prop =
+      (await x.property(window, netName!, utf8!, 1024).catch(() => null)) ??
+      (await x.property(window, ATOM.WM_NAME, ATOM.ANY, 1024).catch(() => null));
+    return prop ? prop.data.toString('utf8') : null;
+  }
+
+  /** Top-level client windows: the window manager's list, or the root's children without one. */
+  async function topLevels(): Promise<number[]> {
+    const [clientList] = await atoms(['_NET_CLIENT_LIST']);
+    const listed = await x.property(x.root, clientList!, ATOM.WINDOW).catch(() => null);
+    const ids: number[] = [];
+    if (listed && listed.format === 32) {
+      for (let i = 0; i + 4 <= listed.data.length; i += 4) ids.push(listed.data.readUInt32LE(i));
+    }
+    const tree = await xRequest<{ children: number[] }>((cb) => client.QueryTree(x.root, cb)).catch(
+      () => undefined,
+    );
+    return [...ids, ...(tree?.children ?? [])];
+  }
+
+  async function find(mark: string): Promise<number | null> {
+    const deadline = Date.now() + FIND_TIMEOUT_MS;
+    while (x.alive() && Date.now() < deadline) {
+      for (const id of await topLevels()) {
+        if ((await title(id)) === mark) return id;
+      }
+      await delay(POLL_MS);
+    }
+    return null;
+  }
+
+  /** ICCCM withdrawal: unmap, tell the window manager, and wait until it has let go. */
+  async function withdraw(id: number): Promise<void> {
+    const [wmState] = await atoms(['WM_STATE']);
+    client.UnmapWindow(id);
+    const event = Buffer.alloc(32);
+    event[0] = UNMAP_NOTIFY;
+    event.writeUInt32LE(x.root, 4);
+    event.writeUInt32LE(id, 8);
+    client.SendEvent(x.root, 0, SUBSTRUCTURE_NOTIFY_AND_REDIRECT, event);
+    const deadline = Date.now() + WITHDRAW_TIMEOUT_MS;
+    while (x.alive() && Date.now() < deadline) {
+      const state = await x.property(id, wmState!, wmState!, 8).catch(() => null);
+      if (!state || state.data.length < 4 || state.data.readUInt32LE(0) === 0) return;
+      await delay(POLL_MS);
+    }
+  }
+
+  async function describe(id: number, hints: X11WindowHints): Promise<void> {
+    const [type, typeAtom, motif, state, desktop] = await atoms([
+      '_NET_WM_WINDOW_TYPE',
+      TYPE_ATOMS[hints.type],
+      '_MOTIF_WM_HINTS',
+      '_NET_WM_STATE',
+      '_NET_WM_DESKTOP',
+    ]);
+    const states = await atoms(stateNames(hints));
+    client.ChangeProperty(REPLACE, id, type!, ATOM.ATOM, 32, cardinals([typeAtom!]));
+    client.ChangeProperty(REPLACE, id, motif!, motif!, 32, cardinals(motifHints(hints)));
+    client.ChangeProperty(REPLACE, id, state!, ATOM.ATOM, 32, cardinals(states));
+    if (hints.sticky)
+      client.ChangeProperty(REPLACE, id, desktop!, ATOM.CARDINAL, 32, cardinals([ALL_DESKTOPS]));
+  }
+
+  const sync = () => new Promise<void>((resolve) => client.sync(() => resolve()));
+
+  return {
+    async adopt(mark, hints) {
+      if (!x.alive()) return null;
+      const id = await find(mark);
+      if (id === null) return null;
+      await withdraw(id);
+      await describe(id, hints);
+      await sync();
+      let mapped = false;
+      const [userTime, state] = await atoms(['_NET_WM_USER_TIME', '_NET_WM_STATE']);
+      return {
+        id,
+        async show(focus) {
+          if (mapped || !x.alive()) return false;
+          mapped = true;
+          // 0: "do not focus me"; without the property a window manager focuses a new window.
+          if (focus) client.DeleteProperty(id, userTime!);
+          else client.ChangeProperty(REPLACE, id, userTime!, ATOM.CARDINAL, 32, cardinals([0]));
+          // Withdrawn windows lose their state: it is given again for the next map.
+          client.ChangeProperty(
+            REPLACE,
+            id,
+            state!,
+            ATOM.ATOM,
+            32,
+            cardinals(await atoms(stateNames(hints))),
+          );
+          client.MapWindow(id);
+          await sync();
+          return true;
+        },
+        async hide() {
+          if (!mapped || !x.alive()) return;
+          mapped = false;
+          await withdraw(id);
+        },
+      };
+    },
+    async pointer() {
+      if (!x.alive()) return null;
+      const answer = await xRequest<{ rootX: number; rootY: number }>((cb) =>
+        client.QueryPointer(x.root, cb),
+      ).catch(() => undefined);
+      return answer ? { x: answer.rootX, y: answer.rootY } : null;
+    },
+  };
+}

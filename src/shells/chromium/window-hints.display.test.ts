@@ -1,0 +1,289 @@
+// What the window manager makes of each kind of app window on an X11 desktop (Xvfb + openbox,
+// with a panel across the top): its type, frame, taskbar entry, stacking and size, where its
+// page sits, that a hidden window is in no list, and that a window shown without the focus
+// leaves the focus where it was.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtPagesDir } from '../../../test-support/headless-shell.js';
+import { xwininfoPath } from '../../../test-support/x-window-geometry.js';
+import {
+  openboxPath,
+  openTestWindow,
+  startWindowManager,
+  startXDisplay,
+  waitUntilActive,
+  xclipPath,
+  xvfbPath,
+  type TestWindow,
+  type XDisplay,
+} from '../../../test-support/x-display.js';
+import { findExecutable } from '../../platform/find-executable.js';
+import { ATOM, openXConnection, type XConnection } from '../../platform/linux/x11-connection.js';
+import { floatingWindowOptions } from '../../nudges/floating-window.js';
+import type { AppWindow, WindowKind, WindowOptions } from '../../platform/desktop-shell.js';
+import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
+import { createPageRouter } from '../../core/page-requests.js';
+import { createChromiumShell, type ChromiumShell } from './index.js';
+
+const xpropPath = findExecutable('xprop', process.env);
+const usable = Boolean(xvfbPath && xclipPath && openboxPath && xwininfoPath && xpropPath);
+const PANEL_HEIGHT = 30;
+
+type Options = Omit<WindowOptions, 'page' | 'bounds'>;
+const popUp = (kind: WindowKind): Options => {
+  const {
+    page: _page,
+    bounds: _bounds,
+    ...rest
+  } = floatingWindowOptions({
+    kind,
+    page: 'probe',
+    bounds: { x: 0, y: 0, width: 1, height: 1 },
+    hasShadow: false,
+  });
+  return rest;
+};
+const notch: Options = {
+  kind: 'talk',
+  frame: false,
+  resizable: false,
+  skipTaskbar: true,
+  alwaysOnTop: true,
+  visibleOnAllWorkspaces: true,
+};
+
+interface Expected {
+  type: string;
+  framed: boolean;
+  listed: boolean;
+  above: boolean;
+  resizable: boolean;
+}
+
+const KINDS: Array<[string, Options, Expected]> = [
+  [
+    'the nudge card',
+    popUp('nudge-card'),
+    { type: 'NOTIFICATION', framed: false, listed: false, above: true, resizable: false },
+  ],
+  [
+    'the commitment panel',
+    popUp('commitment-panel'),
+    { type: 'UTILITY', framed: false, listed: false, above: true, resizable: false },
+  ],
+  [
+    'the draft',
+    popUp('draft'),
+    { type: 'UTILITY', framed: false, listed: false, above: true, resizable: false },
+  ],
+  [
+    'the recording HUD',
+    { kind: 'recording-hud', frame: false, resizable: false, skipTaskbar: true, alwaysOnTop: true },
+    { type: 'NOTIFICATION', framed: false, listed: false, above: true, resizable: false },
+  ],
+  ['the Talk notch', notch, { type: 'UTILITY', framed: false, listed: false, above: true, resizable: false }],
+  [
+    'the clipboard history',
+    { kind: 'clipboard-history', frame: false, resizable: false, skipTaskbar: true, alwaysOnTop: true },
+    { type: 'UTILITY', framed: false, listed: false, above: true, resizable: false },
+  ],
+  [
+    'the settings',
+    { kind: 'settings', resizable: false, minimizable: false, maximizable: false },
+    { type: 'NORMAL', framed: true, listed: true, above: false, resizable: false },
+  ],
+  [
+    'the tray page',
+    { kind: 'tray', alwaysOnTop: true },
+    { type: 'DOCK', framed: false, listed: false, above: true, resizable: false },
+  ],
+];
+
+describe.skipIf(!usable)('window hints under a window manager with a panel', () => {
+  let x: XDisplay;
+  let wm: { stop(): Promise<void> };
+  let conn: XConnection;
+  let shell: ChromiumShell;
+  let pagesDir: string;
+  let userData: string;
+  let other: TestWindow;
+  const logger = new RecordingLogger();
+
+  const xprop = (id: number, ...names: string[]) =>
+    execFileSync(xpropPath!, ['-id', String(id), ...names], {
+      env: { ...process.env, DISPLAY: x.display },
+      encoding: 'utf8',
+      timeout: 2_000,
+    });
+  const geometry = (id: number) => {
+    const text = execFileSync(xwininfoPath!, ['-id', String(id)], {
+      env: { ...process.env, DISPLAY: x.display },
+      encoding: 'utf8',
+      timeout: 2_000,
+    });
+    const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(text)?.[1]);
+    return {
+      x: num('Absolute upper-left X'),
+      y: num('Absolute upper-left Y'),
+      width: num('Width'),
+      height: num('Height'),
+      viewable: /Map State:\s*IsViewable/.test(text),
+    };
+  };
+  const windowList = async (name: string) => {
+    const prop = await conn.property(conn.root, await conn.atom(name), ATOM.WINDOW);
+    const ids: number[] = [];
+    for (let i = 0; prop && i + 4 <= prop.data.length; i += 4) ids.push(prop.data.readUInt32LE(i));
+    return ids;
+  };
+  const activeWindow = async () => (await windowList('_NET_ACTIVE_WINDOW'))[0];
+
+  /** The X window showing `win`'s page, found by a title set for the look-up. */
+  async function xWindowOf(win: AppWindow): Promise<number> {
+    const page = shell.chromiumWindow(win)!.pageOf()!;
+    const title = `hints-probe-${win.id}`;
+    await page.evaluate((t) => (document.title = t), title);
+    for (let i = 0; i < 100; i++) {
+      try {
+        const out = execFileSync(xwininfoPath!, ['-name', title], {
+          env: { ...process.env, DISPLAY: x.display },
+          encoding: 'utf8',
+          timeout: 2_000,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        return Number(/Window id: (0x[0-9a-f]+)/.exec(out)![1]);
+      } catch {
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    }
+    throw new Error(`no X window titled ${title}`);
+  }
+
+  beforeAll(async () => {
+    x = await startXDisplay();
+    wm = await startWindowManager(x.display);
+    conn = await openXConnection(x.display);
+    // A panel across the top, as a desktop has: the work area starts below it.
+    const panel = conn.client.AllocID();
+    conn.client.CreateWindow(panel, conn.root, 0, 0, 1280, PANEL_HEIGHT, 0, 0, 1, 0, {});
+    const cardinals = (values: number[]) => Buffer.from(new Uint32Array(values).buffer);
+    conn.client.ChangeProperty(
+      0,
+      panel,
+      await conn.atom('_NET_WM_WINDOW_TYPE'),
+      ATOM.ATOM,
+      32,
+      cardinals([await conn.atom('_NET_WM_WINDOW_TYPE_DOCK')]),
+    );
+    conn.client.ChangeProperty(
+      0,
+      panel,
+      await conn.atom('_NET_WM_STRUT_PARTIAL'),
+      ATOM.CARDINAL,
+      32,
+      cardinals([0, 0, PANEL_HEIGHT, 0, 0, 0, 0, 0, 0, 1279, 0, 0]),
+    );
+    conn.client.MapWindow(panel);
+    other = await openTestWindow(conn, {
+      title: 'Q3 deck.odp - LibreOffice Impress',
+      appClass: 'libreoffice',
+    });
+    await waitUntilActive(conn, other.id);
+
+    pagesDir = mkdtempSync(join(tmpdir(), 'tarnwick-pages-'));
+    userData = mkdtempSync(join(tmpdir(), 'tarnwick-user-'));
+    cpSync(builtPagesDir, pagesDir, { recursive: true });
+    cpSync(join(import.meta.dirname, 'test-fixtures', 'probe'), join(pagesDir, 'probe'), { recursive: true });
+    shell = createChromiumShell({
+      pagesDir,
+      userDataPath: userData,
+      argv: [],
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display },
+      logger,
+      version: '0.1.0',
+      exitProcess: false,
+      headless: false,
+    });
+    shell.setBridgeHost(createPageRouter(logger));
+    const ready = new Promise<void>((ok) => shell.on('ready', ok));
+    await shell.start();
+    await ready;
+  }, 60_000);
+
+  afterAll(async () => {
+    await shell?.close();
+    other?.destroy();
+    conn?.close();
+    await wm?.stop();
+    await x?.stop();
+    rmSync(pagesDir, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('lays windows out below the panel', () => {
+    expect(shell.getPrimaryDisplay().workArea.y).toBeGreaterThanOrEqual(PANEL_HEIGHT);
+  });
+
+  it.each(KINDS)(
+    'tells the window manager what %s is, and puts its page where asked',
+    async (_name, options, want) => {
+      const area = shell.getPrimaryDisplay().workArea;
+      const bounds = { x: area.x + 40, y: area.y, width: 320, height: 140 };
+      const win = shell.createWindow({ ...options, page: 'probe', bounds, show: false });
+      await new Promise<void>((ok) => win.on('did-finish-load', ok));
+      const id = await xWindowOf(win);
+      await shell.chromiumWindow(win)!.settled();
+      // Hidden: in no list a taskbar, pager or window switcher reads.
+      expect(await windowList('_NET_CLIENT_LIST')).not.toContain(id);
+
+      win.showInactive();
+      await shell.chromiumWindow(win)!.settled();
+      const props = xprop(
+        id,
+        '_NET_WM_WINDOW_TYPE',
+        '_NET_WM_STATE',
+        '_NET_FRAME_EXTENTS',
+        '_NET_WM_ALLOWED_ACTIONS',
+      );
+      expect(props).toContain(`_NET_WM_WINDOW_TYPE_${want.type}`);
+      expect(props.includes('_NET_WM_STATE_SKIP_TASKBAR')).toBe(!want.listed);
+      expect(props.includes('_NET_WM_STATE_SKIP_PAGER')).toBe(!want.listed);
+      expect(props.includes('_NET_WM_STATE_ABOVE')).toBe(want.above);
+      expect(props.includes('_NET_WM_ACTION_RESIZE')).toBe(want.resizable);
+      expect(props.includes('_NET_WM_ACTION_MAXIMIZE')).toBe(want.resizable);
+      const extents = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(props);
+      const top = Number(extents?.[3] ?? 0);
+      expect(top > 0).toBe(want.framed);
+      // The page itself where the app put it, under the panel, whatever frame is around it.
+      expect(geometry(id)).toEqual({ ...win.getBounds(), viewable: true });
+      expect(win.getBounds().y).toBeGreaterThanOrEqual(PANEL_HEIGHT);
+      // Shown without the focus: the user's document keeps it.
+      expect(await activeWindow()).toBe(other.id);
+
+      win.hide();
+      await shell.chromiumWindow(win)!.settled();
+      expect(geometry(id).viewable).toBe(false);
+      expect(await windowList('_NET_CLIENT_LIST')).not.toContain(id);
+      win.close();
+    },
+  );
+
+  it.each<[string, Options]>([
+    ['the commitment panel', popUp('commitment-panel')],
+    ['the tray page, whose fields take typing', { kind: 'tray', alwaysOnTop: true }],
+  ])('gives the focus to %s when shown with it', async (_name, options) => {
+    const area = shell.getPrimaryDisplay().workArea;
+    const bounds = { x: area.x, y: area.y, width: 300, height: 200 };
+    const win = shell.createWindow({ ...options, page: 'probe', bounds });
+    await new Promise<void>((ok) => win.on('did-finish-load', ok));
+    const id = await xWindowOf(win);
+    win.show();
+    await shell.chromiumWindow(win)!.settled();
+    await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
+    win.close();
+    await waitUntilActive(conn, other.id);
+  });
+});
