@@ -31,6 +31,7 @@ try {
     env: process.env,
     dataDir,
     backendPort: backend.port,
+    // The dev backend's own agent: it answers from the user's commitments and calendar.
     agentFactory: backend.roomAgent,
     talk,
     logger: consoleLogger,
@@ -40,13 +41,16 @@ try {
     console.warn(`[dev-backend] meeting uploads are switched to ${uploads}`);
   const stop = (signal: string) => {
     console.log(`[dev-backend] ${signal}: closing`);
-    Promise.all([backend.close(), livekit?.close()]).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('[dev-backend] close failed:', errorMessage(error));
-        process.exit(1);
-      },
-    );
+    // Rooms first, so each agent is closed before the backend disposes of what they share.
+    Promise.resolve(livekit?.close())
+      .then(() => backend.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('[dev-backend] close failed:', errorMessage(error));
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));

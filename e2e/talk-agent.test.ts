@@ -1,7 +1,7 @@
 // The dev backend's own agent in a real call: the Talk page joins the development LiveKit server,
 // the agent greets aloud, the fake microphone's speech becomes a transcript line (the scripted
 // engine stands in for Whisper) answered from the user's commitments, a typed message is answered
-// aloud, and ending the call stores its transcript.
+// aloud, a shared screen is acknowledged, and ending the call stores its transcript.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,6 +151,17 @@ describe("a Talk call with the dev backend's own agent", () => {
       (l) => l.slice(quiet.length).filter((v) => v > 0.02).length >= 10,
     );
   }, 60_000);
+
+  it('acknowledges a shared screen', async () => {
+    await page.locator('#share-button').click();
+    await until('the screen acknowledged', lines, (l) =>
+      l.some((t) => /^AI · .+I can see your screen now\.$/.test(t)),
+    );
+    await page.locator('#share-button').click();
+    await until('the share ended', lines, (l) =>
+      l.some((t) => /^AI · .+Your screen is no longer shared\.$/.test(t)),
+    );
+  });
 
   it('ending the call stores its transcript', async () => {
     const shown = await page.locator('#transcript-list li').count();

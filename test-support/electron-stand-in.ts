@@ -782,6 +782,10 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
   openUrl(url: string) {
     this.app.emit('open-url', electronEvent({}), url);
   }
+  /** The user clicks the app in the Finder or the Dock while it runs. */
+  reopen() {
+    this.app.emit('activate', electronEvent({}), false);
+  }
   windowOf(id: number): StandInBrowserWindow {
     const win = this.windows.find((w) => w.id === id);
     if (!win) throw new Error(`no window ${id}`);
@@ -831,12 +835,13 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
     win: StandInBrowserWindow,
     permission: Parameters<NonNullable<PermissionCheck>>[1],
     mediaType?: 'audio' | 'video',
+    isMainFrame = true,
   ): boolean {
     const contents = win.webContents;
     const url = contents.mainFrame.url;
     return (
       this.permissionCheck?.(asElectron<Electron.WebContents>(contents), permission, new URL(url).origin, {
-        isMainFrame: true,
+        isMainFrame,
         requestingUrl: url,
         mediaType,
         securityOrigin: url,

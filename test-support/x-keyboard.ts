@@ -10,6 +10,7 @@ export const XK = {
   Shift_L: 0xffe1,
   Alt_L: 0xffe9,
   Num_Lock: 0xff7f,
+  Return: 0xff0d,
 } as const;
 
 export interface TestKeyboard {

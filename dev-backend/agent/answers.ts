@@ -37,6 +37,8 @@ const STOP_WORDS = new Set(
 export class Conversation {
   private focus: Commitment | undefined;
   private draftOffered = false;
+  /** Whether the user's screen is shared with the room now. */
+  screenShared = false;
   private readonly opts: ConversationOptions;
 
   constructor(opts: ConversationOptions) {
@@ -67,6 +69,10 @@ export class Conversation {
     }
     this.draftOffered = false;
     if (/^(no|nope|not now|later)\b/.test(text.trim())) return 'All right. Anything else?';
+    if (/\bscreen\b/.test(text))
+      return this.screenShared
+        ? "I can see that your screen is shared, but I can't read what's on it here."
+        : "Your screen isn't shared. Press the screen button to share it.";
     const named = this.matchCommitment(text, [...data.open, ...data.proposed]);
     if (named) return this.aboutOne(named);
     if (/overdue|\blate\b|behind|missed|past due/.test(text)) return this.overdue(data);

@@ -81,7 +81,12 @@ export function createSpeechRecognition(options: RecognitionOptions): SpeechReco
   logger.log(`${TAG} turns are transcribed by Whisper (${modelName})`);
   return {
     kind: 'whisper',
-    forRoom: () => shared,
+    forRoom() {
+      // Loading takes seconds: start when the user joins, not at the first turn. A failure
+      // reaches that turn.
+      transcriber.load().catch(() => {});
+      return shared;
+    },
     dispose: () => transcriber.dispose(),
   };
 }

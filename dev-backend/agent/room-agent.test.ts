@@ -154,19 +154,23 @@ describe('the room agent', () => {
     );
   });
 
-  it('stops its audio when the user speaks over it, and drops what was still queued', async () => {
-    const { agent, room, spoken } = agentIn();
+  it('stops its audio when the user speaks over it and drops answers still queued, not a remark on the screen', async () => {
+    const { agent, room, spoken, heard } = agentIn();
     await until('the greeting playing', () => room.said.length === 1);
     agent.screenShare('started');
     // Over the greeting: 300 ms of voice cut it, before the turn has even ended.
     feed(agent, concat(silence(AGENT_SAMPLE_RATE, 0.2), voice(AGENT_SAMPLE_RATE, { seconds: 0.3 })));
     expect(room.stops()).toBe(1);
-    feed(agent, voice(AGENT_SAMPLE_RATE, { seconds: 0.8 }));
-    feed(agent, silence(AGENT_SAMPLE_RATE, 1));
-    await until('the answer to the turn', () => room.said.length === 2);
-    // The screen remark queued behind the greeting was dropped with it.
-    expect(spoken()).not.toContain(SCREEN_SEEN);
-    expect(room.stops()).toBe(1);
+    // The screen remark queued behind the greeting is still said.
+    await until('the screen remark playing', () => room.said.length === 2);
+    feed(agent, concat(voice(AGENT_SAMPLE_RATE, { seconds: 0.8 }), silence(AGENT_SAMPLE_RATE, 1)));
+    await until('the first turn heard', () => heard().length === 1);
+    // Speaking again cuts the remark and drops the answer to the first turn, queued behind it.
+    feed(agent, concat(voice(AGENT_SAMPLE_RATE, { seconds: 0.6 }), silence(AGENT_SAMPLE_RATE, 1)));
+    expect(room.stops()).toBe(2);
+    await until('the answer to the second turn', () => room.said.length === 3);
+    expect(heard().map((l) => (l as { text: string }).text)).toEqual(['What is overdue?', 'Thanks']);
+    expect(spoken().slice(1)).toEqual([SCREEN_SEEN, "You're welcome."]);
   });
 
   it('acknowledges a shared screen and its end, aloud and as lines', async () => {
@@ -179,6 +183,18 @@ describe('the room agent', () => {
     agent.screenShare('stopped');
     await until('the second remark', () => room.said.length === 3);
     expect(spoken().slice(1)).toEqual([SCREEN_SEEN, SCREEN_GONE]);
+    // Asked about it, the agent tells what it can and cannot do with the screen.
+    room.finish();
+    agent.userText('Can you see my screen?', CHAT_TOPIC);
+    await until('the answer', () => room.said.length === 4);
+    expect(spoken()[3]).toBe("Your screen isn't shared. Press the screen button to share it.");
+    room.finish();
+    await new Promise((r) => setTimeout(r, 5));
+    agent.screenShare('started');
+    await until('the remark', () => room.said.length === 5);
+    agent.userText('What is on my screen?', CHAT_TOPIC);
+    await until('the answer', () => spoken().length === 6);
+    expect(spoken()[5]).toBe("I can see that your screen is shared, but I can't read what's on it here.");
   });
 
   it('without a speech engine says once that it reads typed messages only, and still reads the voice', async () => {

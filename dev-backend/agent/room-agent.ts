@@ -86,11 +86,15 @@ function startRoomAgent(info: AgentRoomInfo, media: AgentMedia, deps: LocalAgent
     if (!closed) deps.lines(info.room, line);
   };
 
-  /** Queues one spoken answer; `since` is when the user finished, for the timing. */
-  function speak(text: string, since = clock.now(), recognitionMs = 0): Promise<void> {
+  /**
+   * Queues one spoken line; `since` is when the user finished, for the timing. A barge-in drops
+   * queued answers (the user has moved on) but not a remark on the room itself (`keep`).
+   */
+  function speak(text: string, since = clock.now(), recognitionMs = 0, keep = false): Promise<void> {
     const mine = generation;
+    const stale = () => closed || (!keep && mine !== generation);
     speech = speech.then(async () => {
-      if (closed || mine !== generation) return;
+      if (stale()) return;
       const started = clock.now();
       let pcm: Int16Array | undefined;
       try {
@@ -100,7 +104,7 @@ function startRoomAgent(info: AgentRoomInfo, media: AgentMedia, deps: LocalAgent
           logger.warn(`${TAG} speech synthesis failed, answering in text only: ${errorMessage(error)}`);
         toldNoVoice = true;
       }
-      if (closed || mine !== generation) return;
+      if (stale()) return;
       const synthesisMs = clock.now() - started;
       send({ event: 'agent_response', text, timestamp: iso() });
       if (!pcm || pcm.length === 0) return;
@@ -193,7 +197,8 @@ function startRoomAgent(info: AgentRoomInfo, media: AgentMedia, deps: LocalAgent
     },
     screenShare(state) {
       if (closed) return;
-      void speak(state === 'started' ? SCREEN_SEEN : SCREEN_GONE);
+      conversation.screenShared = state === 'started';
+      void speak(state === 'started' ? SCREEN_SEEN : SCREEN_GONE, clock.now(), 0, true);
     },
     close() {
       if (closed) return;

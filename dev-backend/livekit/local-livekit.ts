@@ -47,7 +47,7 @@ export interface LocalLiveKitOptions {
   env: NodeJS.ProcessEnv;
   dataDir: string | undefined;
   backendPort: number;
-  agentFactory?: RoomAgentFactory;
+  agentFactory: RoomAgentFactory;
   /** The dev backend's Talk options; their LiveKit settings are pointed at the started server. */
   talk: TalkOptions;
   logger: Logger;
@@ -66,8 +66,6 @@ export async function startLocalLiveKit(options: LocalLiveKitOptions): Promise<D
     const server = await startDevLiveKitServer({ ...keys, port, agentFactory: options.agentFactory, logger });
     options.talk.livekit = { url: server.url, ...keys };
     logger.log(`[dev-backend] development LiveKit server on ${server.url} (for development and tests only)`);
-    if (!options.agentFactory)
-      logger.warn('[dev-backend] no local agent in this build: Talk rooms have no one answering');
     return server;
   } catch (error) {
     logger.warn(

@@ -54,8 +54,37 @@ describe('room tokens', () => {
     });
   });
 
-  it('allows a few seconds of clock difference at both ends', () => {
-    expect(checkRoomToken(token({ exp: NOW - 5 }), KEYS, NOW).ok).toBe(true);
-    expect(checkRoomToken(token({ nbf: NOW + 5 }), KEYS, NOW).ok).toBe(true);
+  it.each([
+    [{ exp: NOW - 9 }, true],
+    [{ exp: NOW - 10 }, false],
+    [{ nbf: NOW + 10 }, true],
+    [{ nbf: NOW + 11 }, false],
+  ])('allows ten seconds of clock difference at both ends: %o valid %s', (over, ok) => {
+    expect(checkRoomToken(token(over), KEYS, NOW).ok).toBe(ok);
+  });
+
+  it('a join grant that names no rights may publish, subscribe and send data, as LiveKit has it', () => {
+    const check = checkRoomToken(token({ name: undefined, video: { room: 'r', roomJoin: true } }), KEYS, NOW);
+    expect(check).toEqual({
+      ok: true,
+      grant: {
+        room: 'r',
+        identity: 'user-7',
+        name: '',
+        canPublish: true,
+        canSubscribe: true,
+        canPublishData: true,
+      },
+    });
+    const limited = checkRoomToken(
+      token({
+        video: { room: 'r', roomJoin: true, canPublish: false, canSubscribe: false, canPublishData: false },
+      }),
+      KEYS,
+      NOW,
+    );
+    expect(
+      limited.ok && [limited.grant.canPublish, limited.grant.canSubscribe, limited.grant.canPublishData],
+    ).toEqual([false, false, false]);
   });
 });

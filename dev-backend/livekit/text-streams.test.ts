@@ -77,11 +77,16 @@ describe('text streams from the client', () => {
     const receiver = new TextStreamReceiver('user-7');
     expect(receiver.accept(chunk('nope', bytes))).toBeNull();
     expect(receiver.accept(trailer('nope'))).toBeNull();
-    const bytesHeader = header('bytes');
-    bytesHeader.value = {
-      case: 'streamHeader',
-      value: new DataStream_Header({ streamId: 'bytes', contentHeader: { case: undefined } }),
-    };
+    const bytesHeader = new DataPacket({
+      value: {
+        case: 'streamHeader',
+        value: new DataStream_Header({
+          streamId: 'bytes',
+          inlineContent: bytes,
+          contentHeader: { case: undefined },
+        }),
+      },
+    });
     expect(receiver.accept(bytesHeader)).toBeNull();
     receiver.accept(header('big'));
     receiver.accept(chunk('big', new Uint8Array(MAX_TEXT_STREAM_BYTES + 1)));
@@ -98,6 +103,17 @@ describe('text streams from the client', () => {
         header('bomb', { inlineContent: bomb, compression: DataStream_CompressionType.DEFLATE_RAW }),
       ),
     ).toBeNull();
+  });
+
+  it('keeps sixteen unfinished streams at most, dropping the oldest', () => {
+    const receiver = new TextStreamReceiver('user-7');
+    for (let i = 0; i <= 16; i++) {
+      receiver.accept(header(`s${i}`));
+      receiver.accept(chunk(`s${i}`, Buffer.from(`text ${i}`)));
+    }
+    expect(receiver.accept(trailer('s0'))).toBeNull();
+    expect(receiver.accept(trailer('s1'))?.text).toBe('text 1');
+    expect(receiver.accept(trailer('s16'))?.text).toBe('text 16');
   });
 
   it('what the agent sends reads back whole, long texts in several chunks', () => {

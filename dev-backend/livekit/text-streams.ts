@@ -89,8 +89,8 @@ export class TextStreamReceiver {
   }
 
   private finish(topic: string, compressed: boolean, chunks: Uint8Array[]): ReceivedText | null {
+    // Chunks are counted as they come and an inline text fits one data packet, so this is bounded.
     let bytes: Buffer = Buffer.concat(chunks);
-    if (bytes.byteLength > MAX_TEXT_STREAM_BYTES) return null;
     if (compressed) {
       try {
         bytes = inflateRawSync(bytes, { maxOutputLength: MAX_TEXT_STREAM_BYTES });

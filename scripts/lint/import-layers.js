@@ -111,7 +111,16 @@ export const LAYERS = [
   {
     name: 'shell-ports',
     match: /^src\/shells\/[^/]+\.ts$/,
-    may: ['composition-root', 'talk', 'meetings', 'ports', 'platform-keyboard', 'contracts', 'shared'],
+    may: [
+      'composition-root',
+      'talk',
+      'meetings',
+      'ports',
+      'platform-keyboard',
+      'platform-linux',
+      'contracts',
+      'shared',
+    ],
     packages: [],
     node: true,
   },

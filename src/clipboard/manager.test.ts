@@ -8,6 +8,7 @@ import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { ToolResult } from '../platform/mac-facilities.js';
 import { createPageRouter } from '../core/page-requests.js';
+import { CLIPBOARD_ENTRY_MAX } from '../contracts/limits.js';
 import { concealedByFormats, concealedByHint } from '../platform/concealed-clipboard.js';
 import { ClipboardManager, CLIPBOARD_POLL_MS, PASTE_SETTLE_MS } from './manager.js';
 
@@ -30,15 +31,29 @@ class FakeKeyboard implements KeyboardAutomation {
   }
 }
 
+/** A desktop's keyboard that names and refocuses windows (X11). */
+class WindowKeyboard extends FakeKeyboard {
+  focused: string | null = '0x2a00007';
+  refocusable = true;
+  async focusedTarget() {
+    return this.focused;
+  }
+  async focusTarget(target: string) {
+    if (!this.refocusable) return false;
+    events.push(`focus:${target}`);
+    return true;
+  }
+}
+
 let dir: string;
 let now: number;
 let events: string[];
 
-function setup(platform: NodeJS.Platform = 'darwin', userDataPath = dir) {
+function setup(platform: NodeJS.Platform = 'darwin', userDataPath = dir, keys?: FakeKeyboard) {
   const shell = new FakeDesktopShell(dir, platform);
   const mac = new FakeMacFacilities();
   mac.trusted = true;
-  const keyboard = new FakeKeyboard(events);
+  const keyboard = keys ?? new FakeKeyboard(events);
   const logger = new RecordingLogger();
   const router = createPageRouter(logger);
   shell.setBridgeHost(router);
@@ -297,6 +312,44 @@ describe('copy and paste', () => {
     expect(logger.has('ℹ️ Content copied (auto-paste not available)')).toBe(true);
   });
 
+  it('on an X desktop refocuses the window that had the focus, then pastes; a gone window gets nothing', async () => {
+    const keys = new WindowKeyboard(events);
+    const h = setup('linux', dir, keys);
+    const { manager, copy, logger } = h;
+    manager.initialize();
+    copy('A');
+    copy('B');
+    (await manager.showHistoryWindow()).close();
+    keys.focused = null; // now our own window has it
+    events.length = 0;
+    expect(await settle(manager.copyItem(1))).toBe(true);
+    expect(events).toEqual(['write:A', 'focus:0x2a00007', 'chord']);
+
+    // The copy tool's server takes the selection a moment after the write: the paste waits for it.
+    const { shell } = h;
+    const read = shell.readClipboardText.bind(shell);
+    const servedAt = Date.now() + PASTE_SETTLE_MS + 100;
+    shell.readClipboardText = () => (Date.now() < servedAt ? 'stale' : read());
+    events.length = 0;
+    const pasted = manager.copyItem(1);
+    await vi.advanceTimersByTimeAsync(PASTE_SETTLE_MS + 50);
+    expect(events).toEqual(['write:B', 'focus:0x2a00007']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await pasted).toBe(true);
+    expect(events).toEqual(['write:B', 'focus:0x2a00007', 'chord']);
+
+    keys.refocusable = false;
+    events.length = 0;
+    shell.readClipboardText = read;
+    expect(await settle(manager.copyItem(1))).toBe(true);
+    // written, and nothing after it: no focus, no keystroke
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(/^write:/);
+    expect(
+      logger.has('⚠️ The window to paste into is gone or cannot take the focus, skipping auto-paste'),
+    ).toBe(true);
+  });
+
   it('writes, activates the recorded app, waits 300 ms, then pastes, in that order', async () => {
     const { mac, manager, copy } = setup();
     mac.answerScript = (s) => (s.includes('frontmost') ? ok('com.apple.TextEdit\n') : ok());
@@ -471,6 +524,25 @@ describe('the history window', () => {
     expect(win.visible && win.focused).toBe(true);
     win.blur();
     expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('takes back an entry as long as it keeps, refusing a longer request and a longer copy with a reason', async () => {
+    const { shell, manager, copy, contents, logger } = setup('linux');
+    manager.initialize();
+    const longest = 'x'.repeat(CLIPBOARD_ENTRY_MAX);
+    copy(longest);
+    copy(`${longest}y`);
+    expect(contents()).toEqual([longest]);
+    expect(logger.text()).toContain('left a copy of 16,777,217 characters out of the history');
+    const win = await manager.showHistoryWindow();
+    const [entry] = (await shell.request(win, 'getHistory', undefined)) as Array<{ timestamp: number }>;
+    expect(
+      await shell.request(win, 'copyItem', { index: 0, content: longest, timestamp: entry!.timestamp }),
+    ).toBe(true);
+    await expect(
+      shell.request(win, 'copyItem', { index: 0, content: `${longest}y`, timestamp: 1 }),
+    ).rejects.toThrow('Malformed request "copyItem"');
+    expect(JSON.stringify(logger.lines)).toContain('A clipboard entry can be at most 16,777,216 characters');
   });
 
   it('answers the page: history, copy by content when positions moved, peek per window, close', async () => {

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { ClipboardHistoryEntry } from '../contracts/clipboard-history.js';
 import { clipboardHistoryContract } from '../contracts/clipboard-history.js';
+import { CLIPBOARD_ENTRY_MAX } from '../contracts/limits.js';
 import { appleScriptString } from '../platform/applescript.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppWindow, DesktopShell, MenuItemTemplate } from '../platform/desktop-shell.js';
@@ -28,6 +29,9 @@ export type ClipboardEntry = ClipboardHistoryEntry;
 export const CLIPBOARD_POLL_MS = 500;
 /** Time for the re-activated app to become frontmost before the paste chord. */
 export const PASTE_SETTLE_MS = 300;
+/** How long a written clipboard text may take to be served before the paste goes ahead anyway. */
+const CLIPBOARD_TAKEOVER_MS = 1500;
+const CLIPBOARD_TAKEOVER_POLL_MS = 25;
 export const OSASCRIPT_QUERY_TIMEOUT_MS = 1000;
 export const OSASCRIPT_ACTION_TIMEOUT_MS = 2000;
 export const TRAY_LABEL_MAX = 30;
@@ -215,6 +219,14 @@ export class ClipboardManager {
     }
     if (!text || text === this.lastClipboardContent || text.trim() === '') return;
     this.lastClipboardContent = text;
+    // Kept, it could never be chosen again: the history window's request has the same limit.
+    if (text.length > CLIPBOARD_ENTRY_MAX) {
+      this.log.warn(
+        `[clipboard] left a copy of ${text.length.toLocaleString('en-US')} characters out of the history ` +
+          `(at most ${CLIPBOARD_ENTRY_MAX.toLocaleString('en-US')})`,
+      );
+      return;
+    }
     // A password manager's secret is never written to the history, nor shown in the tray.
     if (this.isConcealed()) return;
     this.addToHistory(text);
@@ -295,8 +307,38 @@ export class ClipboardManager {
       await this.attemptPaste();
       return true;
     }
+    const { keyboard } = this.deps;
+    if (target && keyboard.focusTarget) {
+      const focused = await keyboard.focusTarget(target).catch((error: unknown) => {
+        this.log.warn('⚠️ Could not focus the window to paste into:', errorMessage(error));
+        return false;
+      });
+      if (!focused) {
+        this.log.warn('⚠️ The window to paste into is gone or cannot take the focus, skipping auto-paste');
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, PASTE_SETTLE_MS));
+      await this.untilClipboardHolds(entry.content);
+      await this.attemptPaste();
+      return true;
+    }
     this.log.log('ℹ️ Content copied (auto-paste not available)');
     return true;
+  }
+
+  /**
+   * An X clipboard tool serves the text from a process it forks, which takes the selection a
+   * moment after the write returned: a paste before that would paste the old text, or nothing.
+   */
+  private async untilClipboardHolds(content: string): Promise<void> {
+    for (let waited = 0; waited < CLIPBOARD_TAKEOVER_MS; waited += CLIPBOARD_TAKEOVER_POLL_MS) {
+      try {
+        if (this.clipboard.readText() === content) return;
+      } catch {
+        return; // unreadable: paste what there is
+      }
+      await new Promise((resolve) => setTimeout(resolve, CLIPBOARD_TAKEOVER_POLL_MS));
+    }
   }
 
   async activateApp(bundleId: string | null | undefined): Promise<boolean> {
@@ -389,7 +431,7 @@ export class ClipboardManager {
   }
 
   async getCurrentAppBundleId(): Promise<string | null> {
-    if (this.platform !== 'darwin') return null;
+    if (this.platform !== 'darwin') return this.focusedWindow();
     const result = await this.runScript(
       'tell application "System Events" to get bundle identifier of first application process whose frontmost is true',
       OSASCRIPT_QUERY_TIMEOUT_MS,
@@ -404,6 +446,16 @@ export class ClipboardManager {
     if (!id || lower.includes(OWN_APP_WORD) || lower.includes(this.deps.shell.name.toLowerCase()))
       return null;
     return id;
+  }
+
+  /** Elsewhere the keyboard facility names the focused window, when it can. */
+  private async focusedWindow(): Promise<string | null> {
+    try {
+      return (await this.deps.keyboard.focusedTarget?.()) ?? null;
+    } catch (error) {
+      this.log.warn('⚠️ Could not read the focused window:', errorMessage(error));
+      return null;
+    }
   }
 
   createMenuItems(): ClipboardMenuRow[] {

@@ -2,6 +2,7 @@
 // history that changed while the window was open cannot paste a different text.
 import { z } from 'zod';
 import { answer, defineContract } from './contract.js';
+import { CLIPBOARD_ENTRY_MAX } from './limits.js';
 
 export interface ClipboardHistoryEntry {
   content: string;
@@ -17,7 +18,12 @@ export const clipboardHistoryContract = defineContract({
     copyItem: {
       payload: z.object({
         index: z.number().int().min(0),
-        content: z.string(),
+        content: z
+          .string()
+          .max(
+            CLIPBOARD_ENTRY_MAX,
+            `A clipboard entry can be at most ${CLIPBOARD_ENTRY_MAX.toLocaleString('en-US')} characters`,
+          ),
         timestamp: z.number(),
       }),
       answer: answer<boolean>(),

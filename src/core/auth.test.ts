@@ -215,6 +215,7 @@ describe('handleCustomProtocol', () => {
     expect(exchange?.headers['content-type']).toBe('application/json');
     expect(JSON.parse(exchange?.body ?? '')).toEqual({ code: 'c-123' });
     expect(storedFile()).toEqual({ token: 'token-for-c-123', refreshToken: 'r-new' });
+    expect([auth.getStoredToken(), auth.isLoggedIn()]).toEqual(['token-for-c-123', true]);
     expect(statSync(tokenFile()).mode & 0o777).toBe(0o600);
     expect(shell.notifications.map((n) => [n.title, n.body])).toEqual([['Tarnwick', 'Login successful 🎉']]);
     expect([trayRefreshes, retries, signIns]).toEqual([1, 1, 1]);
@@ -354,6 +355,7 @@ describe('sign-in the app did not ask for', () => {
         'signed in yourself, as mallory@example.com.',
     );
     expect(dialog?.detail).toContain('You are signed in as ada@example.com now');
+    expect(dialog?.buttons).toEqual(['Sign In', 'Cancel']);
     expect(dialog?.buttons?.[dialog?.defaultId ?? 0]).toBe('Cancel');
     // Cancel: no trace of the other account anywhere
     expect(readFileSync(tokenFile(), 'utf8')).toBe(before);
@@ -422,6 +424,23 @@ describe('sign-out, sign-in page and dashboard', () => {
     expect(trayRefreshes).toBe(2);
   });
 
+  it('signs in, and says it has, even when the desktop cannot show a notification', async () => {
+    script(() => ({ body: { access_token: 'a.b.c' } }));
+    shell.showNotification = () => {
+      throw new Error('notifications are off');
+    };
+    const { auth } = setup();
+    await auth.handleCustomProtocol('tarnwick://auth-success?code=c1');
+    expect([auth.isLoggedIn(), trayRefreshes]).toEqual([true, 1]);
+    expect(logger.has('[auth] could not show a notification:')).toBe(true);
+  });
+
+  it('logs a sign-in page the desktop cannot open, and settles', async () => {
+    shell.openExternal = () => Promise.reject(new Error('no browser'));
+    await expect(setup().auth.openAuthWindow()).resolves.toBeUndefined();
+    expect(logger.text()).toContain('[auth] could not open the sign-in page: no browser');
+  });
+
   it('opens the sign-in page on the web base with a fresh state each time', async () => {
     const { auth } = setup();
     await auth.openAuthWindow();
@@ -480,6 +499,6 @@ describe('getUserIdFromToken', () => {
   });
 
   it('is anonymous without a token', () => {
-    expect(setup().auth.getUserIdFromToken()).toBe(ANONYMOUS_USER);
+    expect(setup().auth.getUserIdFromToken()).toBe('anonymous_user');
   });
 });

@@ -7,4 +7,11 @@ export interface KeyboardAutomation {
   available(): Promise<boolean>;
   /** Posts the paste chord (Command+V on macOS, Control+V elsewhere). Throws when it cannot. */
   pasteChord(): Promise<void>;
+  /**
+   * Where the focus is now, as a token for `focusTarget` (an X window), or null. Only where the
+   * facility can name and refocus a window itself (not on macOS, where an app is activated).
+   */
+  focusedTarget?(): Promise<string | null>;
+  /** Gives the focus back to a target `focusedTarget` named; false when that did not happen. */
+  focusTarget?(target: string): Promise<boolean>;
 }

@@ -5,6 +5,7 @@ import { systemClock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { createMacKeyboardAutomation } from '../platform/keyboard/macos.js';
 import { createXdotoolAutomation } from '../platform/keyboard/xdotool.js';
+import { createX11KeyboardAutomation } from '../platform/linux/x11-keyboard.js';
 import type { Logger } from '../platform/logger.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { AppPaths } from '../platform/user-data.js';
@@ -46,7 +47,11 @@ export function desktopPorts(
     shell,
     mac,
     keyboard:
-      process.platform === 'darwin' ? createMacKeyboardAutomation({ logger }) : createXdotoolAutomation(env),
+      process.platform === 'darwin'
+        ? createMacKeyboardAutomation({ logger })
+        : env.DISPLAY && !env.WAYLAND_DISPLAY
+          ? createX11KeyboardAutomation(env.DISPLAY)
+          : createXdotoolAutomation(env),
     logger,
     clock: systemClock,
     env,

@@ -16,12 +16,21 @@ const CONNECT_TIMEOUT_MS = 5000;
 const READY = 0;
 const ANSWERS = 1;
 const RESULT = 2;
+const POINTER_ANSWERS = 3;
+const POINTER_X = 4;
+const POINTER_Y = 5;
+/** What the worker writes for a pointer the server would not tell. */
+const NO_POINTER = -0x80000000;
+/** How long the pointer's position may take to come back before it counts as unknown. */
+const POINTER_TIMEOUT_MS = 250;
 const RESULTS: readonly ShortcutBindResult[] = ['accepted', 'refused', 'invalid'];
 
 export interface KeyGrabber {
   /** Grabs a canonical accelerator; answers like a shortcut registry. */
   grab(canonical: string): ShortcutBindResult;
   ungrab(canonical: string): void;
+  /** Where the pointer is now, when the display server can say (X11). */
+  pointer?(): { x: number; y: number } | null;
   close(): void;
 }
 
@@ -37,7 +46,7 @@ export interface KeyGrabberDeps {
  * The first grab waits (bounded) for the worker's X connection.
  */
 export function startX11KeyGrabber(deps: KeyGrabberDeps): KeyGrabber | null {
-  const board = new Int32Array(new SharedArrayBuffer(3 * 4));
+  const board = new Int32Array(new SharedArrayBuffer(6 * 4));
   let worker: Worker;
   try {
     worker = new Worker(WORKER_SOURCE, {
@@ -94,6 +103,16 @@ export function startX11KeyGrabber(deps: KeyGrabberDeps): KeyGrabber | null {
     },
     ungrab(canonical) {
       if (usable) worker.postMessage({ op: 'ungrab', id: canonical });
+    },
+    // Asked on the grab connection and answered through shared memory, like a grab: the port
+    // answers the pointer's place synchronously.
+    pointer() {
+      if (!ready()) return null;
+      const before = Atomics.load(board, POINTER_ANSWERS);
+      worker.postMessage({ op: 'pointer' });
+      if (Atomics.wait(board, POINTER_ANSWERS, before, POINTER_TIMEOUT_MS) === 'timed-out') return null;
+      const x = Atomics.load(board, POINTER_X);
+      return x === NO_POINTER ? null : { x, y: Atomics.load(board, POINTER_Y) };
     },
     close() {
       usable = false;
@@ -185,10 +204,19 @@ const client = x11.createClient({ display, disableBigRequests: true, shm: false 
           report(0);
         });
       };
+      const pointer = () =>
+        X.QueryPointer(root, (pointerError, at) => {
+          Atomics.store(board, 4, pointerError || !at ? ${NO_POINTER} : at.rootX);
+          Atomics.store(board, 5, pointerError || !at ? 0 : at.rootY);
+          Atomics.add(board, 3, 1);
+          Atomics.notify(board, 3);
+          return true;
+        });
       parentPort.on('message', (message) => {
         try {
           if (message.op === 'grab') grab(message);
           else if (message.op === 'ungrab') ungrab(message.id);
+          else if (message.op === 'pointer') pointer();
         } catch (e) {
           if (message.op === 'grab') report(1);
         }

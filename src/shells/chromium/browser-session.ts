@@ -7,10 +7,9 @@
 // them and stays minimised. External pages are ordinary browser windows
 // (`Target.createTarget({ newWindow })`), address bar included, as a browser should show them.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { createBrowserProfile, removeDeadProfiles } from './browser-profiles.js';
 import { setTimeout as delay } from 'node:timers/promises';
-import { join } from 'node:path';
 import type { Rect } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { CdpSession, type CdpParams } from './cdp-connection.js';
@@ -210,7 +209,10 @@ export class BrowserSession {
     env: NodeJS.ProcessEnv;
   }) {
     // A fresh profile per run; app mode needs the browser's own (default) context.
-    const profileDir = mkdtempSync(join(tmpdir(), 'tarnwick-chromium-'));
+    const left = removeDeadProfiles();
+    if (left > 0)
+      options.logger.log(`[chromium] removed ${left} browser profile(s) of runs that were killed`);
+    const profileDir = createBrowserProfile();
     let chromium: LaunchedChromium;
     try {
       chromium = await launchChromium({

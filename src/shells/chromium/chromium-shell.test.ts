@@ -201,16 +201,19 @@ describe('bridge', () => {
             .request(ch as string, p)
             .then(
               (v) => ({ v }),
-              (e: Error) => ({ e: e.message }),
+              (e: Error) => ({ e: e.message, stack: e.stack ?? '' }),
             ),
         [channel, payload] as const,
       );
+    // Only the message crosses: no stack of Node's, with the paths of the machine, reaches the page.
+    const failed = await call(settings.page, 'fail', {});
+    expect(failed).toMatchObject({ e: 'The backend said no' });
+    expect('stack' in failed ? failed.stack : '').not.toMatch(/node:|\.ts:\d|\/src\/|file:\/\//);
     expect(await call(settings.page, 'echo', { text: 'hi' })).toEqual({ v: { echoed: 'hi' } });
-    expect(await call(settings.page, 'echo', { text: 5 })).toEqual({ e: 'Malformed request "echo"' });
-    expect(await call(settings.page, 'fail', {})).toEqual({ e: 'The backend said no' });
+    expect(await call(settings.page, 'echo', { text: 5 })).toMatchObject({ e: 'Malformed request "echo"' });
     // A request without a payload crosses as it was sent: not as a malformed call.
     expect(await call(settings.page, 'count', undefined)).toEqual({ v: { n: 3 } });
-    expect(await call(draft.page, 'echo', { text: 'hi' })).toEqual({ e: 'Unknown request "echo"' });
+    expect(await call(draft.page, 'echo', { text: 'hi' })).toMatchObject({ e: 'Unknown request "echo"' });
     expect(routerRequest.mock.calls.at(-1)?.[0]).toEqual({ windowId: draft.win.id, kind: 'draft' });
     settings.win.close();
     draft.win.close();

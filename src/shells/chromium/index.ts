@@ -485,7 +485,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return { ...nearestDisplay(displays, point) };
     },
     getCursorScreenPoint() {
-      const cursor = trayPage.cursor();
+      // The X server knows where the pointer is; elsewhere the tray page saw it last.
+      const cursor = keyGrabber?.pointer?.() ?? trayPage.cursor();
       if (cursor) return cursor;
       const b = primary().bounds;
       return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };

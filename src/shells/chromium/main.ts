@@ -56,7 +56,8 @@ async function selfTest(): Promise<void> {
     pageProtocol: 'http:',
     print: (line) => console.log(line),
   });
-  shell.on('will-quit', removeDataFolder);
+  // After the browser has closed, so nothing of its profile is written back.
+  process.on('exit', removeDataFolder);
   shell.exit(passed ? 0 : 1);
 }
 

@@ -23,7 +23,8 @@ export interface PageBridgeOptions {
 }
 
 /**
- * The error a page is handed: its message only. Node's stack names the files of this machine.
+ * The error a page is handed: its message only. The browser driver passes a thrown error's stack
+ * on to the page, and Node's stack names the files of this machine.
  */
 function forThePage(error: unknown): Error {
   const bare = new Error(errorMessage(error));

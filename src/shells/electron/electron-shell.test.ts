@@ -290,6 +290,7 @@ describe('permissions', () => {
     { kind: 'microphone', permission: 'display-capture', mediaTypes: ['video'], grant: false },
     // The screen's sound is not shared, and a request naming no device grants nothing.
     { kind: 'talk', permission: 'display-capture', mediaTypes: ['audio'], grant: false },
+    { kind: 'talk', permission: 'display-capture', mediaTypes: ['video', 'audio'], grant: false },
     { kind: 'talk', permission: 'media', mediaTypes: [], grant: false },
     { kind: 'settings', permission: 'media', mediaTypes: ['audio'], grant: false },
     { kind: 'talk', permission: 'geolocation', mediaTypes: undefined, grant: false },
@@ -338,6 +339,9 @@ describe('permissions', () => {
       electron.checkPermission(mic.native, 'geolocation', 'audio'),
       'a check for anything but the microphone',
     ).toBe(false);
+    expect(electron.checkPermission(mic.native, 'media', 'audio', false), 'a check from an inner frame').toBe(
+      false,
+    );
   });
 
   it('shares a screen with the Talk page only', async () => {
@@ -497,10 +501,27 @@ describe('app, tray and services', () => {
     shell.readClipboardText();
     await vi.waitFor(() => expect(shell.readClipboardText()).toBe('hunter2'));
     expect(shell.isClipboardConcealed?.()).toBe(true);
+    // The app's own copy (a pasted history entry) is plain at once.
+    shell.writeClipboardText('from the history');
+    expect(shell.isClipboardConcealed?.()).toBe(false);
+    electron.clipboardText = 'hunter2';
+    electron.clipboardFormats = new Set([`electron application/osclipboard;format="${uti}"`]);
+    // The history polls: each read starts the next.
+    await vi.waitFor(() => {
+      shell.readClipboardText();
+      expect(shell.isClipboardConcealed?.()).toBe(true);
+    });
     electron.clipboardText = 'plain';
     electron.clipboardFormats = new Set(['text/plain']);
     await vi.waitFor(() => expect(shell.readClipboardText()).toBe('plain'));
     expect(shell.isClipboardConcealed?.()).toBe(false);
+  });
+
+  it('tells the app when the user reopens it', () => {
+    let activated = 0;
+    shell.on('activate', () => activated++);
+    electron.reopen();
+    expect(activated).toBe(1);
   });
 
   it('maps Dock, login item and activation policy onto the app on macOS only', async () => {

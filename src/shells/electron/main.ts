@@ -59,7 +59,9 @@ async function runChecks(): Promise<void> {
     pageProtocol: `${PAGES_SCHEME}:`,
     print: (line) => console.log(line),
   });
+  // Removed now and again at exit, in case Chromium wrote its profile back while closing.
   removeDataFolder();
+  process.once('exit', removeDataFolder);
   shell.exit(passed ? 0 : 1);
 }
 

@@ -1,0 +1,243 @@
+// A new user's road on a Linux desktop (Xvfb + openbox, no tray host, so the tray page stands
+// in): sign in, a document of theirs comes to the front and its card follows at once; a meeting
+// is recorded and its commitments are announced without opening the panel; "Start at login"
+// writes and removes the autostart entry; a clipboard entry chosen with Enter is typed into the
+// text field that had the focus; and the quit says nothing that reads as an error.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
+import { findChromiumExecutable } from '../src/shells/chromium/chromium-executable.js';
+import { pcmToWav } from '../src/meetings/wav.js';
+import { ATOM, openXConnection, type XConnection } from '../src/platform/linux/x11-connection.js';
+import { espeakPcm } from '../test-support/speech-wav.js';
+import {
+  openboxPath,
+  openTestWindow,
+  startWindowManager,
+  startXDisplay,
+  waitUntilActive,
+  xclipPath,
+  xvfbPath,
+  type TestWindow,
+  type XDisplay,
+} from '../test-support/x-display.js';
+import { openTestKeyboard, XK, type TestKeyboard } from '../test-support/x-keyboard.js';
+import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { until } from './support/window-geometry.js';
+
+const EMAIL = 'ada@example.com';
+const silence = (ms: number) => Buffer.alloc(ms * 32);
+
+describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux desktop', () => {
+  let x: XDisplay;
+  let wm: { stop(): Promise<void> };
+  let other: XConnection;
+  let keyboard: TestKeyboard;
+  let backend: DevBackend;
+  let app: AppProcess;
+  let home: string;
+  let media: string;
+  let editor: Browser | null = null;
+  const windows: TestWindow[] = [];
+
+  const printedSince = (mark: number, text: string, timeoutMs = 20_000) =>
+    until(
+      () => app.output().slice(mark),
+      (out) => out.includes(text),
+      `"${text}" in the app's output`,
+      timeoutMs,
+    );
+  const trayButton = async (name: RegExp) => {
+    const tray = await app.page('/tray/');
+    const button = tray.getByRole('button', { name });
+    await button.waitFor({ timeout: 15_000 });
+    return button;
+  };
+  const activeTitle = async () => {
+    const prop = await other.property(other.root, await other.atom('_NET_ACTIVE_WINDOW'), ATOM.WINDOW);
+    const id = prop && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+    if (!id) return '';
+    const name = await other.property(id, await other.atom('_NET_WM_NAME'), await other.atom('UTF8_STRING'));
+    return name?.data.toString('utf8') ?? '';
+  };
+
+  beforeAll(async () => {
+    x = await startXDisplay();
+    wm = await startWindowManager(x.display);
+    other = await openXConnection(x.display);
+    keyboard = await openTestKeyboard(other);
+    backend = await startDevBackend({ port: 0, dbPath: ':memory:', demoData: true });
+
+    media = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-media-'));
+    writeFileSync(
+      join(media, 'others.wav'),
+      pcmToWav(
+        Buffer.concat([silence(500), espeakPcm('Can you send the budget before the review?'), silence(1500)]),
+      ),
+    );
+    writeFileSync(
+      join(media, 'user.wav'),
+      pcmToWav(Buffer.concat([espeakPcm('Sure, I will send it by Friday.'), silence(1500)])),
+    );
+    // Whichever speaker's utterance comes first, the user's promises the budget.
+    const promise = "I'll send the revised budget to Priya by Friday.";
+    writeFileSync(join(media, 'lines.txt'), `${promise}\n${promise}\n`);
+
+    // Signed out, with commitment cards turned on.
+    home = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
+    mkdirSync(join(home, 'user-data'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(home, 'user-data', 'user_config.json'), JSON.stringify({ nudgeCardEnabled: true }));
+    app = startAppProcess({
+      api: backend.apiBase,
+      web: backend.origin,
+      home,
+      cdpPort: await freePort(),
+      env: {
+        DISPLAY: x.display,
+        TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
+        TARNWICK_FAKE_MICROPHONE: join(media, 'user.wav'),
+        TARNWICK_SCRIPTED_SPEECH: join(media, 'lines.txt'),
+      },
+    });
+    await app.waitForOutput('[main] Tarnwick is running', 30_000);
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const w of windows) w.destroy();
+    await editor?.close().catch(() => undefined);
+    await app?.stop();
+    await backend?.close();
+    if (home) rmSync(home, { recursive: true, force: true });
+    if (media) rmSync(media, { recursive: true, force: true });
+    other?.close();
+    await wm?.stop();
+    await x?.stop();
+  });
+
+  it('signs in, and the card for the document in front comes without opening the panel', async () => {
+    await (await trayButton(/^Login$/)).click();
+    const login = await app.page('/login');
+    await login.getByLabel(/email/i).fill(EMAIL);
+    await login.getByRole('button', { name: 'Sign in' }).click();
+    await app.waitForOutput('Login successful 🎉');
+    // The fresh account's review queue is announced at once.
+    await app.waitForOutput('[notification] 1 commitment to review: File a ticket for the login timeout');
+
+    const mark = app.output().length;
+    const win = await openTestWindow(other, {
+      title: 'Q3 deck.odp - LibreOffice Impress',
+      appClass: 'libreoffice',
+    });
+    windows.push(win);
+    await waitUntilActive(other, win.id);
+    // One observation: the window's coming to the front is observed as it happens.
+    await printedSince(mark, '[nudge] card: Send the Q3 deck to Dana', 10_000);
+    const card = await app.page('/nudge-card/', 5_000);
+    await expect
+      .poll(() => card.locator('.title').textContent(), { timeout: 5_000 })
+      .toBe('Send the Q3 deck to Dana');
+    expect(await app.openPages('/commitment-panel/')).toEqual([]);
+    // The card did not take the focus from the document.
+    expect(await activeTitle()).toBe('Q3 deck.odp - LibreOffice Impress');
+    await card.getByRole('button', { name: /later/i }).click();
+  });
+
+  it("announces a recorded meeting's commitments after its upload, without the panel", async () => {
+    const mark = app.output().length;
+    await (await trayButton(/^Record this meeting/)).click();
+    await printedSince(mark, 'user utterance transcribed', 30_000);
+    const hud = await app.page('/recording-hud/');
+    await hud.click('#stop');
+    await until(
+      () => backend.meetingsOf(EMAIL).length,
+      (n) => n === 1,
+      'the upload',
+    );
+    await printedSince(
+      mark,
+      '[notification] 1 commitment to review: Send the revised budget to Priya',
+      10_000,
+    );
+    expect(await app.openPages('/commitment-panel/')).toEqual([]);
+  });
+
+  it('"Start at login" writes the autostart entry and removes it again', async () => {
+    const entry = join(home, '.config', 'autostart', 'tarnwick.desktop');
+    // The URL scheme's launcher entry was written at start.
+    const launcher = readFileSync(join(home, '.local', 'share', 'applications', 'tarnwick.desktop'), 'utf8');
+    expect(launcher).toContain('MimeType=x-scheme-handler/tarnwick;');
+    expect(readFileSync(join(home, '.config', 'mimeapps.list'), 'utf8')).toContain(
+      'x-scheme-handler/tarnwick=tarnwick.desktop;',
+    );
+
+    await (await trayButton(/^Settings…$/)).click();
+    const settings = await app.page('/settings/');
+    await settings.locator('#setup').click();
+    const onboarding = await app.page('/onboarding/');
+    await onboarding.waitForLoadState('load');
+    // The page reads the switch's state first; a click before that would be undone.
+    await new Promise((r) => setTimeout(r, 500));
+    const toggle = () => onboarding.evaluate(() => document.getElementById('open-at-login')!.click());
+    await toggle();
+    await until(
+      () => existsSync(entry),
+      (there) => there,
+      'the autostart entry',
+    );
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=".*" ".*main\.js"$/m);
+    await toggle();
+    await until(
+      () => existsSync(entry),
+      (there) => !there,
+      'the autostart entry gone',
+    );
+  });
+
+  it('types a history entry chosen with Enter into the text field that had the focus', async () => {
+    editor = await chromium.launch({
+      executablePath: findChromiumExecutable(process.env),
+      headless: false,
+      env: { ...process.env, DISPLAY: x.display },
+      args: ['--no-first-run', '--disable-gpu'],
+    });
+    const notes: Page = await editor.newPage();
+    await notes.setContent('<title>Notes</title><textarea id="text"></textarea>');
+    await notes.bringToFront();
+    await notes.focus('#text');
+    await until(activeTitle, (t) => t.startsWith('Notes'), 'the editor in front');
+
+    await x.copy('Paste me from the history');
+    const history = async () => {
+      await keyboard.chord(XK.Control_L, XK.Shift_L, XK.v);
+      return app.page('/clipboard-history/', 10_000);
+    };
+    const page = await history();
+    await page.getByText('Paste me from the history').first().waitFor({ timeout: 10_000 });
+    await until(activeTitle, (t) => t === 'Clipboard History', 'the history window in front');
+    await keyboard.chord(XK.Return);
+    await until(
+      () => notes.inputValue('#text'),
+      (text) => text === 'Paste me from the history',
+      'the pasted text',
+      10_000,
+    ).catch((error: Error) => {
+      const said = app
+        .output()
+        .split('\n')
+        .filter((l) => /paste|clipboard/i.test(l));
+      throw new Error(`${error.message}; the app said: ${said.join(' | ')}`);
+    });
+    expect(app.output()).toContain('✅ Pasted using XTEST');
+  });
+
+  it('quits without a line that reads as an error', async () => {
+    const mark = app.output().length;
+    await app.stop();
+    const quit = app.output().slice(mark);
+    expect(quit).not.toMatch(/grab worker|refused a call|❌|failed/i);
+    expect(app.output()).not.toMatch(/whisper_|ggml_/);
+  });
+});
