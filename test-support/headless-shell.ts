@@ -95,7 +95,11 @@ export async function testPage(shell: ChromiumShell, win: ChromiumWindow): Promi
   const connected = await browser;
   for (let i = 0; i < 200; i++) {
     for (const page of connected.contexts().flatMap((c) => c.pages()))
-      if ((await targetIdOf(page)) === targetId) return page;
+      if ((await targetIdOf(page)) === targetId) {
+        // Listened to, Playwright leaves a page's dialogs alone: the shell answers them.
+        if (page.listenerCount('dialog') === 0) page.on('dialog', () => undefined);
+        return page;
+      }
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error('the window has no page Playwright can see');
