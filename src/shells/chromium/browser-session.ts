@@ -425,7 +425,7 @@ export class BrowserSession {
    * pop-up cannot open in the background), and Chromium pulls it onto the screen, so it is moved
    * where it belongs once it exists.
    */
-  private async openAppWindow(outer: Rect): Promise<OpenedTarget> {
+  private async openAppWindow(outer: Rect, place = true): Promise<OpenedTarget> {
     // Should the user have closed the app-mode window, any app window opens them as well: a
     // pop-up's own pop-ups are drawn the same way.
     const pages = this.appPages();
@@ -439,7 +439,7 @@ export class BrowserSession {
     const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
       targetId: page.targetId,
     });
-    await this.placeWindow(windowId, outer, MAPPED_SETTLE_MS);
+    if (place) await this.placeWindow(windowId, outer, MAPPED_SETTLE_MS);
     return { page, windowId };
   }
 
@@ -539,7 +539,8 @@ export class BrowserSession {
 
   /** The chrome around a page: measured on a window wide enough to clear the minimum width. */
   private async measureInsets(): Promise<WindowInsets> {
-    const { page } = await this.openWindow('app', { x: 0, y: 0, width: 900, height: 600 }, false);
+    // Measured, not shown: wherever the window manager puts it will do.
+    const { page } = await this.openAppWindow({ x: 0, y: 0, width: 900, height: 600 }, false);
     try {
       const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
       return { top: Math.max(0, oh! - ih!), horizontal: Math.max(0, ow! - iw!) };
@@ -552,7 +553,7 @@ export class BrowserSession {
   }
 
   private async measureMinWidth(): Promise<number> {
-    const { page } = await this.openWindow('app', { x: 0, y: 0, width: 100, height: 300 }, false);
+    const { page } = await this.openAppWindow({ x: 0, y: 0, width: 100, height: 300 }, false);
     try {
       const width = await page.evaluate(() => innerWidth);
       return width > 100 ? width : 0;
