@@ -12,7 +12,7 @@ import { createBrowserProfile, removeDeadProfiles } from './browser-profiles.js'
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Rect } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
-import { CdpSession, type CdpParams } from './cdp-connection.js';
+import { CdpSession } from './cdp-connection.js';
 import { CdpPage, type BindingSource } from './cdp-page.js';
 import { chromiumArgs } from './chromium-executable.js';
 import { launchChromium, type LaunchedChromium } from './chromium-launcher.js';
