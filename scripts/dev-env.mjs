@@ -1,5 +1,9 @@
 // Addresses of the local dev backend and the environment file, shared by the start scripts.
+<<<<<<< HEAD
 import { existsSync } from 'node:fs';
+=======
+import { createServer } from 'node:net';
+>>>>>>> main
 import { join } from 'node:path';
 
 export const DEFAULT_DEV_PORT = 8787;
@@ -24,6 +28,28 @@ export function devBackendAddresses(env = process.env) {
   // The dev backend's own LiveKit server sits on the next port unless told otherwise.
   const livekitPort = Number(env.TARNWICK_DEV_LIVEKIT_PORT) || port + 1;
   return { port, web, api: `${web}/api/v1`, livekitPort, livekit: `ws://127.0.0.1:${livekitPort}` };
+}
+
+/** Whether `port` on loopback is free now (0 asks for any free one); answers the port or null. */
+function listenable(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(null));
+    probe.listen(port, '127.0.0.1', () => {
+      const { port: bound } = probe.address();
+      probe.close(() => resolve(bound));
+    });
+  });
+}
+
+/**
+ * The development LiveKit server's port: the setting, else the one after the dev backend's, else
+ * (when another run holds that one) any free port, so runs on neighbouring ports still both talk.
+ */
+export async function devLivekitPort(env = process.env) {
+  const { livekitPort } = devBackendAddresses(env);
+  if (env.TARNWICK_DEV_LIVEKIT_PORT) return livekitPort;
+  return (await listenable(livekitPort)) ?? (await listenable(0)) ?? livekitPort;
 }
 
 /** Whether a real LiveKit server is set; then the dev backend starts none of its own. */

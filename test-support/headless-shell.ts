@@ -31,6 +31,7 @@ export interface HeadlessShellOptions {
 const ports = new WeakMap<ChromiumShell, number>();
 const connections = new WeakMap<ChromiumShell, Promise<Browser>>();
 const targetIds = new WeakMap<Page, Promise<string | null>>();
+const dialogsLeftAlone = new WeakSet<Page>();
 
 export async function startHeadlessShell(options: HeadlessShellOptions): Promise<ChromiumShell> {
   const port = await freePort();
@@ -97,7 +98,10 @@ export async function testPage(shell: ChromiumShell, win: ChromiumWindow): Promi
     for (const page of connected.contexts().flatMap((c) => c.pages()))
       if ((await targetIdOf(page)) === targetId) {
         // Listened to, Playwright leaves a page's dialogs alone: the shell answers them.
-        if (page.listenerCount('dialog') === 0) page.on('dialog', () => undefined);
+        if (!dialogsLeftAlone.has(page)) {
+          dialogsLeftAlone.add(page);
+          page.on('dialog', () => undefined);
+        }
         return page;
       }
     await new Promise((r) => setTimeout(r, 25));

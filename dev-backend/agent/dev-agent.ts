@@ -52,12 +52,17 @@ export function createDevAgent(
 ): DevAgent {
   // Made at the first call: looking for a model and loading it is not for every backend start.
   let recognition = options.recognition;
-  const recognitionNow = () =>
-    (recognition ??= createSpeechRecognition({
-      env: options.env ?? process.env,
-      home: options.home,
-      logger: ctx.logger,
-    }));
+  const recognitionNow = () => {
+    // Looked for again at each call while there is none: the app may have downloaded the model.
+    if (!recognition || (!options.recognition && recognition.kind === 'none')) {
+      recognition = createSpeechRecognition({
+        env: options.env ?? process.env,
+        home: options.home,
+        logger: ctx.logger,
+      });
+    }
+    return recognition;
+  };
 
   const factory = createLocalAgentFactory({
     dataForRoom(info) {

@@ -24,10 +24,12 @@ describe('speech recognition for the agent', () => {
   it("transcribes a turn with the app's Whisper engine when the named model is in the model folder", async () => {
     // A generated model whose decoder writes exactly three tokens: the real engine, known output.
     writeTestModel(join(models, 'ggml-agent-rig.bin'), { kind: 'tiny-q5', speaking: 3 });
+    const logger = new RecordingLogger();
     const recognition = createSpeechRecognition({
       env: { TARNWICK_WHISPER_MODEL: 'agent-rig' },
       home,
-      logger: new RecordingLogger(),
+      logger,
+      idleMs: 200,
     });
     try {
       expect(recognition.kind).toBe('whisper');
@@ -35,6 +37,13 @@ describe('speech recognition for the agent', () => {
       expect(recognition.forRoom()).toBe(recognition.forRoom());
       const words = await recognition.forRoom()!(turn(espeakPcm('What is overdue this week?')));
       expect(words?.trim().split(/\s+/)).toHaveLength(3);
+      // Let go once idle, and loaded again by the next turn.
+      for (let i = 0; i < 100 && !logger.text().includes('Whisper model released'); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(logger.text()).toContain('Whisper model released');
+      const again = await recognition.forRoom()!(turn(espeakPcm('And what is due tomorrow?')));
+      expect(again?.trim().split(/\s+/)).toHaveLength(3);
     } finally {
       await recognition.dispose();
     }

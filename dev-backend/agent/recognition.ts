@@ -28,9 +28,12 @@ export interface RecognitionOptions {
   /** The user's home, under which the app keeps `~/.tarnwick/models`. */
   home?: string;
   logger: Logger;
+  /** How long the Whisper model stays loaded with no turn to transcribe (default 10 minutes). */
+  idleMs?: number;
 }
 
 const TAG = '[agent]';
+export const MODEL_IDLE_MS = 10 * 60_000;
 
 function recognizerOf(transcriber: Transcriber, queue = new TranscriptionQueue(transcriber)): TurnRecognizer {
   return async (turn) => (await queue.push(turn))?.content;
@@ -75,18 +78,45 @@ export function createSpeechRecognition(options: RecognitionOptions): SpeechReco
     );
     return { kind: 'none', forRoom: () => undefined, dispose: async () => {} };
   }
-  // One model for every room: loading it costs seconds and a gigabyte.
+  // One model for every room: loading it costs seconds and a gigabyte, so it is also let go once
+  // no turn has come for a while (the next one loads it again).
   const transcriber = new Transcriber({ modelName, modelDir, logger });
-  const shared = recognizerOf(transcriber);
+  const queued = recognizerOf(transcriber);
+  const idleMs = options.idleMs ?? MODEL_IDLE_MS;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let busy = 0;
+  const rest = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (busy > 0 || !transcriber.isReady()) return;
+      void transcriber
+        .dispose()
+        .then(() => logger.log(`${TAG} Whisper model released after ${idleMs} ms without a turn`));
+    }, idleMs);
+    idle.unref();
+  };
+  const shared: TurnRecognizer = async (turn) => {
+    busy++;
+    clearTimeout(idle);
+    try {
+      return await queued(turn);
+    } finally {
+      busy--;
+      rest();
+    }
+  };
   logger.log(`${TAG} turns are transcribed by Whisper (${modelName})`);
   return {
     kind: 'whisper',
     forRoom() {
       // Loading takes seconds: start when the user joins, not at the first turn. A failure
       // reaches that turn.
-      transcriber.load().catch(() => {});
+      transcriber.load().then(rest, () => {});
       return shared;
     },
-    dispose: () => transcriber.dispose(),
+    dispose: () => {
+      clearTimeout(idle);
+      return transcriber.dispose();
+    },
   };
 }

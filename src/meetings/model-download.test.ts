@@ -9,6 +9,7 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -26,6 +27,7 @@ import {
   ModelDownload,
   modelState,
   needsModel,
+  unreachableMessage,
   type DownloadState,
   type ModelDownloadOptions,
   DAMAGED_MODEL_MESSAGE,
@@ -155,6 +157,26 @@ describe('ModelDownload', () => {
     expect(requests).toHaveLength(6);
     expect(events).toEqual(['ended missing']);
     expect(dl.running).toBe(false);
+  });
+
+  it('says in words a user can act on that the server cannot be reached, retrying meanwhile', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const { dl, retries, waits } = await setup(() => ({ kind: 'drop', after: 0 }), {
+      url: `http://127.0.0.1:${closed}/ggml-test.bin`,
+    });
+    const failure = dl.start();
+    expect(dl.state().status).toBe('downloading');
+    await expect(failure).rejects.toThrow(
+      `Could not reach 127.0.0.1:${closed}. Check that this computer is online (a proxy or firewall may block it)`,
+    );
+    expect(waits).toHaveLength(5);
+    expect(retries[0]?.[1]).toMatch(/^Could not reach/);
+    expect(unreachableMessage(Object.assign(new Error('x'), { code: 'EPIPE' }), 'h')).toBeUndefined();
   });
 
   it.each<[string, (n: number, path: string) => Fault, string, number]>([
