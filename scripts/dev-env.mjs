@@ -1,9 +1,6 @@
 // Addresses of the local dev backend and the environment file, shared by the start scripts.
-<<<<<<< HEAD
 import { existsSync } from 'node:fs';
-=======
 import { createServer } from 'node:net';
->>>>>>> main
 import { join } from 'node:path';
 
 export const DEFAULT_DEV_PORT = 8787;
