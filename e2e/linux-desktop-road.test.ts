@@ -145,6 +145,28 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await card.getByRole('button', { name: /later/i }).click();
   });
 
+  it('closes the commitment panel and the clipboard history when another application comes to the front', async () => {
+    for (const [keys, page, title] of [
+      [[XK.Alt_L, XK.d], '/commitment-panel/', 'Commitments'],
+      [[XK.Control_L, XK.Shift_L, XK.v], '/clipboard-history/', 'Clipboard History'],
+    ] as const) {
+      await keyboard.chord(...keys);
+      await app.page(page, 10_000);
+      await until(activeTitle, (t) => t === title, `${title} in front`);
+      const win = await openTestWindow(other, {
+        title: 'Budget.ods - LibreOffice Calc',
+        appClass: 'libreoffice',
+      });
+      windows.push(win);
+      await waitUntilActive(other, win.id);
+      await until(
+        async () => (await app.openPages(page)).length,
+        (open) => open === 0,
+        `${title} closed`,
+      );
+    }
+  });
+
   it("announces a recorded meeting's commitments after its upload, without the panel", async () => {
     const mark = app.output().length;
     await (await trayButton(/^Record this meeting/)).click();

@@ -305,6 +305,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const headless = options.headless ?? shouldRunHeadless(env);
       headlessRun = headless;
       if (!headless) x11Windows = connectX11();
+      // The browser reports every page as focused, so the window manager says when the user
+      // turned to another application.
+      void x11Windows?.then((x11) => x11?.onActiveWindowChange((id) => windows.xWindowActivated(id)));
       pages = await startPagesServer({
         pagesDir: options.pagesDir,
         resourcesDir: options.resourcesDir,
