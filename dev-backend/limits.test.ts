@@ -139,8 +139,37 @@ describe('the dev backend under load', () => {
     expect(open.map(isOpen)).toEqual(cutOldest ? [false, true] : [true, true]);
   });
 
+  it('cuts the connection idle longest, not the one opened first', async () => {
+    const { backend } = await start({ maxConnections: 2 });
+    const first = rawConnection(backend.port, '');
+    const second = rawConnection(backend.port, '');
+    await new Promise((r) => setTimeout(r, 100));
+    first.socket.write(HEALTH); // the first is used again, so the second has been idle longer
+    await answered(first);
+    expect((await fetch(`${backend.apiBase}/health`)).status).toBe(200);
+    await second.closed;
+    expect([isOpen(first), isOpen(second)]).toEqual([true, false]);
+  });
+
+  it('counts an address down again as its connections close', async () => {
+    const { backend } = await start({ maxConnections: 8, maxPerAddress: 2 });
+    for (let i = 0; i < 3; i++) {
+      const done = rawConnection(
+        backend.port,
+        'GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      );
+      expect(await done.closed).toMatch(/^HTTP\/1\.1 200/);
+    }
+    const busy = [rawConnection(backend.port, BUSY), rawConnection(backend.port, BUSY)];
+    await new Promise((r) => setTimeout(r, 200));
+    expect(busy.map(isOpen)).toEqual([true, true]);
+  });
+
   it('keeps one address to its share of the connections', async () => {
     const { backend } = await start({ maxConnections: 4, maxPerAddress: 2 });
+    // someone else's kept-alive connection, idle: not the greedy address's to cut
+    const bystander = rawConnection(backend.port, HEALTH);
+    await answered(bystander);
     const greedy: Array<ReturnType<typeof rawConnection>> = [];
     for (let i = 0; i < 3; i++) {
       greedy.push(rawConnection(backend.port, BUSY, '127.0.0.2'));
@@ -149,6 +178,7 @@ describe('the dev backend under load', () => {
     // the third is refused: its address's two are busy, and busy ones are not cut
     expect(await greedy[2]!.closed).toBe('');
     expect(greedy.slice(0, 2).map(isOpen)).toEqual([true, true]);
+    expect(isOpen(bystander)).toBe(true);
     expect((await fetch(`${backend.apiBase}/health`)).status).toBe(200);
   });
 });
