@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { DevBackend, DevBackendOptions } from './server.js';
 import { postJson, startTestBackend } from './test-client.js';
 
@@ -19,8 +20,8 @@ afterEach(async () => {
   backend = undefined;
 });
 
-async function start(limits: DevBackendOptions['limits'] = {}) {
-  backend = await startTestBackend({ limits });
+async function start(limits: DevBackendOptions['limits'] = {}, talk?: DevBackendOptions['talk']) {
+  backend = await startTestBackend({ limits, talk });
   return { backend, token: backend.issueTokens('ada@example.com').access_token };
 }
 
@@ -149,6 +150,44 @@ describe('the dev backend under load', () => {
     expect((await fetch(`${backend.apiBase}/health`)).status).toBe(200);
     await second.closed;
     expect([isOpen(first), isOpen(second)]).toEqual([true, false]);
+  });
+
+  it('never cuts a Talk events channel, which is busy for as long as it is open', async () => {
+    const livekit = {
+      url: 'wss://livekit.dev.test',
+      apiKey: 'devkey',
+      apiSecret: 'a-livekit-secret-of-some-length',
+    };
+    const { backend, token } = await start({ maxConnections: 2 }, { livekit });
+    // the session is started on a connection of its own, closed after the answer
+    const sessionId = await new Promise<string>((resolve, reject) => {
+      const req = request(`${backend.apiBase}/call/session/start`, {
+        method: 'POST',
+        agent: false,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve((JSON.parse(text) as { session_id: string }).session_id));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ user_id: 'user' }));
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const events = new WebSocket(
+      `${backend.apiBase.replace('http', 'ws')}/call/session/${sessionId}/events`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+      },
+    );
+    await new Promise((resolve) => events.on('open', resolve));
+    const halfOpen = rawConnection(backend.port, HALF_OPEN);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await fetch(`${backend.apiBase}/health`)).status).toBe(200);
+    await halfOpen.closed;
+    expect(events.readyState).toBe(WebSocket.OPEN);
+    events.close();
   });
 
   it('counts an address down again as its connections close', async () => {
