@@ -9,12 +9,12 @@ import { SEPARATOR, clickRow, fireShortcut, waitForFirable, waitForRows } from '
 // Another application owns Alt+Space, so Talk must show its first fallback.
 const TAKEN = 'Alt+Space';
 
-// After commitments moved to Control+Shift+K.
+// After commitments moved to Control+Shift+K, which off macOS is the command key, as in the defaults.
 const KEYS_AFTER_REBIND = [
   'Alt+R',
+  'CommandOrControl+Shift+K',
   'CommandOrControl+Shift+Space',
   'CommandOrControl+Shift+V',
-  'Control+Shift+K',
 ];
 
 /** The key cell of one action in the settings window; clicking it starts a capture. */
@@ -144,18 +144,18 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     await waitForFirable(tray, []);
 
     await settings.keyboard.press('Control+Shift+KeyK');
-    await settings.locator('#message').getByText('Saved — Control+Shift+K').waitFor({ timeout: 5_000 });
-    await waitForRows(tray, signedInRows('Control+Shift+K'));
+    await settings.locator('#message').getByText('Saved — Ctrl+Shift+K').waitFor({ timeout: 5_000 });
+    await waitForRows(tray, signedInRows('Ctrl+Shift+K'));
     await waitForFirable(tray, KEYS_AFTER_REBIND);
     const config = JSON.parse(readFileSync(join(app.userData, 'user_config.json'), 'utf8')) as {
       shortcuts?: Record<string, string>;
     };
-    expect(config.shortcuts).toEqual({ commitments: 'Control+Shift+K' });
+    expect(config.shortcuts).toEqual({ commitments: 'CommandOrControl+Shift+K' });
 
     // The new key runs the action. (Clicking in the tray took the focus from the panel opened
     // earlier, and the panel closes when it loses the focus.)
     await waitUntil('no panel', async () => (await openPages(app, '/commitment-panel/')).length === 0);
-    await fireShortcut(tray, 'Control+Shift+K');
+    await fireShortcut(tray, 'CommandOrControl+Shift+K');
     await app.page('/commitment-panel/');
   });
 
@@ -172,11 +172,11 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     await settings.close();
 
     await waitForFirable(tray, KEYS_AFTER_REBIND);
-    await waitForRows(tray, signedInRows('Control+Shift+K'));
+    await waitForRows(tray, signedInRows('Ctrl+Shift+K'));
     const config = JSON.parse(readFileSync(join(app.userData, 'user_config.json'), 'utf8')) as {
       shortcuts?: Record<string, string>;
     };
-    expect(config.shortcuts).toEqual({ commitments: 'Control+Shift+K' });
+    expect(config.shortcuts).toEqual({ commitments: 'CommandOrControl+Shift+K' });
     // A restored key runs its action again.
     for (const page of await openPages(app, '/clipboard-history/')) await page.close();
     await fireShortcut(tray, 'CommandOrControl+Shift+V');

@@ -173,6 +173,22 @@ const AXE_TABLE: Array<[string, Fixture]> = [
   ],
   ...[1, 2, 3, 4, 5].map((step): [string, Fixture] => [`onboarding step ${step}`, onboardingStep(step)]),
   [
+    'onboarding step 3 while the model downloads',
+    {
+      ...onboardingStep(3),
+      answers: {
+        ...onboardingAnswers,
+        'model:state': {
+          ...model,
+          status: 'downloading',
+          received: 100_000_000,
+          percent: 17,
+          resumable: true,
+        },
+      },
+    },
+  ],
+  [
     'tray with its submenu open',
     {
       page: 'tray',
@@ -305,6 +321,7 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
       },
       'button "Accept: Row 11"',
     ],
+    ['panel: opened, the list holds the keyboard', panel([10], [1]), async () => {}, 'region "Commitments"'],
     [
       'panel: Tab past the last button comes back to the first',
       panel([10], [1]),
@@ -368,6 +385,17 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
       'button "Skip"',
     ],
     [
+      'tray: a redraw keeps the keyboard on the same row',
+      { page: 'tray', size: [360, 700], notices: [['state', tray]] },
+      async (page) => {
+        await page.locator('button[data-path="0"]').focus();
+        await page.evaluate((state) => {
+          (window as unknown as { __deliver(c: string, p: unknown): void }).__deliver('state', state);
+        }, tray);
+      },
+      'button "Talk ⌥Space"',
+    ],
+    [
       'Talk: a start that fails gives the keyboard back to Talk',
       { page: 'talk', size: [420, 130], failing: { 'session:start': 'Talk is not available right now' } },
       (page) => page.locator('#talk-button').press('Enter'),
@@ -383,7 +411,7 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
     await page.context().close();
   });
 
-  it('names every panel button after the commitment it acts on, and the selected history entry', async () => {
+  it('reads the panel buttons by commitment, the active history entry and the card as it appears', async () => {
     const { page } = await open(panel([10], [1, 2]));
     const names: string[] = [];
     await page.getByRole('button').first().focus();
@@ -416,6 +444,20 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
     expect(await active()).toContain('Hello World');
     await history.page.keyboard.press('ArrowUp');
     expect(await active()).toContain('npm run build');
+    // Typing in the search field: the field names the first match, and the arrows move it.
+    await history.page.locator('#search').fill('o');
+    expect(await active()).toContain('Hello World');
+    await history.page.keyboard.press('ArrowDown');
+    expect(await active()).toContain('The quick brown fox');
+    await history.page.locator('#search').fill('nothing like it');
+    expect(await active()).toBeNull();
     await history.page.context().close();
+
+    // The card never has the focus: its status line, in the page before the card is drawn, says it.
+    const shown = await open(card);
+    await expect
+      .poll(() => shown.page.getByRole('status').textContent())
+      .toBe('Row 1. Lee: \u201CWe need the numbers first\u201D. due today \u00B7 Q3 deck');
+    await shown.page.context().close();
   });
 });

@@ -1,4 +1,6 @@
 // Addresses of the local dev backend and the environment file, shared by the start scripts.
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 export const DEFAULT_DEV_PORT = 8787;
@@ -9,9 +11,12 @@ export const DEFAULT_DEV_PORT = 8787;
  * set-up, when tsx is installed.
  */
 export async function loadDotEnv(env = process.env) {
+  const file = join(process.cwd(), '.env');
+  // Loading the parser costs more than half a second (tsx): only for a file that is there.
+  if (!existsSync(file)) return;
   const { tsImport } = await import('tsx/esm/api');
   const { loadEnvFile } = await tsImport('../src/core/env.ts', import.meta.url);
-  loadEnvFile(join(process.cwd(), '.env'), env);
+  loadEnvFile(file, env);
 }
 
 export function devBackendAddresses(env = process.env) {
@@ -20,6 +25,28 @@ export function devBackendAddresses(env = process.env) {
   // The dev backend's own LiveKit server sits on the next port unless told otherwise.
   const livekitPort = Number(env.TARNWICK_DEV_LIVEKIT_PORT) || port + 1;
   return { port, web, api: `${web}/api/v1`, livekitPort, livekit: `ws://127.0.0.1:${livekitPort}` };
+}
+
+/** Whether `port` on loopback is free now (0 asks for any free one); answers the port or null. */
+function listenable(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(null));
+    probe.listen(port, '127.0.0.1', () => {
+      const { port: bound } = probe.address();
+      probe.close(() => resolve(bound));
+    });
+  });
+}
+
+/**
+ * The development LiveKit server's port: the setting, else the one after the dev backend's, else
+ * (when another run holds that one) any free port, so runs on neighbouring ports still both talk.
+ */
+export async function devLivekitPort(env = process.env) {
+  const { livekitPort } = devBackendAddresses(env);
+  if (env.TARNWICK_DEV_LIVEKIT_PORT) return livekitPort;
+  return (await listenable(livekitPort)) ?? (await listenable(0)) ?? livekitPort;
 }
 
 /** Whether a real LiveKit server is set; then the dev backend starts none of its own. */

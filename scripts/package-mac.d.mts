@@ -1,4 +1,5 @@
 export declare const UNSIGNED_FLAG: string;
+export declare const QUICK_FLAG: string;
 export declare function packagingBlocker(
   platform?: NodeJS.Platform | string,
   env?: NodeJS.ProcessEnv,

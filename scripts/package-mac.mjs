@@ -2,7 +2,8 @@
 // (electron-builder.yml). macOS only: signing, notarisation and the Metal build need it.
 //   --unsigned  package without a signing identity, for testing only (say so explicitly:
 //               an unsigned app cannot update itself and macOS does not show its notifications)
-//   --dir       only the .app folder, for this Mac's architecture (quick, for a self-test)
+//   --quick     only the zip, for this Mac's architecture (the .app beside it in release/mac*/);
+//               not --dir, which leaves out app-update.yml and so the update check
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const UNSIGNED_FLAG = '--unsigned';
+export const QUICK_FLAG = '--quick';
 
 /** Whether the login keychain holds a Developer ID identity electron-builder would sign with. */
 function keychainHasDeveloperId() {
@@ -61,9 +63,21 @@ function signingNotes(env) {
 
 /** electron-builder's arguments for these flags. */
 export function builderArguments(flags, arch = process.arch) {
-  const args = ['electron-builder', '--mac', '--publish', 'never'];
-  if (flags.includes('--dir')) args.push('--dir', arch === 'arm64' ? '--arm64' : '--x64');
-  else args.push('--arm64', '--x64');
+  if (flags.includes(QUICK_FLAG))
+    return [
+      'electron-builder',
+      '--mac',
+      'zip',
+      arch === 'arm64' ? '--arm64' : '--x64',
+      '--publish',
+      'never',
+      ...unsignedArguments(flags),
+    ];
+  return ['electron-builder', '--mac', '--arm64', '--x64', '--publish', 'never', ...unsignedArguments(flags)];
+}
+
+function unsignedArguments(flags) {
+  const args = [];
   // Unsigned, the fuses flipped in the binary would leave Electron's ad-hoc signature broken, and
   // Apple Silicon runs no binary without a valid one: it is signed ad hoc again.
   if (flags.includes(UNSIGNED_FLAG))

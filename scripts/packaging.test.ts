@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FETCH_COMMAND, findElectronBinary } from './electron-binary.mjs';
 import { APP_ICON_SIZE, drawAppIcon } from './make-app-icon.mjs';
-import { builderArguments, packagingBlocker, UNSIGNED_FLAG } from './package-mac.mjs';
+import { builderArguments, packagingBlocker, QUICK_FLAG, UNSIGNED_FLAG } from './package-mac.mjs';
 
 const root = join(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
@@ -209,14 +209,22 @@ describe('launch scripts off a Mac', () => {
   );
 
   it('packages unsigned only with the flag, and turns signing and notarising off for it', () => {
-    expect(builderArguments([])).not.toContain('-c.mac.identity=null');
-    expect(builderArguments([UNSIGNED_FLAG, '--dir'], 'arm64')).toEqual([
+    expect(builderArguments([])).toEqual([
       'electron-builder',
       '--mac',
+      '--arm64',
+      '--x64',
       '--publish',
       'never',
-      '--dir',
+    ]);
+    // The quick package is a zip, not --dir: a --dir build has no app-update.yml to check updates with.
+    expect(builderArguments([UNSIGNED_FLAG, QUICK_FLAG], 'arm64')).toEqual([
+      'electron-builder',
+      '--mac',
+      'zip',
       '--arm64',
+      '--publish',
+      'never',
       '-c.mac.identity=null',
       '-c.mac.notarize=false',
       '-c.electronFuses.resetAdHocDarwinSignature=true',

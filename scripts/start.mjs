@@ -2,14 +2,22 @@
 import { spawn } from 'node:child_process';
 import { ensureSetup } from './setup.mjs';
 import { buildAll } from './build.mjs';
-import { devBackendAddresses, loadDotEnv, realLiveKitConfigured, waitForHttp } from './dev-env.mjs';
+import {
+  devBackendAddresses,
+  devLivekitPort,
+  loadDotEnv,
+  realLiveKitConfigured,
+  waitForHttp,
+} from './dev-env.mjs';
 
 ensureSetup();
 await loadDotEnv();
 await buildAll({ ifChanged: true });
 
-const { port, api, web, livekitPort, livekit } = devBackendAddresses();
+const { port, api, web } = devBackendAddresses();
 const devLivekit = !realLiveKitConfigured();
+const livekitPort = devLivekit ? await devLivekitPort() : undefined;
+const livekit = `ws://127.0.0.1:${livekitPort}`;
 const children = [];
 let stopping = false;
 const stopAll = () => {

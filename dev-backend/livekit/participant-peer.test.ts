@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackCandidate, loopbackOnlySdp, sendingMids } from './participant-peer.js';
+import { isLoopbackCandidate, loopbackOnlySdp, ParticipantPeer, sendingMids } from './participant-peer.js';
 
 const offer = [
   'v=0',
@@ -48,5 +48,46 @@ describe('the peer connection on loopback', () => {
     expect(loopbackOnlySdp(answer)).toBe(
       ['v=0', 'a=candidate:1 1 udp 2130706431 127.0.0.1 50000 typ host', 'a=mid:0', ''].join('\r\n'),
     );
+  });
+
+  it('answers an offer with the agent on its first receive-only audio section and loopback candidates only', async () => {
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const ignore = () => undefined;
+    const peer = new ParticipantPeer(
+      { streamId: 'PA_agent|TR_voice', trackSid: 'TR_voice' },
+      {
+        candidate: ignore,
+        userAudio: ignore,
+        screenShare: ignore,
+        data: ignore,
+        connected: ignore,
+        failed: ignore,
+      },
+      quiet,
+    );
+    const section = (mid: string) =>
+      [
+        'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+        'c=IN IP4 0.0.0.0',
+        'a=ice-ufrag:abcd',
+        'a=ice-pwd:abcdefghijklmnopqrstuvwx',
+        `a=fingerprint:sha-256 ${Array(32).fill('AA').join(':')}`,
+        'a=setup:actpass',
+        `a=mid:${mid}`,
+        'a=recvonly',
+        'a=rtcp-mux',
+        'a=rtpmap:111 opus/48000/2',
+      ].join('\r\n');
+    const header = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1'].join('\r\n');
+    try {
+      const { sdp, midToTrackId } = await peer.answer(`${header}\r\n${section('0')}\r\n${section('1')}\r\n`);
+      expect(midToTrackId).toEqual({ '0': 'TR_voice' });
+      expect(sdp).toContain('a=msid:PA_agent|TR_voice ');
+      const candidates = sdp.split('\r\n').filter((line) => line.startsWith('a=candidate:'));
+      expect(candidates.length).toBeGreaterThan(0);
+      expect(candidates.every((line) => isLoopbackCandidate(line))).toBe(true);
+    } finally {
+      peer.close();
+    }
   });
 });

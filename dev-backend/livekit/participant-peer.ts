@@ -43,7 +43,7 @@ export interface PeerEvents {
   userAudio(pcm: Int16Array): void;
   screenShare(state: 'started' | 'stopped'): void;
   data(packet: DataPacket): void;
-  /** Media can flow (ICE and DTLS are up). */
+  /** The agent's voice can flow (its ICE and DTLS are up); may come more than once. */
   connected(): void;
   /** ICE or DTLS failed; the client restarts ICE or reconnects, so the session is kept. */
   failed(): void;
@@ -113,8 +113,11 @@ export class ParticipantPeer {
         audio: [useSdesMid(), useAudioLevelIndication()],
         video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId()],
       },
+      // No interface's own addresses are gathered: the one socket is bound on loopback.
+      iceUseIpv4: false,
       iceUseIpv6: false,
       iceAdditionalHostAddresses: [LOOPBACK],
+      iceInterfaceAddresses: { udp4: LOOPBACK },
       iceFilterStunResponse: (_message, address) => loopback(address[0]),
       iceFilterCandidatePair: (pair) =>
         loopback(pair.localCandidate.host) && loopback(pair.remoteCandidate.host),
@@ -137,6 +140,11 @@ export class ParticipantPeer {
     if (!this.agentTransceiver && this.pc.getTransceivers().some((t) => t.kind === 'audio')) {
       const sender = this.pc.addTrack(this.agentTrack, new MediaStream({ id: this.ids.streamId }));
       this.agentTransceiver = this.pc.getTransceivers().find((t) => t.sender === sender);
+      // The agent may speak once its own transport is up; the connection as a whole also waits
+      // for sections the client adds meanwhile (its microphone), which the voice does not need.
+      sender.onReady.subscribe(() => {
+        if (!this.closed) this.events.connected();
+      });
     }
     this.noteVideo(offerSdp);
     const answer = await this.pc.createAnswer();

@@ -67,6 +67,8 @@ function drawList(): void {
   });
   list.replaceChildren(...rows);
   list.hidden = filtered.length === 0;
+  // The search field drives the list the way a combo box drives its options.
+  search.setAttribute('aria-expanded', String(filtered.length > 0));
   noEntries.hidden = filtered.length > 0;
 }
 

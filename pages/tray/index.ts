@@ -1,8 +1,14 @@
 // The tray of the Chromium shell: title text, tooltip, the menu as buttons, notifications so
 // far and the bound shortcuts. Rows are reported by their position in the menu.
 import type { TrayMenuRow, TrayState, trayContract } from '../../src/contracts/tray.js';
+import { prettyAccelerator } from '../../src/shared/accelerators.js';
+import { keyPlatform, pageIsMac } from '../app-platform.js';
 import { pageBridge } from '../bridge.js';
 import { keepTabInside, restoreFocus } from '../keyboard-focus.js';
+
+const platform = keyPlatform(pageIsMac());
+/** A key as the tray shows it ("Ctrl+Shift+V", or symbols on macOS), never the raw accelerator. */
+const shownKey = (accelerator: string) => prettyAccelerator(accelerator, platform) ?? accelerator;
 
 const bridge = pageBridge<typeof trayContract>();
 
@@ -31,7 +37,7 @@ function renderMenu(rows: TrayMenuRow[], parentPath: number[]): HTMLElement[] {
       button.append(el('span', 'check', mark));
     }
     button.append(el('span', 'label', row.label));
-    if (row.accelerator) button.append(el('span', 'accelerator', row.accelerator));
+    if (row.accelerator) button.append(el('span', 'accelerator', shownKey(row.accelerator)));
     if (row.type === 'submenu' || row.submenu) {
       const arrow = el('span', 'accelerator', '▸');
       arrow.setAttribute('aria-hidden', 'true');
@@ -94,7 +100,7 @@ function render(state: TrayState): void {
   document.getElementById('shortcuts')!.replaceChildren(
     ...state.shortcuts.map((accelerator) => {
       const item = el('li');
-      const button = el('button', undefined, `Fire ${accelerator}`);
+      const button = el('button', undefined, `Fire ${shownKey(accelerator)}`);
       button.type = 'button';
       button.dataset.accelerator = accelerator;
       button.addEventListener('click', () => void bridge.request('fire-shortcut', { accelerator }));

@@ -223,7 +223,7 @@ export function createShortcuts(deps: ShortcutsDeps): Shortcuts {
       const onKey = (input: KeyboardInput): boolean => {
         if (done) return false;
         if (input.type !== 'keyDown') return false;
-        const outcome = acceleratorFromInput(input);
+        const outcome = acceleratorFromInput(input, deps.shell.platform);
         if (typeof outcome === 'string') finish(() => setShortcut(name, outcome));
         else if ('cancelled' in outcome) finish({ ok: false, cancelled: true });
         else if ('error' in outcome) finish({ ok: false, error: outcome.error });

@@ -70,9 +70,11 @@ export interface ClipboardManagerDeps {
 }
 
 /** Tray label of an entry: whole up to 30 characters, else 30 and "...". */
+/** One line for a menu: line breaks and runs of blanks read as one blank (a menu row cannot wrap). */
 export function trayLabel(content: string): string {
-  const chars = Array.from(content);
-  return chars.length <= TRAY_LABEL_MAX ? content : `${chars.slice(0, TRAY_LABEL_MAX).join('')}...`;
+  const line = content.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length <= TRAY_LABEL_MAX ? line : `${chars.slice(0, TRAY_LABEL_MAX).join('')}...`;
 }
 
 type ScriptOutcome = { ok: true; stdout: string } | { ok: false; message: string };

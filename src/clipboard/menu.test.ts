@@ -61,6 +61,11 @@ describe('clipboard submenu', () => {
     ]);
   });
 
+  it('puts a multi-line entry on one row', () => {
+    const rows = managerWith(['Dear Dana,\n\n  deck\r\nattached.']).manager.createMenuItems();
+    expect(rows.filter((r) => r.role === 'entry').map((r) => r.label)).toEqual(['Dear Dana, deck attached.']);
+  });
+
   it('keeps an entry that reads like the show-all row as an entry; the real row opens the window', async () => {
     const { shell, manager } = managerWith(['please show me the history', 'Show All History']);
     const items = getClipboardSubmenuItems(manager, undefined);

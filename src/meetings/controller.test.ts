@@ -59,7 +59,10 @@ class FakeCapture implements SystemAudioCapture {
   }
 }
 
-class FakeDownload extends TypedEmitter<{ progress: [DownloadState] }> implements SharedModelDownload {
+class FakeDownload
+  extends TypedEmitter<{ progress: [DownloadState]; retry: [number, string] }>
+  implements SharedModelDownload
+{
   readonly total = 574041195;
   running = false;
   starts = 0;
@@ -338,7 +341,12 @@ describe('LocalMeetingController', () => {
       resumable: false,
     };
     expect(h.controller.buildLocalRecordingItems().map((i) => i.label)).toEqual(['Set up transcription…']);
-    h.controller.startModelDownload();
+    let redraws = 0;
+    h.controller.startModelDownload(() => redraws++);
+    // At once, and at every retry, which brings no bytes: the tray shows the download going on.
+    expect(redraws).toBe(1);
+    h.model.download.emit('retry', 1, 'Could not reach huggingface.co');
+    expect(redraws).toBe(2);
     h.model.download.fail(new Error('HTTP 503'));
     await vi.waitFor(() =>
       expect(h.shell.notifications.at(-1)).toMatchObject({

@@ -9,6 +9,7 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -26,6 +27,7 @@ import {
   ModelDownload,
   modelState,
   needsModel,
+  unreachableMessage,
   type DownloadState,
   type ModelDownloadOptions,
   DAMAGED_MODEL_MESSAGE,
@@ -157,6 +159,26 @@ describe('ModelDownload', () => {
     expect(dl.running).toBe(false);
   });
 
+  it('says in words a user can act on that the server cannot be reached, retrying meanwhile', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const { dl, retries, waits } = await setup(() => ({ kind: 'drop', after: 0 }), {
+      url: `http://127.0.0.1:${closed}/ggml-test.bin`,
+    });
+    const failure = dl.start();
+    expect(dl.state().status).toBe('downloading');
+    await expect(failure).rejects.toThrow(
+      `Could not reach 127.0.0.1:${closed}. Check that this computer is online (a proxy or firewall may block it)`,
+    );
+    expect(waits).toHaveLength(5);
+    expect(retries[0]?.[1]).toMatch(/^Could not reach/);
+    expect(unreachableMessage(Object.assign(new Error('x'), { code: 'EPIPE' }), 'h')).toBeUndefined();
+  });
+
   it.each<[string, (n: number, path: string) => Fault, string, number]>([
     ['a 400', () => ({ kind: 'status', status: 400 }), 'HTTP 400', 1],
     ['a 404', () => ({ kind: 'status', status: 404 }), 'HTTP 404', 1],
@@ -250,6 +272,12 @@ describe('ModelDownload', () => {
     writeFileSync(dl.partialPath, Buffer.alloc(SIZE + 10, 1));
     await expect(dl.start()).resolves.toBe(true);
     expect(requests.map((r) => r.range)).toEqual([undefined]);
+    expectComplete(dl);
+  });
+
+  it('asks for the file as it is, so that a host that would compress it does not', async () => {
+    const { dl } = await setup(() => ({ kind: 'compress-unless-identity' }));
+    await expect(dl.start()).resolves.toBe(true);
     expectComplete(dl);
   });
 

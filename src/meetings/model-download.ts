@@ -448,9 +448,13 @@ export class ModelDownload extends TypedEmitter<DownloadEvents> {
         reject(
           error instanceof DownloadError
             ? error
-            : new DownloadError(timedOut ? 'Connection timed out' : messageOf(error), false, {
-                cause: error,
-              }),
+            : new DownloadError(
+                timedOut
+                  ? 'Connection timed out'
+                  : (unreachableMessage(error, target.host) ?? messageOf(error)),
+                false,
+                { cause: error },
+              ),
         );
       this.abortCurrent = () => req.destroy(new Error('cancelled'));
       req.setTimeout(this.idleTimeoutMs, () => {
@@ -501,6 +505,24 @@ function fileSize(path: string, missing = 0): number {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Socket errors that mean the server could not be reached at all (offline, no name server, a firewall). */
+const UNREACHABLE_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+]);
+
+/** What a user can act on instead of "getaddrinfo ENOTFOUND …", or undefined for other failures. */
+export function unreachableMessage(error: unknown, host: string): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !UNREACHABLE_CODES.has(code)) return undefined;
+  return `Could not reach ${host}. Check that this computer is online (a proxy or firewall may block it)`;
 }
 
 export function needsModel(backend: BackendKind = selectBackendKind()): boolean {

@@ -31,6 +31,7 @@ export interface SharedModelDownload {
   on(event: 'progress', fn: (state: DownloadState) => void): Unsubscribe;
   on(event: 'done', fn: () => void): Unsubscribe;
   on(event: 'error', fn: (error: Error) => void): Unsubscribe;
+  on(event: 'retry', fn: (attempt: number, message: string) => void): Unsubscribe;
   on(event: 'ended', fn: () => void): Unsubscribe;
 }
 
@@ -81,12 +82,20 @@ export class ModelOffer {
     if (model.hasModel() || download.running) return download;
     notify('Preparing transcription', `${megabytes(download.total)}MB. You can keep working.`);
     let lastPercent: number | undefined;
-    const off = download.on('progress', (state) => {
+    const offProgress = download.on('progress', (state) => {
       if (state.percent === lastPercent) return;
       lastPercent = state.percent;
       onStateChange?.();
     });
-    download.start().then(
+    // Retries bring no bytes: the tray must still show the download as under way.
+    const offRetry = download.on('retry', () => onStateChange?.());
+    const off = () => {
+      offProgress();
+      offRetry();
+    };
+    const started = download.start();
+    onStateChange?.();
+    started.then(
       (ready) => {
         off();
         if (ready && model.hasModel()) {

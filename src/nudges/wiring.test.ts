@@ -200,6 +200,25 @@ describe('card road', () => {
     h.wiring.engine?.stop();
   });
 
+  it('opening the panel takes over from the card: the card goes, its row is marked on screen now', async () => {
+    const h = setup(lists([deck]));
+    h.state.card = true;
+    await vi.advanceTimersByTimeAsync(0);
+    await h.observe();
+    expect(h.wiring.card.isOpen()).toBe(true);
+    await h.wiring.toggleCommitmentPanel();
+    expect(h.wiring.card.isOpen()).toBe(false);
+    const panel = h.only('commitment-panel');
+    const view = panel.notices.find((n) => n.channel === 'render')?.payload as {
+      sections: Array<{ rows: Array<{ title: string; badge: string | null }> }>;
+    };
+    const rows = view.sections.flatMap((section) => section.rows);
+    expect(rows.find((r) => r.title === 'Send the Q3 deck')?.badge).toBe('on screen now');
+    // the card's one action was delivered: nothing more when its window closes later
+    expect(h.backend.paths().filter((p) => p.startsWith('POST'))).toEqual(['POST /todos/1/nudged']);
+    h.wiring.engine?.stop();
+  });
+
   it('runs from the focus engine with the development foreground; the title stays on the device', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nudges-'));
     const source = createDevForegroundSource();

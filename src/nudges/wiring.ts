@@ -108,6 +108,8 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
   let engine: NudgeEngine | null = null;
   let pendingCallContext: CallContext | null = null;
   let pendingNudgeAction: ((action: string) => void) | null = null;
+  /** The commitment of the card on screen, while there is one. */
+  let cardCommitment: Commitment | null = null;
 
   function isBusy(): boolean {
     try {
@@ -148,14 +150,17 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
   function showNudge(commitment: Commitment, engineAction: (action: string) => void): void {
     const handler = (action: string) => {
       pendingNudgeAction = null;
+      cardCommitment = null;
       card.close();
       engineAction(action);
     };
+    cardCommitment = commitment;
     pendingNudgeAction = handler;
     card.showNudge(commitment, (action) => {
       // Only this card's own handler counts: a replaced card must not consume its successor's.
       if (pendingNudgeAction !== handler) return;
       pendingNudgeAction = null;
+      cardCommitment = null;
       engineAction(action);
     });
   }
@@ -207,6 +212,17 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
       data = await current.refreshForPanel();
     } catch {
       data = current.getPanelData();
+    }
+    // The panel takes over from a card on screen: one window for the commitment, the panel's
+    // row marked as the one on screen now (the card's claim had cleared the match).
+    const onCard = cardCommitment;
+    if (onCard && pendingNudgeAction) {
+      pendingNudgeAction('later');
+      data = {
+        ...data,
+        match: onCard,
+        commitments: [onCard, ...data.commitments.filter((c) => c.id !== onCard.id)],
+      };
     }
     panel.toggle(data);
   }

@@ -66,6 +66,19 @@ describe('acceleratorFromInput', () => {
   ])('%s', (_case, input, expected) => {
     expect(acceleratorFromInput(input)).toEqual(expected);
   });
+
+  it.each<[string, KeyboardInput, string]>([
+    [
+      'Control is the command key, shown as Ctrl',
+      keyDown('KeyD', 'd', { control: true, shift: true }),
+      'Ctrl+Shift+D',
+    ],
+    ['Super is not a second Control', keyDown('KeyK', 'k', { meta: true }), 'Super+K'],
+    ['both', keyDown('KeyK', 'k', { meta: true, control: true, alt: true }), 'Ctrl+Super+Alt+K'],
+  ])('elsewhere than macOS: %s', (_case, input, shown) => {
+    const recorded = acceleratorFromInput(input, 'linux');
+    expect(typeof recorded === 'string' ? prettyAccelerator(recorded, 'linux') : recorded).toBe(shown);
+  });
 });
 
 describe('shortcutKeyFromInput', () => {

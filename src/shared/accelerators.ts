@@ -73,7 +73,12 @@ export function shortcutKeyFromInput(input: Pick<KeyboardInput, 'code'>): string
   return Object.hasOwn(NAMED_KEYS, code) ? NAMED_KEYS[code] : undefined;
 }
 
-export function acceleratorFromInput(input: KeyboardInput): InputOutcome {
+/**
+ * The accelerator a key press records. On macOS Command is `CommandOrControl` and Control stays
+ * `Control`; elsewhere Control is the command key (`CommandOrControl`, shown as "Ctrl" like the
+ * defaults) and the Super key is `Super`, not a second Control.
+ */
+export function acceleratorFromInput(input: KeyboardInput, platform: string = 'darwin'): InputOutcome {
   if (input.type !== 'keyDown' || input.isAutoRepeat) return { pending: true };
   if (input.key === 'Escape' || input.code === 'Escape') return { cancelled: true };
   const key = shortcutKeyFromInput(input);
@@ -82,8 +87,13 @@ export function acceleratorFromInput(input: KeyboardInput): InputOutcome {
     return { error: SHORTCUT_MESSAGES.unsupportedKey };
   }
   const modifiers: string[] = [];
-  if (input.meta) modifiers.push('CommandOrControl');
-  if (input.control && !input.meta) modifiers.push('Control');
+  if (platform !== 'darwin') {
+    if (input.control) modifiers.push('CommandOrControl');
+    if (input.meta) modifiers.push('Super');
+  } else {
+    if (input.meta) modifiers.push('CommandOrControl');
+    if (input.control && !input.meta) modifiers.push('Control');
+  }
   if (input.alt) modifiers.push('Alt');
   if (input.shift) modifiers.push('Shift');
   if (modifiers.length === 0 && !/^F\d{1,2}$/.test(key)) return { error: SHORTCUT_MESSAGES.needsModifier };

@@ -43,6 +43,7 @@ describe('npm run app -- --self-test', () => {
       'whisper addon',
       'audio helper',
       'preload',
+      'update feed',
     ]);
     expect(lines).toContain(`Self-test passed: ${checks.length} checks`);
     expect(code).toBe(0);

@@ -48,6 +48,8 @@ export interface SelfTestOptions {
   /** Loads the whisper binding (the real one unless a test passes its own). */
   loadWhisper?: () => Promise<unknown>;
   platform?: NodeJS.Platform;
+  /** A packaged app's resources folder (Electron's `process.resourcesPath`), holding app-update.yml. */
+  packagedResources?: string;
 }
 
 /** What a probe page reports. */
@@ -172,6 +174,14 @@ export async function runSelfTest(options: SelfTestOptions): Promise<boolean> {
       return `${shell.name} started, data in ${shell.userDataPath}`;
     });
     await check('tray', async () => {
+      const icons = [
+        'tray-icon.png',
+        'tray-icon@2x.png',
+        'tray-iconTemplate.png',
+        'tray-iconTemplate@2x.png',
+      ];
+      const missing = icons.filter((f) => !existsSync(join(distDir, 'resources', f)));
+      if (missing.length > 0) throw new Error(`missing icons: ${missing.join(', ')}`);
       const tray = shell.createTray(join(distDir, 'resources', 'tray-icon.png'));
       tray.setTitle('Self-test');
       tray.setToolTip('Tarnwick self-test');
@@ -216,6 +226,14 @@ export async function runSelfTest(options: SelfTestOptions): Promise<boolean> {
       const others = required.filter((name) => name !== 'electron');
       if (others.length > 0) throw new Error(`it loads ${others.join(', ')} besides electron`);
       return `${preload} is one file that loads electron only`;
+    });
+    await check('update feed', async () => {
+      if (!shell.isPackaged || !options.packagedResources) return 'not packaged: no feed to read';
+      const file = join(options.packagedResources, 'app-update.yml');
+      const feed = readFileSync(file, 'utf8');
+      const url = /^url:\s*(\S+)/m.exec(feed)?.[1];
+      if (!url?.startsWith('https://')) throw new Error(`${file} names no https feed`);
+      return `${file} reads updates from ${url}`;
     });
     print(`Self-test passed: ${passed} checks`);
     return true;

@@ -92,6 +92,7 @@ export class TrayPage {
       {
         kind: 'tray',
         page: 'tray',
+        query: { platform: process.platform },
         bounds: {
           x: area.x + area.width - shownWidth - TRAY_MARGIN,
           y: area.y + TRAY_MARGIN,

@@ -51,10 +51,15 @@ export class AppWindows<M> {
     const win = new electron.BrowserWindow(
       browserWindowOptions(windowOptions, this.options.preloadPath, !electron.app.isPackaged),
     );
-    const appWindow = new ElectronAppWindow(windowOptions.kind, win, (gone) => {
-      this.list.splice(this.list.indexOf(gone), 1);
-      if (!this.options.closingAll() && this.list.length === 0) this.options.onLastClosed();
-    });
+    const appWindow = new ElectronAppWindow(
+      windowOptions.kind,
+      win,
+      (gone) => {
+        this.list.splice(this.list.indexOf(gone), 1);
+        if (!this.options.closingAll() && this.list.length === 0) this.options.onLastClosed();
+      },
+      logger,
+    );
     this.list.push(appWindow);
     // Every workspace first, then the level: in the other order macOS keeps the window off
     // full-screen spaces.

@@ -659,6 +659,13 @@ describe('dialogs, clipboard, notifications and the bridge’s copies', () => {
     ).rejects.toThrow(/could not be cloned/);
   });
 
+  it('logs a notice that cannot be copied to the page instead of throwing at the app', async () => {
+    const { win } = await open();
+    (electron.windowOf(win.id).webContents.page?.window.tarnwick as { ready(): void }).ready();
+    expect(() => win.notify('n', { later: () => 1 })).not.toThrow();
+    expect(logger.text()).toMatch(/"n" notice could not be sent to the settings page/);
+  });
+
   it('holds notices again while a reloaded page registers its listeners', async () => {
     const { win, native } = await open();
     const notices = () => native.webContents.sent.filter((m) => m.channel === IPC.notice).length;

@@ -10,6 +10,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from '../../platform/desktop-shell.js';
+import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import type { ElectronWindow } from './electron-api.js';
 import { IPC, KIND_ARGUMENT } from './ipc-channels.js';
@@ -116,6 +117,7 @@ export class ElectronAppWindow implements AppWindow {
     readonly kind: WindowKind,
     readonly win: ElectronWindow,
     onGone: (w: ElectronAppWindow) => void,
+    private readonly logger?: Logger,
   ) {
     win.on('ready-to-show', () => this.events.emit('ready-to-show'));
     win.on('focus', () => this.events.emit('focus'));
@@ -154,8 +156,16 @@ export class ElectronAppWindow implements AppWindow {
     for (const n of held ?? []) this.send(n.channel, n.payload);
   }
   private send(channel: string, payload: unknown): void {
-    if (!this.isDestroyed() && !this.win.webContents.isDestroyed())
+    if (this.isDestroyed() || this.win.webContents.isDestroyed()) return;
+    try {
       this.win.webContents.send(IPC.notice, channel, payload);
+    } catch (error) {
+      // Electron copies the payload by structured clone and throws on what it cannot copy.
+      this.logger?.error(
+        `[bridge] the "${channel}" notice could not be sent to the ${this.kind} page:`,
+        errorMessage(error),
+      );
+    }
   }
 
   isDestroyed() {

@@ -57,6 +57,7 @@ async function runChecks(): Promise<void> {
     shell,
     distDir,
     pageProtocol: `${PAGES_SCHEME}:`,
+    packagedResources: process.resourcesPath,
     print: (line) => console.log(line),
   });
   // Removed now and again at exit, in case Chromium wrote its profile back while closing.
