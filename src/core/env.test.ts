@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
-import { DEFAULT_API, DEFAULT_WEB, baseAddresses, loadEnvFile } from './env.js';
+import { DEFAULT_API, DEFAULT_WEB, baseAddresses, loadEnvFile, readAppSettings } from './env.js';
 
 describe('loadEnvFile', () => {
   let dir = '';
@@ -64,5 +64,18 @@ describe('baseAddresses', () => {
     const logger = new RecordingLogger();
     expect(baseAddresses(env, logger)).toEqual({ BASE_API: api, BASE_WEB: web });
     expect(logger.lines.some((l) => l.level === 'warn')).toBe(warned);
+  });
+});
+
+describe('the development LiveKit address', () => {
+  it.each([
+    [' ws://127.0.0.1:8788 ', 'ws://127.0.0.1:8788'],
+    ['wss://lk.example.test', 'wss://lk.example.test'],
+    ['http://127.0.0.1:8788', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('TARNWICK_DEV_LIVEKIT_URL %j is warmed up as %j', (given, expected) => {
+    const env: NodeJS.ProcessEnv = given === undefined ? {} : { TARNWICK_DEV_LIVEKIT_URL: given };
+    expect(readAppSettings(env, '/nonexistent/.env', new RecordingLogger()).devLivekitUrl).toBe(expected);
   });
 });
