@@ -107,9 +107,6 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
 
   let engine: NudgeEngine | null = null;
   let pendingCallContext: CallContext | null = null;
-  let pendingNudgeAction: ((action: string) => void) | null = null;
-  /** The commitment of the card on screen, while there is one. */
-  let cardCommitment: Commitment | null = null;
 
   function isBusy(): boolean {
     try {
@@ -145,24 +142,6 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
     } catch (error) {
       logger.error('Failed to show review notification:', error);
     }
-  }
-
-  function showNudge(commitment: Commitment, engineAction: (action: string) => void): void {
-    const handler = (action: string) => {
-      pendingNudgeAction = null;
-      cardCommitment = null;
-      card.close();
-      engineAction(action);
-    };
-    cardCommitment = commitment;
-    pendingNudgeAction = handler;
-    card.showNudge(commitment, (action) => {
-      // Only this card's own handler counts: a replaced card must not consume its successor's.
-      if (pendingNudgeAction !== handler) return;
-      pendingNudgeAction = null;
-      cardCommitment = null;
-      engineAction(action);
-    });
   }
 
   function onTalk(commitment: Commitment): void {
@@ -215,9 +194,9 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
     }
     // The panel takes over from a card on screen: one window for the commitment, the panel's
     // row marked as the one on screen now (the card's claim had cleared the match).
-    const onCard = cardCommitment;
-    if (onCard && pendingNudgeAction) {
-      pendingNudgeAction('later');
+    const onCard = card.shownCommitment();
+    if (onCard) {
+      card.settleShown('later');
       data = {
         ...data,
         match: onCard,
@@ -252,9 +231,7 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
 
   deps.router.handle(nudgeCardContract, {
     action: ({ action }) => {
-      const handler = pendingNudgeAction;
-      pendingNudgeAction = null;
-      handler?.(action);
+      card.settleShown(action);
       return { ok: true };
     },
   });
@@ -286,7 +263,7 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
         cardEnabled: deps.cardNudgesEnabled,
         onMatchChange: () => updateTrayIndicator(),
         onProposedArrived,
-        showNudge,
+        showNudge: (commitment, onAction) => void card.showNudge(commitment, onAction),
         onPrepare: (c) => void prepareCommitment(c.id, c.title),
         onTalk,
       });
