@@ -50,7 +50,8 @@ export function createDevForegroundSource(): DevForegroundSource {
   };
 }
 
-export type ForegroundObserver = (foreground: Foreground) => void | Promise<void>;
+/** Gets the foreground and the idle time the tick read, so nobody asks for it again. */
+export type ForegroundObserver = (foreground: Foreground, idleSeconds: number) => void | Promise<void>;
 
 export interface FocusEngineDeps {
   mac: MacFacilities;
@@ -135,12 +136,12 @@ export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
     }
   }
 
-  function notify(foreground: Foreground): void {
+  function notify(foreground: Foreground, idleSeconds: number): void {
     const fn = observer;
     if (!fn) return;
     const failed = (error: unknown) => logger.error('foreground observer failed:', error);
     try {
-      const pending = fn(foreground);
+      const pending = fn(foreground, idleSeconds);
       if (pending) pending.catch(failed);
     } catch (error) {
       failed(error);
@@ -153,7 +154,7 @@ export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
     if (idle > IDLE_TICK_SEC) {
       stats.idle_count += 1;
     } else {
-      notify(foregroundSource ? foregroundSource.get() : await readForeground(activity));
+      notify(foregroundSource ? foregroundSource.get() : await readForeground(activity), idle);
     }
     save();
   }

@@ -36,7 +36,7 @@ function setup(routes: Record<string, Route>, extra: Partial<NudgeWiringDeps> = 
     ...extra,
   });
   const observe = async () => {
-    await observer?.(KEYNOTE);
+    await observer?.(KEYNOTE, 0); // as a tick passes it on: the user is there
   };
   const only = (kind: FakeWindow['kind']) => {
     const wins = shell.windowsOf(kind);

@@ -267,7 +267,9 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
         onPrepare: (c) => void prepareCommitment(c.id, c.title),
         onTalk,
       });
-      deps.focus.setForegroundObserver((foreground) => engine?.observeForeground(foreground));
+      deps.focus.setForegroundObserver((foreground, idleSeconds) =>
+        engine?.observeForeground(foreground, idleSeconds),
+      );
     } catch (error) {
       logger.error('Failed to start nudge engine:', error);
     }
