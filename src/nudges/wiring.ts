@@ -52,7 +52,7 @@ export interface NudgeWiringDeps {
   /** The bound `commitments` shortcut in its display form, or undefined when none is bound. */
   reviewShortcutLabel?: () => string | undefined;
   /** Opens the Talk window without starting a call; it takes the context with `takePendingCallContext`. */
-  openTalkWithCommitment?: (context: CallContext) => void;
+  openTalkWithCommitment: (context: CallContext) => void;
 }
 
 export interface NudgeWiring {
@@ -150,8 +150,7 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
       title: commitment.title,
       artifact: commitment.artifact_hint ?? null,
     };
-    if (deps.openTalkWithCommitment) deps.openTalkWithCommitment(pendingCallContext);
-    else logger.log('[nudge] Talk is not available yet');
+    deps.openTalkWithCommitment(pendingCallContext);
   }
 
   async function prepareCommitment(commitmentId: number, title?: string): Promise<void> {
