@@ -3,7 +3,11 @@
 import { join } from 'node:path';
 import type { Logger } from '../src/platform/logger.js';
 import type { PageRouter } from '../src/core/page-requests.js';
-import { createChromiumShell, type ChromiumShell } from '../src/shells/chromium/index.js';
+import {
+  createChromiumShell,
+  type ChromiumShell,
+  type ChromiumShellSettings,
+} from '../src/shells/chromium/index.js';
 
 export const builtPagesDir = join(import.meta.dirname, '..', 'dist', 'pages');
 
@@ -17,8 +21,10 @@ export interface HeadlessShellOptions {
   home?: string;
   /** Defaults to this process's PATH (a test puts stand-in desktop tools first). */
   path?: string;
-  /** More environment for the shell (e.g. TARNWICK_TAKEN_SHORTCUTS). */
+  /** More environment for the shell (e.g. a DISPLAY). */
   env?: NodeJS.ProcessEnv;
+  /** The app's settings the shell follows (e.g. taken shortcuts). */
+  settings?: Partial<ChromiumShellSettings>;
 }
 
 export async function startHeadlessShell(options: HeadlessShellOptions): Promise<ChromiumShell> {
@@ -27,6 +33,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
     userDataPath: options.userDataPath,
     argv: [],
     env: { PATH: options.path ?? process.env.PATH, HOME: options.home ?? process.env.HOME, ...options.env },
+    settings: options.settings,
     logger: options.logger,
     version: '0.1.0',
     exitProcess: false,
