@@ -26,6 +26,9 @@ describe('the recipient of a message draft', () => {
     ['a long word after "@" with no dot', `a@${'b'.repeat(10 * N)}`, undefined],
     ['a long word before "@"', `${'x'.repeat(10 * N)}@example.com`, `${'x'.repeat(10 * N)}@example.com`],
     ['a run of "@"', '@'.repeat(10 * N), undefined],
+    ['a text that starts with "@"', '@team: mail a@b.co', 'a@b.co'],
+    ['no local part', 'mail @example.com', undefined],
+    ['an empty first label', 'a@.b.c', undefined],
     ['dots before "@" and no domain', `${'a.'.repeat(N)}@`, undefined],
     ['many labels that never end well', `a@${'b.'.repeat(N)}`, `a@${'b.'.repeat(N - 1)}b`],
   ])('is found in %s', (_, quote, email) => {

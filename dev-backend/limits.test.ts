@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { DevBackend, DevBackendOptions } from './server.js';
 import { postJson, startTestBackend } from './test-client.js';
 
@@ -19,8 +20,8 @@ afterEach(async () => {
   backend = undefined;
 });
 
-async function start(limits: DevBackendOptions['limits'] = {}) {
-  backend = await startTestBackend({ limits });
+async function start(limits: DevBackendOptions['limits'] = {}, talk?: DevBackendOptions['talk']) {
+  backend = await startTestBackend({ limits, talk });
   return { backend, token: backend.issueTokens('ada@example.com').access_token };
 }
 
@@ -139,8 +140,75 @@ describe('the dev backend under load', () => {
     expect(open.map(isOpen)).toEqual(cutOldest ? [false, true] : [true, true]);
   });
 
+  it('cuts the connection idle longest, not the one opened first', async () => {
+    const { backend } = await start({ maxConnections: 2 });
+    const first = rawConnection(backend.port, '');
+    const second = rawConnection(backend.port, '');
+    await new Promise((r) => setTimeout(r, 100));
+    first.socket.write(HEALTH); // the first is used again, so the second has been idle longer
+    await answered(first);
+    expect((await fetch(`${backend.apiBase}/health`)).status).toBe(200);
+    await second.closed;
+    expect([isOpen(first), isOpen(second)]).toEqual([true, false]);
+  });
+
+  it('never cuts a Talk events channel, which is busy for as long as it is open', async () => {
+    const livekit = {
+      url: 'wss://livekit.dev.test',
+      apiKey: 'devkey',
+      apiSecret: 'a-livekit-secret-of-some-length',
+    };
+    const { backend, token } = await start({ maxConnections: 2 }, { livekit });
+    // the session is started on a connection of its own, closed after the answer
+    const sessionId = await new Promise<string>((resolve, reject) => {
+      const req = request(`${backend.apiBase}/call/session/start`, {
+        method: 'POST',
+        agent: false,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve((JSON.parse(text) as { session_id: string }).session_id));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ user_id: 'user' }));
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const events = new WebSocket(
+      `${backend.apiBase.replace('http', 'ws')}/call/session/${sessionId}/events`,
+      {
+        headers: { Authorization: `Bearer ${token}` },
+      },
+    );
+    await new Promise((resolve) => events.on('open', resolve));
+    const halfOpen = rawConnection(backend.port, HALF_OPEN);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await fetch(`${backend.apiBase}/health`)).status).toBe(200);
+    await halfOpen.closed;
+    expect(events.readyState).toBe(WebSocket.OPEN);
+    events.close();
+  });
+
+  it('counts an address down again as its connections close', async () => {
+    const { backend } = await start({ maxConnections: 8, maxPerAddress: 2 });
+    for (let i = 0; i < 3; i++) {
+      const done = rawConnection(
+        backend.port,
+        'GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      );
+      expect(await done.closed).toMatch(/^HTTP\/1\.1 200/);
+    }
+    const busy = [rawConnection(backend.port, BUSY), rawConnection(backend.port, BUSY)];
+    await new Promise((r) => setTimeout(r, 200));
+    expect(busy.map(isOpen)).toEqual([true, true]);
+  });
+
   it('keeps one address to its share of the connections', async () => {
     const { backend } = await start({ maxConnections: 4, maxPerAddress: 2 });
+    // someone else's kept-alive connection, idle: not the greedy address's to cut
+    const bystander = rawConnection(backend.port, HEALTH);
+    await answered(bystander);
     const greedy: Array<ReturnType<typeof rawConnection>> = [];
     for (let i = 0; i < 3; i++) {
       greedy.push(rawConnection(backend.port, BUSY, '127.0.0.2'));
@@ -149,6 +217,7 @@ describe('the dev backend under load', () => {
     // the third is refused: its address's two are busy, and busy ones are not cut
     expect(await greedy[2]!.closed).toBe('');
     expect(greedy.slice(0, 2).map(isOpen)).toEqual([true, true]);
+    expect(isOpen(bystander)).toBe(true);
     expect((await fetch(`${backend.apiBase}/health`)).status).toBe(200);
   });
 });

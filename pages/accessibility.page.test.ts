@@ -173,6 +173,22 @@ const AXE_TABLE: Array<[string, Fixture]> = [
   ],
   ...[1, 2, 3, 4, 5].map((step): [string, Fixture] => [`onboarding step ${step}`, onboardingStep(step)]),
   [
+    'onboarding step 3 while the model downloads',
+    {
+      ...onboardingStep(3),
+      answers: {
+        ...onboardingAnswers,
+        'model:state': {
+          ...model,
+          status: 'downloading',
+          received: 100_000_000,
+          percent: 17,
+          resumable: true,
+        },
+      },
+    },
+  ],
+  [
     'tray with its submenu open',
     {
       page: 'tray',
@@ -305,6 +321,7 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
       },
       'button "Accept: Row 11"',
     ],
+    ['panel: opened, the list holds the keyboard', panel([10], [1]), async () => {}, 'region "Commitments"'],
     [
       'panel: Tab past the last button comes back to the first',
       panel([10], [1]),

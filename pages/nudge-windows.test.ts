@@ -222,6 +222,35 @@ describe('draft page', () => {
     await page.close();
   });
 
+  it('shows why no mail program took the message where it is seen, without scrolling', async () => {
+    const draft = {
+      mode: 'message',
+      title: 'Reply to Dana',
+      to: 'Dana',
+      subject: 'The budget and the deck',
+      to_email: 'dana@example.com',
+      body: Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a long reply.`).join('\n'),
+      note: 'Check the numbers before sending: the budget changed after the meeting.',
+    };
+    // A low screen: the window is cut to its work area and its content scrolls.
+    const bounds = draftBounds(draft, { ...area, height: 420 });
+    const page = await open('draft', bounds.width, bounds.height, 'draft', renderDraft(draft));
+    const why = 'No mail program opened this message. Your text is still here.';
+    await page.evaluate((error) => {
+      (window as unknown as { tarnwick: { request(): Promise<unknown> } }).tarnwick.request = () =>
+        Promise.resolve({ ok: false, error });
+    }, why);
+    expect(await page.locator('.body').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.locator('.foot button', { hasText: 'Open in mail' }).click();
+    const problem = page.getByRole('alert');
+    await expect.poll(() => problem.textContent()).toBe(why);
+    const box = await problem.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bounds.height);
+    expect(box!.y).toBeGreaterThan(0);
+    await page.close();
+  });
+
   it('offers Open in mail first for a message', async () => {
     const draft = { mode: 'message', title: 'Reply to Dana', to: 'Dana', body: 'Hi Dana' };
     const bounds = draftBounds(draft, area);

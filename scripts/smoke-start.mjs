@@ -166,6 +166,8 @@ try {
     () => false,
   );
   if (browserLeft) throw new Error("the app's Chromium still runs after the stop");
+  // A lock left behind would make the next start wait for an instance that is gone.
+  if (existsSync(join(userData, 'instance.lock'))) throw new Error('the app left its instance lock behind');
   console.log('[smoke] npm start works from this checkout');
 } catch (err) {
   console.error(`[smoke] FAILED at: ${step}\n[smoke] ${err instanceof Error ? err.message : err}`);

@@ -81,7 +81,9 @@ function focusPlace(): FocusPlace | null {
 /** The same button again; else the same button of the row now in that place (accepting a
  * review row lands on the next one to review); else the first row's primary button. */
 function refocus(place: FocusPlace | null): void {
-  if (!place) return;
+  // Freshly opened (or the focus was on no button): the list, so the panel is read out and the
+  // first Tab lands on the first row.
+  if (!place) return restoreFocus(document.querySelector<HTMLElement>('.list'));
   const rows = [...document.querySelectorAll<HTMLElement>(`.row[data-kind="${place.kind}"]`)];
   const same = document.querySelector<HTMLElement>(`.row[data-id="${place.id}"][data-kind="${place.kind}"]`);
   const near = rows[Math.min(place.position, rows.length - 1)];

@@ -55,11 +55,11 @@ function render(view: DraftView): void {
   limitField(text, DRAFT_BODY_MAX, limit, 'A draft');
   if (view.note) body.append(el('div', 'note', view.note));
 
-  // Why an action did not happen (no mail program took the message); the text stays.
+  // Why an action did not happen (no mail program took the message); the text stays. It sits
+  // above the buttons, outside the scrolling part, so it is seen without scrolling.
   const problem = el('div', 'problem');
   problem.setAttribute('role', 'alert');
   problem.hidden = true;
-  body.append(problem);
 
   const foot = el('footer', 'foot');
   for (const b of view.buttons) {
@@ -81,7 +81,7 @@ function render(view: DraftView): void {
   }
   foot.append(el('span', 'never-sent', 'nothing is sent'));
 
-  root.append(head, body, foot);
+  root.append(head, body, problem, foot);
   document.body.replaceChildren(root);
 }
 

@@ -119,7 +119,9 @@ function renderModel(model: ModelState) {
   const box = onboardingModelBox(model, isMac);
   modelSize.textContent = box.size;
   modelBar.hidden = box.progress === null;
-  modelFill.style.width = `${Math.max(0, Math.min(100, box.progress ?? 0))}%`;
+  const percent = Math.max(0, Math.min(100, box.progress ?? 0));
+  modelFill.style.width = `${percent}%`;
+  modelBar.setAttribute('aria-valuenow', String(Math.round(percent)));
   modelHint.textContent = box.hint;
   modelHint.className = box.ready ? 'model-hint ready' : 'model-hint';
   modelDownload.hidden = box.download === null;

@@ -42,7 +42,7 @@ describe.skipIf(!chromiumPath)('settings page', () => {
 
     await key('talk').click();
     await expect.poll(() => win.keyboardListeners()).toBe(1);
-    win.press(keyDown('KeyK', 'k', { meta: true, shift: true }));
+    win.press(keyDown('KeyK', 'k', { control: true, shift: true }));
     await expect.poll(() => message.textContent()).toBe('Saved — Ctrl+Shift+K');
     expect([await message.getAttribute('class'), await key('talk').textContent()]).toEqual([
       'success',
@@ -51,7 +51,7 @@ describe.skipIf(!chromiumPath)('settings page', () => {
 
     await key('recordMeeting').click();
     await expect.poll(() => win.keyboardListeners()).toBe(1);
-    win.press(keyDown('KeyK', 'k', { meta: true, shift: true }));
+    win.press(keyDown('KeyK', 'k', { control: true, shift: true }));
     await expect
       .poll(() => message.textContent())
       .toBe('That combination is already used by another Tarnwick shortcut.');

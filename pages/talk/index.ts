@@ -64,8 +64,14 @@ function domView(): TalkView {
       mic.disabled = !enabled;
       share.disabled = !enabled;
     },
-    setMuted: (muted) => void mic.classList.toggle('muted', muted),
-    setShareActive: (active) => void share.classList.toggle('active', active),
+    setMuted(muted) {
+      mic.classList.toggle('muted', muted);
+      mic.setAttribute('aria-pressed', String(muted));
+    },
+    setShareActive(active) {
+      share.classList.toggle('active', active);
+      share.setAttribute('aria-pressed', String(active));
+    },
     setComposerVisible: (visible) => void (composer.hidden = !visible),
     setExpanded: (expanded) => void document.body.classList.toggle('expanded', expanded),
     setCover(text) {

@@ -26,6 +26,14 @@ describe('a damaged state file before it is written over', () => {
       'could not be read (not valid JSON); kept as',
     ],
     [
+      'a JSON list',
+      'config.json',
+      '[1]',
+      true,
+      ['config.json.damaged-1700'],
+      'could not be read (not a JSON object); kept as',
+    ],
+    [
       'damaged and cannot be set aside',
       longName,
       '{"a":',
@@ -44,5 +52,14 @@ describe('a damaged state file before it is written over', () => {
     // Whatever happened, what the file held is still there for the user.
     if (text !== null) expect(readFileSync(join(dir, listing[0]!), 'utf8')).toBe(text);
     if (listing[0]?.includes('.damaged-')) expect(statSync(join(dir, listing[0])).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps an earlier copy set aside in the same millisecond', () => {
+    const path = join(dir, 'config.json');
+    writeFileSync(`${path}.damaged-1700`, 'earlier');
+    writeFileSync(path, 'later');
+    expect(keepDamagedObjectFile(path, 1700, () => {})).toBe(true);
+    expect(readFileSync(`${path}.damaged-1700`, 'utf8')).toBe('earlier');
+    expect(readFileSync(`${path}.damaged-1700-1`, 'utf8')).toBe('later');
   });
 });

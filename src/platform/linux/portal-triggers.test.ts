@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { keyDown } from '../../app/testing/key-input.js';
 import { normalizeAccelerator } from '../../shared/accelerator-grammar.js';
@@ -54,6 +55,8 @@ describe('a captured key, through the grammar, to the portal and to X', () => {
 // Names a hand-edited settings file may hold: any case, Electron's aliases.
 describe('a hand-edited key name, to its canonical form and the portal', () => {
   it.each([
+    ['command+shift+k', 'Command+Shift+K', 'LOGO+SHIFT+k'],
+    ['option+k', 'Alt+K', 'ALT+k'],
     ['ctrl+tab', 'Control+Tab', 'CTRL+Tab'],
     ['ctrl+capslock', 'Control+Capslock', 'CTRL+Caps_Lock'],
     ['ctrl+numlock', 'Control+Numlock', 'CTRL+Num_Lock'],
@@ -89,3 +92,37 @@ describe('a hand-edited key name, to its canonical form and the portal', () => {
     expect(portalTrigger(canonical)).toBe(trigger);
   });
 });
+
+// The portal names a key by its xkbcommon keysym name; X grabs it by its keysym number. Both
+// must be the same key, as the system's own keysym definitions say.
+const KEYSYM_HEADERS = ['/usr/include/X11/keysymdef.h', '/usr/include/X11/XF86keysym.h'];
+describe.skipIf(!KEYSYM_HEADERS.every((path) => existsSync(path)))(
+  'every key accepted, as the portal and X name it',
+  () => {
+    const keysyms = new Map<string, number>();
+    for (const path of KEYSYM_HEADERS) {
+      for (const [, prefix, name, value] of readFileSync(path, 'utf8').matchAll(
+        /^#define (XF86)?XK_(\w+)\s+(0x[0-9a-fA-F]+)/gm,
+      )) {
+        keysyms.set(`${prefix ?? ''}${name}`, Number(value));
+      }
+    }
+    const keys = [
+      ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
+      ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
+      ...Array.from({ length: 10 }, (_, i) => `num${i}`),
+      ...'~!@#$%^&*()_-={}[]|\\:;"\'<>,.?/`',
+      ...['Plus', 'Space', 'Tab', 'Capslock', 'Numlock', 'Scrolllock', 'Backspace', 'Delete', 'Insert'],
+      ...['Return', 'Up', 'Down', 'Left', 'Right', 'Home', 'End', 'PageUp', 'PageDown', 'Escape'],
+      ...['VolumeUp', 'VolumeDown', 'VolumeMute', 'MediaNextTrack', 'MediaPreviousTrack', 'MediaStop'],
+      ...['MediaPlayPause', 'PrintScreen', 'numdec', 'numadd', 'numsub', 'nummult', 'numdiv'],
+    ];
+    it.each(keys)('%s', (key) => {
+      const canonical = normalizeAccelerator(`Control+${key}`, 'linux');
+      expect(canonical).toBe(`Control+${key}`);
+      const trigger = portalTrigger(canonical!);
+      expect(trigger).toMatch(/^CTRL\+\w+$/);
+      expect(keysyms.get(trigger!.slice('CTRL+'.length))).toBe(keyCombination(canonical!)?.keysym);
+    });
+  },
+);

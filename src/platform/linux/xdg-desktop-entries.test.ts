@@ -32,11 +32,25 @@ describe('desktop entry text', () => {
   });
 
   it('hands a link to the launcher and nothing to the autostart entry', () => {
-    const launcher = desktopEntryText(command, 'tarnwick');
-    expect(launcher).toContain('Exec="/usr/bin/node" "/home/ada/My Apps/tarnwick/dist/app/main.js" %u\n');
-    expect(launcher).toContain('MimeType=x-scheme-handler/tarnwick;\n');
-    expect(launcher).toContain(`Icon=${command.icon}\n`);
+    expect(desktopEntryText(command, 'tarnwick')).toBe(
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        'Name=Tarnwick',
+        'Comment=Remembers what you promised in meetings and reminds you when it is on screen',
+        'Exec="/usr/bin/node" "/home/ada/My Apps/tarnwick/dist/app/main.js" %u',
+        'Path=/home/ada/My Apps/tarnwick',
+        `Icon=${command.icon}`,
+        'Terminal=false',
+        'Categories=Office;Utility;',
+        'StartupNotify=false',
+        'MimeType=x-scheme-handler/tarnwick;',
+        '',
+      ].join('\n'),
+    );
     const autostart = desktopEntryText(command);
+    expect(autostart).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
+    expect(autostart).toContain('\nX-GNOME-Autostart-enabled=true\n');
     expect(autostart).toMatch(/^Exec=.*main\.js"$/m);
     expect(autostart).not.toContain('MimeType');
   });
@@ -55,6 +69,11 @@ describe('mimeapps.list', () => {
       'another handler of the scheme',
       '[Default Applications]\ntext/html=firefox.desktop;\nx-scheme-handler/tarnwick=old.desktop;\n[Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
       '[Default Applications]\ntext/html=firefox.desktop;\nx-scheme-handler/tarnwick=tarnwick.desktop;\n[Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
+    ],
+    [
+      'a defaults section without the scheme, another section naming it',
+      '[Default Applications] \ntext/html=firefox.desktop;\n[Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
+      '[Default Applications] \nx-scheme-handler/tarnwick=tarnwick.desktop;\ntext/html=firefox.desktop;\n[Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
     ],
   ])('sets the default in %s and keeps every other line', (_, before, after) => {
     const text = withDefaultHandler(before, mime, 'tarnwick.desktop');
@@ -89,8 +108,16 @@ describe('the files on disk', () => {
     const mimeapps = join(places.configHome, 'mimeapps.list');
     expect(entries.isSchemeHandler('tarnwick')).toBe(false);
     entries.registerScheme('tarnwick');
+    expect(readFileSync(mimeapps, 'utf8')).toBe(
+      '[Default Applications]\nx-scheme-handler/tarnwick=tarnwick.desktop;\n',
+    );
     writeFileSync(mimeapps, `${readFileSync(mimeapps, 'utf8')}text/html=firefox.desktop;\n`);
     expect(entries.isSchemeHandler('tarnwick')).toBe(true);
+    // Another program made itself the links' handler: the next start takes them back.
+    const ours = readFileSync(mimeapps, 'utf8');
+    writeFileSync(mimeapps, ours.replace('=tarnwick.desktop;', '=other.desktop;'));
+    expect(entries.isSchemeHandler('tarnwick')).toBe(false);
+    writeFileSync(mimeapps, ours);
     expect(entries.launcherPath).toBe(join(home, '.local/share/applications/tarnwick.desktop'));
     expect(statSync(entries.launcherPath).mode & 0o777).toBe(0o644);
 

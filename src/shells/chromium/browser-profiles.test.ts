@@ -16,6 +16,8 @@ const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
 
 it('removes the profiles of killed runs and old unmarked ones, and nothing that may still be in use', () => {
   const mine = createBrowserProfile(root);
+  const hoursAgo = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+  utimesSync(mine, hoursAgo, hoursAgo); // a run that has been going for hours is still running
   const killed = createBrowserProfile(root);
   writeFileSync(join(killed, 'tarnwick-owner-pid'), `${deadPid()}\n`);
   const unmarked = (name: string, ageMs: number) => {

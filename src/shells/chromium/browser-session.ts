@@ -91,6 +91,11 @@ export class BrowserSession {
         headless: options.headless,
         env: options.env,
         viewport: null,
+        // The app ends the browser itself when it quits: Playwright's own handlers would end
+        // the process first (exit 130 on Ctrl+C), before the instance lock is let go.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         args: [
           ...chromiumArgs({ cdpPort: options.cdpPort, fakeMicrophone: options.fakeMicrophone }),
           ...openerArgs(),
