@@ -31,6 +31,9 @@ describe('withEnvFile', () => {
         'QUOTED_NOTE="http://127.0.0.1:8787" # local backend',
         'TRAILING=value # note',
         'ALREADY=from-file',
+        'UNSET=from-file',
+        'DOUBLE="two\\nlines"',
+        "SINGLE='one\\nline'",
         'EMPTY=',
         'not a variable line',
       ].join('\r\n'),
@@ -43,6 +46,9 @@ describe('withEnvFile', () => {
       QUOTED_NOTE: 'http://127.0.0.1:8787',
       TRAILING: 'value',
       ALREADY: 'from-process',
+      UNSET: 'from-file',
+      DOUBLE: 'two\nlines',
+      SINGLE: 'one\\nline',
       EMPTY: '',
     });
     // Read, never written back: the environment given stays as it was.
@@ -65,6 +71,13 @@ describe('baseAddresses', () => {
       'http://127.0.0.1:8787',
       false,
     ],
+    [
+      { TARNWICK_API: 'https://api.example/api/v1//', TARNWICK_WEB: 'https://web.example' },
+      'https://api.example/api/v1',
+      'https://web.example',
+      false,
+    ],
+    [{ TARNWICK_API: 'ftp://api.example/api/v1' }, DEFAULT_API, DEFAULT_WEB, true],
     [{ TARNWICK_API: 'not a url' }, DEFAULT_API, DEFAULT_WEB, true],
     [{ TARNWICK_WEB: 'localhost:3000' }, DEFAULT_API, DEFAULT_WEB, true],
   ])('%j', (env, api, web, warned) => {
@@ -86,6 +99,12 @@ describe('parseAppSettings', () => {
       TARNWICK_OPEN_DEVTOOLS: '1',
       TARNWICK_TAKEN_SHORTCUTS: ' Alt+Space , ,CmdOrCtrl+Shift+T,',
       TARNWICK_CDP_PORT: '9222',
+      TARNWICK_USER_DATA: '/data/tarnwick',
+      TARNWICK_MODEL_URL: 'http://127.0.0.1:1/models/',
+      TARNWICK_SCRIPTED_SPEECH: ' /tmp/lines.txt ',
+      TARNWICK_CHROMIUM: '/usr/bin/chromium',
+      TARNWICK_FAKE_MICROPHONE: '/tmp/mic.wav',
+      TARNWICK_UPDATE_FEED: 'http://127.0.0.1:1/feed.json',
     });
     expect(settings).toMatchObject({
       development: true,
@@ -97,6 +116,12 @@ describe('parseAppSettings', () => {
       openDevtools: true,
       takenShortcuts: ['Alt+Space', 'CmdOrCtrl+Shift+T'],
       cdpPort: 9222,
+      userData: '/data/tarnwick',
+      modelUrl: 'http://127.0.0.1:1/models/',
+      scriptedSpeech: '/tmp/lines.txt',
+      chromium: '/usr/bin/chromium',
+      fakeMicrophone: '/tmp/mic.wav',
+      updateFeed: 'http://127.0.0.1:1/feed.json',
     });
   });
 
@@ -113,6 +138,20 @@ describe('parseAppSettings', () => {
         TARNWICK_WHISPER_MODEL: '  ',
       },
     ],
+    [
+      'a second set of unusable values',
+      {
+        TARNWICK_DEV_LIVEKIT_URL: 'see wss://livekit.example',
+        TARNWICK_SYSTEM_AUDIO_SPEED: '0',
+        TARNWICK_DEV_UPDATES: '0',
+        TARNWICK_CDP_PORT: '0',
+      },
+    ],
+    [
+      'a socket address with more after it',
+      { TARNWICK_DEV_LIVEKIT_URL: 'wss://a b', TARNWICK_CDP_PORT: '80.5' },
+    ],
+    ['the port past the last one', { TARNWICK_CDP_PORT: '65536' }],
   ])('falls back to the defaults for %s', (_, env) => {
     expect(parseAppSettings(env, new RecordingLogger())).toMatchObject({
       development: false,
