@@ -1,5 +1,6 @@
 // P6: a page request through the app's bridge (binding, sender lookup, router with its
-// contract check, handler, answer) against a bare Playwright binding, in the same page and run.
+// contract check, handler, answer) against a bare binding of the shell's driver, in the same page
+// and run.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { z } from 'zod';
 import { answer, defineContract } from '../src/contracts/contract.js';
 import type { Logger } from '../src/platform/logger.js';
 import { createPageRouter } from '../src/core/page-requests.js';
+import { installBinding } from '../src/shells/chromium/browser-session.js';
 import { createChromiumShell } from '../src/shells/chromium/index.js';
 import { defineFigure } from './figure.js';
 
@@ -63,9 +65,11 @@ export default defineFigure({
       });
       await new Promise<void>((ok) => win.on('did-finish-load', ok));
       const page = shell.chromiumWindow(win)!.pageOf()!;
-      await page.context().exposeBinding('__bareEcho', (_source, payload: { text: string }) => ({
-        text: payload.text,
+      // The driver's own binding, with none of the bridge's checks and routing.
+      const bareScript = await installBinding(page, '__bareEcho', async (_source, payload) => ({
+        text: (payload as { text: string }).text,
       }));
+      await page.session.send('Runtime.evaluate', { expression: bareScript });
 
       const timeCalls = (which: 'bridge' | 'bare') =>
         page.evaluate(

@@ -385,6 +385,17 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
       'button "Skip"',
     ],
     [
+      'tray: a redraw keeps the keyboard on the same row',
+      { page: 'tray', size: [360, 700], notices: [['state', tray]] },
+      async (page) => {
+        await page.locator('button[data-path="0"]').focus();
+        await page.evaluate((state) => {
+          (window as unknown as { __deliver(c: string, p: unknown): void }).__deliver('state', state);
+        }, tray);
+      },
+      'button "Talk ⌥Space"',
+    ],
+    [
       'Talk: a start that fails gives the keyboard back to Talk',
       { page: 'talk', size: [420, 130], failing: { 'session:start': 'Talk is not available right now' } },
       (page) => page.locator('#talk-button').press('Enter'),

@@ -1,4 +1,5 @@
 // Addresses of the local dev backend and the environment file, shared by the start scripts.
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -10,9 +11,12 @@ export const DEFAULT_DEV_PORT = 8787;
  * set-up, when tsx is installed.
  */
 export async function loadDotEnv(env = process.env) {
+  const file = join(process.cwd(), '.env');
+  // Loading the parser costs more than half a second (tsx): only for a file that is there.
+  if (!existsSync(file)) return;
   const { tsImport } = await import('tsx/esm/api');
   const { loadEnvFile } = await tsImport('../src/core/env.ts', import.meta.url);
-  loadEnvFile(join(process.cwd(), '.env'), env);
+  loadEnvFile(file, env);
 }
 
 export function devBackendAddresses(env = process.env) {

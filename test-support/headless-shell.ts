@@ -1,12 +1,16 @@
 // The Chromium shell as a test file starts it: headless, its bridge answered by the given router,
-// and resolved only once the shell says it is ready.
+// and resolved only once the shell says it is ready. Tests drive its pages with Playwright,
+// connected over a loopback DevTools port beside the shell's own pipe.
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from '../e2e/support/app-process.js';
 import type { Logger } from '../src/platform/logger.js';
 import type { PageRouter } from '../src/core/page-requests.js';
 import {
   createChromiumShell,
   type ChromiumShell,
   type ChromiumShellSettings,
+  type ChromiumWindow,
 } from '../src/shells/chromium/index.js';
 
 export const builtPagesDir = join(import.meta.dirname, '..', 'dist', 'pages');
@@ -27,13 +31,19 @@ export interface HeadlessShellOptions {
   settings?: Partial<ChromiumShellSettings>;
 }
 
+const ports = new WeakMap<ChromiumShell, number>();
+const connections = new WeakMap<ChromiumShell, Promise<Browser>>();
+const targetIds = new WeakMap<Page, Promise<string | null>>();
+const dialogsLeftAlone = new WeakSet<Page>();
+
 export async function startHeadlessShell(options: HeadlessShellOptions): Promise<ChromiumShell> {
+  const port = await freePort();
   const shell = createChromiumShell({
     pagesDir: options.pagesDir ?? builtPagesDir,
     userDataPath: options.userDataPath,
     argv: [],
     env: { PATH: options.path ?? process.env.PATH, HOME: options.home ?? process.env.HOME, ...options.env },
-    settings: options.settings,
+    settings: { ...options.settings, cdpPort: port },
     logger: options.logger,
     version: '0.1.0',
     exitProcess: false,
@@ -49,5 +59,51 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
     throw error;
   }
   await ready;
+  ports.set(shell, port);
   return shell;
+}
+
+function targetIdOf(page: Page): Promise<string | null> {
+  let id = targetIds.get(page);
+  if (!id) {
+    id = (async () => {
+      const session = await page.context().newCDPSession(page);
+      try {
+        const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+          targetInfo: { targetId: string };
+        };
+        return targetInfo.targetId;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    })().catch(() => null);
+    targetIds.set(page, id);
+  }
+  return id;
+}
+
+/** The Playwright page of a shell window, for a test to click, type and evaluate in. */
+export async function testPage(shell: ChromiumShell, win: ChromiumWindow): Promise<Page> {
+  const port = ports.get(shell);
+  if (!port) throw new Error('not a shell started by startHeadlessShell');
+  let browser = connections.get(shell);
+  if (!browser) {
+    browser = chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    connections.set(shell, browser);
+  }
+  const { targetId } = await win.opened;
+  const connected = await browser;
+  for (let i = 0; i < 200; i++) {
+    for (const page of connected.contexts().flatMap((c) => c.pages()))
+      if ((await targetIdOf(page)) === targetId) {
+        // Listened to, Playwright leaves a page's dialogs alone: the shell answers them.
+        if (!dialogsLeftAlone.has(page)) {
+          dialogsLeftAlone.add(page);
+          page.on('dialog', () => undefined);
+        }
+        return page;
+      }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('the window has no page Playwright can see');
 }

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 
 export type Fault =
   | { kind: 'serve' }
@@ -24,6 +25,8 @@ export type Fault =
   | { kind: 'hang-up' }
   /** Takes the request and never answers it. */
   | { kind: 'silent' }
+  /** Serves the file gzip-compressed, as a delivery host may, unless the request asks for identity. */
+  | { kind: 'compress-unless-identity' }
   /** Answers a ranged request from `by` bytes before the byte asked for, saying so in Content-Range. */
   | { kind: 'shifted-range'; by: number };
 
@@ -89,6 +92,16 @@ export async function startModelServer(
       return;
     }
     if (fault.kind === 'silent') return;
+    if (fault.kind === 'compress-unless-identity' && req.headers['accept-encoding'] !== 'identity') {
+      const chunks: Buffer[] = [];
+      const whole = body.stream(0, body.size);
+      whole.on('data', (piece: Buffer) => chunks.push(piece));
+      whole.on('end', () => {
+        const packed = gzipSync(Buffer.concat(chunks));
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed);
+      });
+      return;
+    }
     if (fault.kind === 'status') {
       res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(`status ${fault.status}`);
       return;

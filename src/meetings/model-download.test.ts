@@ -275,6 +275,12 @@ describe('ModelDownload', () => {
     expectComplete(dl);
   });
 
+  it('asks for the file as it is, so that a host that would compress it does not', async () => {
+    const { dl } = await setup(() => ({ kind: 'compress-unless-identity' }));
+    await expect(dl.start()).resolves.toBe(true);
+    expectComplete(dl);
+  });
+
   it('answers false to a second start while one runs, sharing one connection', async () => {
     const { dl, requests } = await setup(() => serve);
     const first = dl.start();

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHeadlessShell } from '../../test-support/headless-shell.js';
+import { startHeadlessShell, testPage } from '../../test-support/headless-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../core/page-requests.js';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
@@ -92,7 +92,7 @@ describe('recording on the Chromium shell', () => {
     await controller.startLocalRecordingFromTray();
     expect(controller.isRecording()).toBe(true);
     const hud = controller.hudWindow!;
-    const page = shell.chromiumWindow(hud)!.pageOf() ?? (await shell.chromiumWindow(hud)!.opened);
+    const page = await testPage(shell, shell.chromiumWindow(hud)!);
     await vi.waitFor(() => expect(hud.isVisible()).toBe(true));
     await page.waitForSelector('#stop');
     expect(await page.textContent('.label')).toBe('Recording meeting');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { StandInElectron } from '../../test-support/electron-stand-in.js';
-import { builtPagesDir, startHeadlessShell } from '../../test-support/headless-shell.js';
+import { builtPagesDir, startHeadlessShell, testPage } from '../../test-support/headless-shell.js';
 import { answer, defineContract } from '../contracts/contract.js';
 import type {
   AppWindow,
@@ -170,14 +170,14 @@ async function chromiumHarness(
     settings: { takenShortcuts: TAKEN.split(',') },
   });
   const pageOf = (win: AppWindow) => {
-    const page = shell.chromiumWindow(win)?.pageOf();
-    if (!page) throw new Error('no page');
-    return page;
+    const chromiumWindow = shell.chromiumWindow(win);
+    if (!chromiumWindow) throw new Error('no page');
+    return testPage(shell, chromiumWindow);
   };
   const trayPage = () => {
-    const page = shell.trayWindow()?.pageOf();
-    if (!page) throw new Error('no tray page');
-    return page;
+    const tray = shell.trayWindow();
+    if (!tray) throw new Error('no tray page');
+    return testPage(shell, tray);
   };
   type Bridge = {
     request(c: string, p: unknown): Promise<unknown>;
@@ -207,11 +207,11 @@ async function chromiumHarness(
     },
     async userCloses(win) {
       const closed = new Promise<void>((ok) => win.on('closed', ok));
-      await pageOf(win).close();
+      await (await pageOf(win)).close();
       await closed;
     },
     async tray() {
-      const page = trayPage();
+      const page = await trayPage();
       return {
         title: (await page.locator('#title').textContent()) ?? '',
         labels: await page.$$eval('button[data-path]:not([data-path*="."]) .label', (nodes) =>
@@ -220,7 +220,7 @@ async function chromiumHarness(
       };
     },
     async clickTray(path) {
-      const page = trayPage();
+      const page = await trayPage();
       for (let depth = 1; depth < path.length; depth++)
         await page.click(`button[data-path="${path.slice(0, depth).join('.')}"]`);
       const button = page.locator(`button[data-path="${path.join('.')}"]`);
@@ -232,7 +232,8 @@ async function chromiumHarness(
         );
       else await button.click();
     },
-    clickLatestNotification: () => trayPage().locator('button[data-notification]').last().click(),
+    clickLatestNotification: async () =>
+      (await trayPage()).locator('button[data-notification]').last().click(),
     async messageBox(options, choice) {
       const before = new Set(shell.allChromiumWindows());
       const result = shell.showMessageBox(options);
@@ -240,45 +241,47 @@ async function chromiumHarness(
         () => shell.allChromiumWindows().find((w) => !before.has(w) && w.kind === 'dialog'),
         (w) => w !== undefined,
       );
-      const page = await win!.opened;
+      const page = await testPage(shell, win!);
       await page.locator('#message', { hasText: options.message }).waitFor();
       if (choice === 'dismiss') await page.close();
       else await page.click(`button[data-index="${choice}"]`);
       return result;
     },
     page: {
-      bridgeKeys: (win) =>
-        pageOf(win).evaluate(() => (window as unknown as { __bridgeKeys: string[] }).__bridgeKeys),
-      request: (win, channel, payload) =>
-        pageOf(win).evaluate(
+      bridgeKeys: async (win) =>
+        (await pageOf(win)).evaluate(() => (window as unknown as { __bridgeKeys: string[] }).__bridgeKeys),
+      request: async (win, channel, payload) =>
+        (await pageOf(win)).evaluate(
           ([c, p]) =>
             (window.tarnwick as unknown as Bridge)
               .request(c as string, p)
               .catch((e: Error) => ({ error: e.message })),
           [channel, payload] as const,
         ),
-      send: (win, route, payload) =>
-        pageOf(win).evaluate(([r, p]) => (window.tarnwick as unknown as Bridge).send(r as string, p), [
-          route,
-          payload,
-        ] as const),
-      ready: (win) => pageOf(win).evaluate(() => (window.tarnwick as unknown as Bridge).ready()),
-      notices: (win) => pageOf(win).evaluate(() => (window as unknown as { __notices: unknown[] }).__notices),
+      send: async (win, route, payload) =>
+        (await pageOf(win)).evaluate(
+          ([r, p]) => (window.tarnwick as unknown as Bridge).send(r as string, p),
+          [route, payload] as const,
+        ),
+      ready: async (win) =>
+        (await pageOf(win)).evaluate(() => (window.tarnwick as unknown as Bridge).ready()),
+      notices: async (win) =>
+        (await pageOf(win)).evaluate(() => (window as unknown as { __notices: unknown[] }).__notices),
       async pageDialog(win, script, { message, choice, text }) {
         const before = new Set(shell.allChromiumWindows());
-        const value = pageOf(win).evaluate(script);
+        const value = (await pageOf(win)).evaluate(script);
         const dialog = await until(
           () => shell.allChromiumWindows().find((w) => !before.has(w) && w.kind === 'dialog'),
           (w) => w !== undefined,
         );
-        const page = await dialog!.opened;
+        const page = await testPage(shell, dialog!);
         await page.locator('#message', { hasText: message }).waitFor();
         if (text !== undefined) await page.fill('#input', text);
         await page.click(`button[data-index="${choice}"]`);
         return value;
       },
       async requestFromSubframe(win, channel, payload) {
-        const page = pageOf(win);
+        const page = await pageOf(win);
         await page.evaluate(
           () =>
             new Promise<void>((ok) => {

@@ -10,10 +10,12 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createBrowserProfile, removeDeadProfiles } from './browser-profiles.js';
 import { setTimeout as delay } from 'node:timers/promises';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Rect } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
+import { CdpSession } from './cdp-connection.js';
+import { CdpPage, type BindingSource } from './cdp-page.js';
 import { chromiumArgs } from './chromium-executable.js';
+import { launchChromium, type LaunchedChromium } from './chromium-launcher.js';
 import { screenInfoSchema, type ScreenInfo } from './displays.js';
 
 export interface WindowInsets {
@@ -24,11 +26,16 @@ export interface WindowInsets {
 }
 
 export interface OpenedTarget {
-  page: Page;
+  page: CdpPage;
   windowId: number;
 }
 
 export type ContextName = 'app' | 'external';
+
+/** Runs for each new page of a context before the page runs (bindings, request interception). */
+export type PageSetup = (page: CdpPage) => Promise<unknown>;
+
+export type BindingHandler = (source: BindingSource, arg: unknown) => Promise<unknown>;
 
 /** The app-mode window that opens every app window: empty, small, and minimised at once. */
 const OPENER_URL = 'data:text/html,<title>Tarnwick</title>';
@@ -46,28 +53,150 @@ export const MAPPED_SETTLE_MS = 150;
 /** How an app window's pop-up is named until it is matched to its page. */
 const WINDOW_MARK = '#tarnwick-window-';
 
+/**
+ * In every frame of an app page, before its own scripts: `name(arg)` answers a promise that Node
+ * settles through `deliver`. Its argument crosses as JSON, with `undefined` (a request without a
+ * payload) sent as `missing` and bytes (microphone blocks) as base64 under `bytes`, so that they
+ * arrive as they were. Self-contained: it is sent as source text.
+ */
+function bindingWrapper(raw: string, name: string, deliver: string, missing: string, bytes: string): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const post = g[raw] as ((payload: string) => void) | undefined;
+  if (typeof post !== 'function') return;
+  delete g[raw];
+  const calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let next = 0;
+  Object.defineProperty(g, deliver, {
+    value: (id: number, ok: boolean, value: unknown) => {
+      const call = calls.get(id);
+      if (!call) return;
+      calls.delete(id);
+      if (ok) call.resolve(value);
+      else call.reject(new Error(String(value)));
+    },
+  });
+  g[name] = (arg: unknown) =>
+    new Promise((resolve, reject) => {
+      const id = ++next;
+      calls.set(id, { resolve, reject });
+      const encode = (_key: string, value: unknown): unknown => {
+        if (value === undefined) return missing;
+        const view =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : ArrayBuffer.isView(value)
+              ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+              : null;
+        if (!view) return value;
+        let text = '';
+        for (let i = 0; i < view.length; i += 0x8000)
+          text += String.fromCharCode(...view.subarray(i, i + 0x8000));
+        return { [bytes]: btoa(text) };
+      };
+      post(JSON.stringify({ id, arg }, encode));
+    });
+}
+
+/**
+ * Adds the browser binding behind `window[binding]` to a page and answers its calls; answers
+ * the script that defines `window[binding]` in a document (run before the page's own).
+ */
+export async function installBinding(
+  page: CdpPage,
+  binding: string,
+  handler: BindingHandler,
+): Promise<string> {
+  // The binding the browser calls, wrapped in the page into one that answers a promise.
+  const raw = `${binding}Raw`;
+  const token = randomUUID().replaceAll('-', '');
+  const deliver = `__tarnwickDeliver${token}`;
+  const missing = `\u0000undefined-${token}`;
+  const bytes = `\u0000bytes-${token}`;
+  const answer = `function (id, ok, value) { globalThis[${JSON.stringify(deliver)}]?.(id, ok, value); }`;
+  page.onSession('Runtime.bindingCalled', (p) => {
+    if (p.name !== raw) return;
+    const contextId = p.executionContextId as number;
+    let call: { id: number; arg: unknown };
+    try {
+      call = restore(JSON.parse(p.payload as string), missing, bytes) as { id: number; arg: unknown };
+    } catch {
+      return;
+    }
+    if (typeof call?.id !== 'number') return;
+    const from = page.sourceOf(contextId);
+    const answered = from
+      ? handler(from, call.arg)
+      : Promise.reject(new Error('Refused: this page is not a Tarnwick window'));
+    answered.then(
+      (value) => page.callIn(contextId, answer, [call.id, true, value ?? null]).catch(() => undefined),
+      (error: unknown) =>
+        page.callIn(contextId, answer, [call.id, false, errorMessage(error)]).catch(() => undefined),
+    );
+  });
+  await page.session.send('Runtime.addBinding', { name: raw });
+  const args = [raw, binding, deliver, missing, bytes].map((a) => JSON.stringify(a)).join(', ');
+  return `(${bindingWrapper.toString()})(${args});`;
+}
+
+/** `undefined` and bytes back where the page sent them, keys kept. */
+function restore(value: unknown, missing: string, bytes: string): unknown {
+  if (value === missing) return undefined;
+  if (Array.isArray(value)) return value.map((v) => restore(v, missing, bytes));
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const encoded = record[bytes];
+    if (typeof encoded === 'string' && Object.keys(record).length === 1)
+      return Buffer.from(encoded, 'base64');
+    for (const key of Object.keys(record)) record[key] = restore(record[key], missing, bytes);
+  }
+  return value;
+}
+
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string; browserContextId?: string };
+  waitingForDebugger: boolean;
+}
+
 export class BrowserSession {
   /** Pages awaited, by CDP target id (external windows) or by window mark (app windows). */
-  private pending = new Map<string, (page: Page) => void>();
-  private arrived = new Map<string, Page>();
-  private contextIds = new Map<ContextName, string>();
+  private pending = new Map<string, (page: CdpPage) => void>();
+  /** Pages not yet claimed, by target id. */
+  private arrived = new Map<string, CdpPage>();
+  private readonly pages = new Map<string, CdpPage>();
+  private readonly setups: Record<ContextName, PageSetup[]> = { app: [], external: [] };
+  private readonly disconnected = new Set<() => void>();
+  private readonly cdp: CdpSession;
   /** Measured once at start; every window is grown by it so its page gets the asked size. */
   insets: WindowInsets = { top: 0, horizontal: 0 };
   /** The narrowest page the browser draws (500 px for normal windows on a display). */
   minWindowWidth = 0;
   /** Pages no one asked for (a page's own popup). */
-  onStrayPage: (page: Page, context: ContextName) => void = (page) => void page.close();
+  onStrayPage: (page: CdpPage, context: ContextName) => void = (page) => void page.close();
 
   private constructor(
-    readonly browser: Browser,
-    readonly app: BrowserContext,
-    readonly external: BrowserContext,
-    private readonly cdp: CDPSession,
+    private readonly chromium: LaunchedChromium,
+    private readonly contextIds: Record<ContextName, string>,
     private readonly logger: Logger,
     private readonly profileDir: string,
     /** No screen: nothing is seen, and windows go where they are told. */
     readonly headless: boolean,
-  ) {}
+  ) {
+    this.cdp = chromium.browser;
+    this.cdp.on('Target.attachedToTarget', (p) => void this.attach(p as unknown as AttachedTarget));
+    this.cdp.on('Target.detachedFromTarget', (p) => this.forget(p.targetId as string | undefined));
+    this.cdp.on('Target.targetDestroyed', (p) => this.forget(p.targetId as string));
+    this.cdp.on('Target.targetInfoChanged', (p) => {
+      const info = p.targetInfo as { targetId: string; url: string };
+      // An app window's mark may show here first (the event tells what the page's own do not).
+      this.pages.get(info.targetId)?.noteUrl(info.url);
+    });
+    chromium.connection.onGone(() => {
+      for (const page of this.pages.values()) page.gone();
+      this.pages.clear();
+      for (const fn of this.disconnected) fn();
+    });
+  }
 
   static async launch(options: {
     executablePath: string;
@@ -79,23 +208,18 @@ export class BrowserSession {
     /** The browser's environment (its display among it). */
     env: NodeJS.ProcessEnv;
   }) {
-    // A fresh profile per run, as `launch()` would give; app mode needs the browser's own context.
+    // A fresh profile per run; app mode needs the browser's own (default) context.
     const left = removeDeadProfiles();
     if (left > 0)
       options.logger.log(`[chromium] removed ${left} browser profile(s) of runs that were killed`);
     const profileDir = createBrowserProfile();
-    let app: BrowserContext;
+    let chromium: LaunchedChromium;
     try {
-      app = await chromium.launchPersistentContext(profileDir, {
+      chromium = await launchChromium({
         executablePath: options.executablePath,
         headless: options.headless,
         env: options.env,
-        viewport: null,
-        // The app ends the browser itself when it quits: Playwright's own handlers would end
-        // the process first (exit 130 on Ctrl+C), before the instance lock is let go.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
+        userDataDir: profileDir,
         args: [
           ...chromiumArgs({ cdpPort: options.cdpPort, fakeMicrophone: options.fakeMicrophone }),
           ...openerArgs(),
@@ -106,15 +230,13 @@ export class BrowserSession {
       throw error;
     }
     try {
-      const browser = app.browser();
-      if (!browser) throw new Error('the browser did not start');
-      const external = await browser.newContext({ viewport: null });
-      const cdp = await browser.newBrowserCDPSession();
+      const [{ defaultBrowserContextId }, { browserContextId }] = await Promise.all([
+        chromium.browser.send<{ defaultBrowserContextId: string }>('Target.getBrowserContexts'),
+        chromium.browser.send<{ browserContextId: string }>('Target.createBrowserContext'),
+      ]);
       const session = new BrowserSession(
-        browser,
-        app,
-        external,
-        cdp,
+        chromium,
+        { app: defaultBrowserContextId, external: browserContextId },
         options.logger,
         profileDir,
         options.headless,
@@ -122,73 +244,142 @@ export class BrowserSession {
       await session.init();
       return session;
     } catch (error) {
-      await app.close().catch(() => undefined);
+      await chromium.close().catch(() => undefined);
       rmSync(profileDir, { recursive: true, force: true });
       throw error;
     }
   }
 
   private async init(): Promise<void> {
-    const opener = this.app.pages()[0] ?? (await this.app.waitForEvent('page', { timeout: 15_000 }));
+    const opener = this.awaitPage(OPENER_URL);
+    // Discovery tells each target's address as it changes (an app window's mark among them).
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    await this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    const page = await opener;
     // Window managers place a new window on screen whatever it asked for: moved once it is mapped.
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', {
-      targetId: (await this.targetInfo(opener)).targetId,
-    })) as { windowId: number };
-    await this.minimizeWindow(windowId);
-    this.app.on('page', (page) => void this.adopt(page, 'app'));
-    this.external.on('page', (page) => void this.adopt(page, 'external'));
-    // A throwaway page tells the CDP id of Playwright's context.
-    const probe = await this.external.newPage();
-    this.contextIds.set('external', (await this.targetInfo(probe)).browserContextId);
-    await probe.close();
-    this.insets = await this.measureInsets();
-    this.minWindowWidth = await this.measureMinWidth();
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: page.targetId,
+    });
+    const [, insets, minWidth] = await Promise.all([
+      this.minimizeWindow(windowId),
+      this.measureInsets(),
+      this.measureMinWidth(),
+    ]);
+    this.insets = insets;
+    this.minWindowWidth = minWidth;
   }
 
-  context(name: ContextName): BrowserContext {
-    return name === 'app' ? this.app : this.external;
+  /** Also the browser's end, whoever ended it. */
+  onDisconnected(fn: () => void): void {
+    this.disconnected.add(fn);
   }
 
-  private async targetInfo(page: Page): Promise<{ targetId: string; browserContextId: string }> {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
-        targetInfo: { targetId: string; browserContextId: string };
-      };
-      return targetInfo;
-    } finally {
-      await session.detach().catch(() => undefined);
+  /** The browser process's id (its windows' owner). */
+  get pid(): number | undefined {
+    return this.chromium.process.pid;
+  }
+
+  /** `setup` runs for every page of the context from now on, and for those open now. */
+  async addPageSetup(name: ContextName, setup: PageSetup): Promise<void> {
+    this.setups[name].push(setup);
+    const open = [...this.pages.values()].filter((p) => p.browserContextId === this.contextIds[name]);
+    await Promise.all(open.map((page) => setup(page).catch(() => undefined)));
+  }
+
+  /**
+   * `window[binding](arg)` in every frame of the context's pages answers a promise with what
+   * `handler` answers, or rejects with its error's message; `handler` learns where the call
+   * came from from the browser.
+   */
+  async exposeBinding(name: ContextName, binding: string, handler: BindingHandler): Promise<void> {
+    await this.addPageSetup(name, async (page) =>
+      page.addInitScript(await installBinding(page, binding, handler)),
+    );
+  }
+
+  /** Capture without asking, for pages of `origin` (the app's microphone page). */
+  async grantMedia(origin: string): Promise<void> {
+    await this.cdp.send('Browser.grantPermissions', {
+      origin,
+      permissions: ['audioCapture', 'videoCapture'],
+    });
+  }
+
+  private contextName(browserContextId: string | undefined): ContextName | null {
+    if (browserContextId === this.contextIds.app) return 'app';
+    if (browserContextId === this.contextIds.external) return 'external';
+    return null;
+  }
+
+  private async attach({ sessionId, targetInfo, waitingForDebugger }: AttachedTarget): Promise<void> {
+    const session = new CdpSession(this.chromium.connection, sessionId);
+    const name = this.contextName(targetInfo.browserContextId);
+    if (targetInfo.type !== 'page' || !name) {
+      // Workers and the like: let them run, unwatched.
+      if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
     }
+    const page = new CdpPage(session, targetInfo.targetId, targetInfo.browserContextId!, targetInfo.url);
+    this.pages.set(page.targetId, page);
+    try {
+      await page.enable();
+      await Promise.all(this.setups[name].map((setup) => setup(page)));
+    } catch (error) {
+      if (!page.isClosed())
+        this.logger.warn('[chromium] a new page could not be set up:', errorMessage(error));
+    }
+    if (waitingForDebugger) await page.resume().catch(() => undefined);
+    if (page.isClosed()) return;
+    this.adopt(page, name);
   }
 
-  private async adopt(page: Page, name: ContextName): Promise<void> {
-    if (name === 'external' && !this.contextIds.has(name)) return; // the probe page during start
-    let targetId: string;
-    try {
-      targetId = (await this.targetInfo(page)).targetId;
-    } catch {
-      return; // closed already
-    }
-    const url = page.url();
-    const key = name === 'app' && url.startsWith(`about:blank${WINDOW_MARK}`) ? url : targetId;
-    const waiter = this.pending.get(key);
-    if (waiter) {
+  private forget(targetId: string | undefined): void {
+    if (!targetId) return;
+    const page = this.pages.get(targetId);
+    if (!page) return;
+    this.pages.delete(targetId);
+    this.arrived.delete(targetId);
+    page.gone();
+  }
+
+  private adopt(page: CdpPage, name: ContextName): void {
+    if (this.claim(page, page.url())) return;
+    const targetId = page.targetId;
+    this.arrived.set(targetId, page);
+    // An app window's mark may show only after its first navigation.
+    const off = page.on('url', (url) => {
+      if (this.arrived.get(targetId) === page) this.claim(page, url);
+    });
+    // createTarget has not answered yet, or nobody opened it: decide once things settle.
+    setTimeout(() => {
+      off();
+      if (this.arrived.get(targetId) !== page) return;
+      this.arrived.delete(targetId);
+      this.onStrayPage(page, name);
+    }, 2000);
+  }
+
+  /** Hands `page` to whoever waits for it by its mark or target id; false if no one does. */
+  private claim(page: CdpPage, url: string): boolean {
+    for (const key of [url, page.targetId]) {
+      const waiter = this.pending.get(key);
+      if (!waiter) continue;
       this.pending.delete(key);
+      this.arrived.delete(page.targetId);
       waiter(page);
-    } else {
-      this.arrived.set(targetId, page);
-      // createTarget has not answered yet, or nobody opened it: decide once things settle.
-      setTimeout(() => {
-        if (this.arrived.get(targetId) !== page) return;
-        this.arrived.delete(targetId);
-        this.onStrayPage(page, name);
-      }, 2000);
+      return true;
     }
+    return false;
   }
 
   /** The screen as the browser sees it from the display server (read in the app-mode window). */
   async screenInfo(): Promise<ScreenInfo | null> {
-    const opener = this.app.pages().find((p) => p.url() === OPENER_URL && !p.isClosed());
+    const opener = this.appPages().find((p) => p.url() === OPENER_URL);
     if (!opener) return null;
     const raw = await opener.evaluate(() => {
       const s = screen as Screen & { availLeft: number; availTop: number; left?: number; top?: number };
@@ -211,9 +402,8 @@ export class BrowserSession {
   /** Opens an OS window with about:blank at `outer` (window coordinates, chrome included). */
   async openWindow(name: ContextName, outer: Rect, focus: boolean): Promise<OpenedTarget> {
     if (name === 'app') return this.openAppWindow(outer);
-    const browserContextId = this.contextIds.get(name);
-    if (!browserContextId) throw new Error('the browser is not ready');
-    const { targetId } = (await this.cdp.send('Target.createTarget', {
+    const browserContextId = this.contextIds[name];
+    const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       background: !focus,
@@ -222,11 +412,11 @@ export class BrowserSession {
       top: outer.y,
       width: outer.width,
       height: outer.height,
-    })) as { targetId: string };
+    });
     const page = await this.pageFor(targetId);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as {
-      windowId: number;
-    };
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId,
+    });
     return { page, windowId };
   }
 
@@ -235,10 +425,10 @@ export class BrowserSession {
    * pop-up cannot open in the background), and Chromium pulls it onto the screen, so it is moved
    * where it belongs once it exists.
    */
-  private async openAppWindow(outer: Rect): Promise<OpenedTarget> {
+  private async openAppWindow(outer: Rect, place = true): Promise<OpenedTarget> {
     // Should the user have closed the app-mode window, any app window opens them as well: a
     // pop-up's own pop-ups are drawn the same way.
-    const pages = this.app.pages().filter((p) => !p.isClosed());
+    const pages = this.appPages();
     const opener = pages.find((p) => p.url() === OPENER_URL) ?? pages[0];
     if (!opener) throw new Error('the browser is not ready');
     const mark = `about:blank${WINDOW_MARK}${randomUUID()}`;
@@ -246,15 +436,21 @@ export class BrowserSession {
     const arrived = this.awaitPage(mark);
     await opener.evaluate(([url, f]) => void window.open(url, '_blank', f), [mark, features] as const);
     const page = await arrived;
-    const { targetId } = await this.targetInfo(page);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as {
-      windowId: number;
-    };
-    await this.placeWindow(windowId, outer, MAPPED_SETTLE_MS);
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: page.targetId,
+    });
+    if (place) await this.placeWindow(windowId, outer, MAPPED_SETTLE_MS);
     return { page, windowId };
   }
 
-  private pageFor(targetId: string): Promise<Page> {
+  /** The app context's open pages, oldest first. */
+  private appPages(): CdpPage[] {
+    return [...this.pages.values()].filter(
+      (p) => p.browserContextId === this.contextIds.app && !p.isClosed(),
+    );
+  }
+
+  private pageFor(targetId: string): Promise<CdpPage> {
     const page = this.arrived.get(targetId);
     if (page) {
       this.arrived.delete(targetId);
@@ -263,7 +459,7 @@ export class BrowserSession {
     return this.awaitPage(targetId);
   }
 
-  private awaitPage(key: string): Promise<Page> {
+  private awaitPage(key: string): Promise<CdpPage> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(key);
@@ -343,7 +539,8 @@ export class BrowserSession {
 
   /** The chrome around a page: measured on a window wide enough to clear the minimum width. */
   private async measureInsets(): Promise<WindowInsets> {
-    const { page } = await this.openWindow('app', { x: 0, y: 0, width: 900, height: 600 }, false);
+    // Measured, not shown: wherever the window manager puts it will do.
+    const { page } = await this.openAppWindow({ x: 0, y: 0, width: 900, height: 600 }, false);
     try {
       const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
       return { top: Math.max(0, oh! - ih!), horizontal: Math.max(0, ow! - iw!) };
@@ -356,7 +553,7 @@ export class BrowserSession {
   }
 
   private async measureMinWidth(): Promise<number> {
-    const { page } = await this.openWindow('app', { x: 0, y: 0, width: 100, height: 300 }, false);
+    const { page } = await this.openAppWindow({ x: 0, y: 0, width: 100, height: 300 }, false);
     try {
       const width = await page.evaluate(() => innerWidth);
       return width > 100 ? width : 0;
@@ -368,8 +565,7 @@ export class BrowserSession {
   }
 
   async close(): Promise<void> {
-    await this.app.close().catch(() => undefined);
-    await this.browser.close().catch(() => undefined);
+    await this.chromium.close().catch(() => undefined);
     rmSync(this.profileDir, { recursive: true, force: true });
   }
 }

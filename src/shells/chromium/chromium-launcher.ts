@@ -33,6 +33,7 @@ const DRIVER_SWITCHES = [
 const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider'];
 const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio'];
 const LAUNCH_TIMEOUT_MS = 30_000;
+const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export interface LaunchedChromium {
   process: ChildProcess;
@@ -126,15 +127,17 @@ export async function launchChromium(options: {
   } finally {
     clearTimeout(timer);
   }
-  return {
-    process: child,
-    connection,
-    browser,
-    async close() {
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      for (const signal of ENDING_SIGNALS) process.off(signal, close);
       if (!connection.isClosed) await browser.send('Browser.close').catch(() => undefined);
       const timeout = setTimeout(() => void kill(), 5_000);
       await exited;
       clearTimeout(timeout);
-    },
-  };
+    })());
+  // Asked to end (a logout, a terminal's Ctrl-C), the browser goes at once: the app's own quit
+  // still saves what it holds, but shows no more windows nobody may be there to answer.
+  for (const signal of ENDING_SIGNALS) process.on(signal, close);
+  return { process: child, connection, browser, close };
 }

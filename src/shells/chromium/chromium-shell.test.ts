@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { builtPagesDir, startHeadlessShell } from '../../../test-support/headless-shell.js';
+import { builtPagesDir, startHeadlessShell, testPage } from '../../../test-support/headless-shell.js';
 import { answer, defineContract } from '../../contracts/contract.js';
 import type { AppWindow, KeyboardInput, PageSender, WindowOptions } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
@@ -20,6 +20,7 @@ const settingsContract = defineContract({
   requests: {
     echo: { payload: z.object({ text: z.string() }), answer: answer<{ echoed: string }>() },
     fail: { payload: z.object({}), answer: answer<never>() },
+    count: { payload: z.null().optional(), answer: answer<{ n: number }>() },
     'notify-then-answer': { payload: z.object({}), answer: answer<{ ok: boolean }>() },
   },
   notices: {},
@@ -60,6 +61,7 @@ beforeAll(async () => {
     fail: () => {
       throw new Error('The backend said no');
     },
+    count: () => ({ n: 3 }),
     'notify-then-answer': (_payload, sender) => {
       shell
         .getAllWindows()
@@ -101,7 +103,7 @@ async function openProbe(options: Partial<WindowOptions> = {}): Promise<{ win: A
     ...options,
   });
   await once(win, 'did-finish-load');
-  const page = shell.chromiumWindow(win)!.pageOf()!;
+  const page = await testPage(shell, shell.chromiumWindow(win)!);
   return { win, page };
 }
 
@@ -142,7 +144,7 @@ describe('windows', () => {
   });
 
   it('still opens bare windows once the hidden window that opens them is gone', async () => {
-    const tray = shell.trayWindow()!.pageOf()!;
+    const tray = await testPage(shell, shell.trayWindow()!);
     const opener = tray
       .context()
       .pages()
@@ -209,6 +211,8 @@ describe('bridge', () => {
     expect('stack' in failed ? failed.stack : '').not.toMatch(/node:|\.ts:\d|\/src\/|file:\/\//);
     expect(await call(settings.page, 'echo', { text: 'hi' })).toEqual({ v: { echoed: 'hi' } });
     expect(await call(settings.page, 'echo', { text: 5 })).toMatchObject({ e: 'Malformed request "echo"' });
+    // A request without a payload crosses as it was sent: not as a malformed call.
+    expect(await call(settings.page, 'count', undefined)).toEqual({ v: { n: 3 } });
     expect(await call(draft.page, 'echo', { text: 'hi' })).toMatchObject({ e: 'Unknown request "echo"' });
     expect(routerRequest.mock.calls.at(-1)?.[0]).toEqual({ windowId: draft.win.id, kind: 'draft' });
     settings.win.close();
@@ -257,6 +261,17 @@ describe('bridge', () => {
       route: 'audio/chunk',
       payload: [1],
     });
+    // Audio blocks arrive as the bytes they were.
+    await page.evaluate(() =>
+      (window.tarnwick as { send(r: string, p: unknown): void }).send('audio/chunk', {
+        pcm: new Uint8Array([0, 1, 128, 255]),
+      }),
+    );
+    const block = await until(
+      () => messages,
+      (list) => list.length > 1,
+    );
+    expect(block[1]!.payload).toEqual({ pcm: Buffer.from([0, 1, 128, 255]) });
     win.close();
   });
 
@@ -297,7 +312,7 @@ describe('tray, notifications and dialogs', () => {
     const shown = shell.showNotification({ title: 'Saved', body: 'Your meeting is uploaded' });
     const onClick = vi.fn();
     shown.onClick(onClick);
-    const page = shell.trayWindow()!.pageOf()!;
+    const page = await testPage(shell, shell.trayWindow()!);
     await page.locator('#title', { hasText: '2 due' }).waitFor();
     await page.click('button[data-path="2"]');
     await page.click('button[data-path="2.0"]');
@@ -334,7 +349,7 @@ describe('tray, notifications and dialogs', () => {
       () => shell.allChromiumWindows().find((w) => !before.has(w) && w.kind === 'dialog'),
       (w) => w !== undefined,
     );
-    const page = await win!.opened;
+    const page = await testPage(shell, win!);
     await page.locator('#message', { hasText: 'Quit?' }).waitFor();
     await act(page);
     expect(await result).toEqual({ response });
@@ -357,7 +372,7 @@ describe('tray, notifications and dialogs', () => {
       () => shell.allChromiumWindows().find((w) => !before.has(w) && w.kind === 'dialog'),
       (w) => w !== undefined,
     );
-    const page = await win!.opened;
+    const page = await testPage(shell, win!);
     const input = page.locator('#input');
     await input.waitFor();
     expect(await input.inputValue()).toBe('/srv/kept/meeting.json');
@@ -379,7 +394,7 @@ describe('external pages', () => {
           .find((w) => w.kind === 'dialog' && w.pageOf()?.url().startsWith(webOrigin)),
       (w) => w !== undefined,
     );
-    const page = external!.pageOf()!;
+    const page = await testPage(shell, external!);
     await until(
       () => urls,
       (list) => list.length > 0,

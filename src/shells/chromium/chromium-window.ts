@@ -3,7 +3,6 @@
 // in order on its own queue; the window's state (bounds, visibility) is kept here and is
 // what the getters answer.
 import { randomUUID } from 'node:crypto';
-import type { Dialog, Page } from 'playwright-core';
 import type {
   AppWindow,
   KeyboardInput,
@@ -18,6 +17,8 @@ import type { X11ManagedWindow, X11WindowHints, X11Windows } from '../../platfor
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { CONTROL_NAME } from './bridge-init.js';
 import { MAPPED_SETTLE_MS, type BrowserSession, type ContextName } from './browser-session.js';
+import type { CdpPage } from './cdp-page.js';
+import type { PageDialog } from './dialogs.js';
 
 /**
  * Hidden windows are minimised on a display (a window manager pulls a window moved off screen
@@ -45,7 +46,7 @@ export interface WindowSpec {
   /** Where the window may be: the bounds it is given are brought inside (a work area). */
   keepInside?: (bounds: Rect) => Rect;
   /** Shows the page's alert, confirm or prompt to the user and answers it. */
-  onDialog?: (dialog: Dialog) => void;
+  onDialog?: (dialog: PageDialog) => void;
   /** On an X11 desktop: what the window manager is told this window is. */
   x11?: { windows: Promise<X11Windows | null>; hints: X11WindowHints };
 }
@@ -74,12 +75,12 @@ export class ChromiumWindow implements AppWindow {
   private lastNotice: Promise<unknown> = Promise.resolve();
   /** Whether the page's size is set apart from the window's (see fitPage). */
   private pageSizePinned = false;
-  private page: Page | null = null;
+  private page: CdpPage | null = null;
   private windowId = 0;
   /** The X window, once the window manager has been told what it is (X11 desktops). */
   private x11: X11ManagedWindow | null = null;
   /** Resolves with the page once the window exists. */
-  readonly opened: Promise<Page>;
+  readonly opened: Promise<CdpPage>;
 
   constructor(
     private readonly spec: WindowSpec,
@@ -101,7 +102,7 @@ export class ChromiumWindow implements AppWindow {
     this.queue = this.opened.catch(() => undefined);
   }
 
-  private async open(): Promise<Page> {
+  private async open(): Promise<CdpPage> {
     const { page, windowId } = await this.session.openWindow(
       this.spec.context,
       this.outer(this.visible),
@@ -126,8 +127,7 @@ export class ChromiumWindow implements AppWindow {
       if (this.spec.onDialog) this.spec.onDialog(dialog);
       else void dialog.dismiss().catch(() => undefined);
     });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+    page.on('navigated', () => {
       this.pageReady = false;
       this.documentLoaded = false;
     });
@@ -140,7 +140,7 @@ export class ChromiumWindow implements AppWindow {
     }
     await this.fitPage(page).catch(() => undefined);
     await this.spec.before?.catch(() => undefined);
-    if (this.spec.initScript) await page.addInitScript({ content: this.spec.initScript });
+    if (this.spec.initScript) await page.addInitScript(this.spec.initScript);
     page.goto(this.spec.url).catch((error: unknown) => {
       if (!this.destroyed)
         this.logger.warn(`[chromium] a ${this.kind} page did not load:`, errorMessage(error));
@@ -149,7 +149,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Finds this window's X window by a title only this page has for a moment. */
-  private async adoptX11Window(page: Page): Promise<X11ManagedWindow | null> {
+  private async adoptX11Window(page: CdpPage): Promise<X11ManagedWindow | null> {
     const x11 = this.spec.x11;
     const windows = x11 && !this.session.headless ? await x11.windows : null;
     if (!windows || !x11) return null;
@@ -189,7 +189,7 @@ export class ChromiumWindow implements AppWindow {
     };
   }
 
-  private run(what: string, op: (page: Page) => Promise<unknown>): Promise<unknown> {
+  private run(what: string, op: (page: CdpPage) => Promise<unknown>): Promise<unknown> {
     return (this.queue = this.queue.then(async () => {
       if (this.destroyed || !this.page) return;
       try {
@@ -214,7 +214,7 @@ export class ChromiumWindow implements AppWindow {
    * (the window is still blank or navigating): `loaded()` applies the state then. A navigation
    * that starts while the operation runs ends it the same way, and is no failure.
    */
-  private runInDocument(what: string, op: (page: Page) => Promise<unknown>): void {
+  private runInDocument(what: string, op: (page: CdpPage) => Promise<unknown>): void {
     this.run(what, async (page) => {
       if (!this.documentLoaded) return;
       try {
@@ -257,7 +257,7 @@ export class ChromiumWindow implements AppWindow {
    * (the nudge card, the panel) would be laid out wider than the app sized it and run past the
    * screen's right edge. Such a page keeps its asked size; the window's spare width stays empty.
    */
-  private async fitPage(page: Page): Promise<void> {
+  private async fitPage(page: CdpPage): Promise<void> {
     const min = this.session.minWindowWidth;
     if (!this.pageSizePinned && (!min || this.bounds.width >= min)) return;
     this.pageSizePinned = true;
@@ -381,7 +381,7 @@ export class ChromiumWindow implements AppWindow {
   browserGone(): void {
     this.gone('browser');
   }
-  pageOf(): Page | null {
+  pageOf(): CdpPage | null {
     return this.page;
   }
 

@@ -1,5 +1,5 @@
-// The Chromium desktop shell: the DesktopShell port on Debian's Chromium through
-// playwright-core. Each window is its own Chromium window, with no browser chrome, showing a
+// The Chromium desktop shell: the DesktopShell port on Debian's Chromium, driven over the
+// DevTools protocol on the browser's pipe. Each window is its own Chromium window, with no browser chrome, showing a
 // page from the local pages server; the tray, notifications and message boxes are the shell's
 // own pages.
 //
@@ -344,16 +344,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void page.close().catch(() => undefined);
         if (context === 'app' && /^https?:/i.test(url)) void shell.openExternal(url).catch(() => undefined);
       };
-      await s.app.exposeBinding(BINDING_NAME, onBinding);
+      await s.exposeBinding('app', BINDING_NAME, onBinding);
       await interceptAppLinks({
-        context: s.app,
+        session: s,
+        context: 'app',
         deliver: deliverAppLink,
         logger,
         appOrigin: pages.origin,
         openElsewhere: (url) => void shell.openExternal(url).catch(() => undefined),
       });
-      await interceptAppLinks({ context: s.external, deliver: deliverAppLink, logger });
-      s.browser.on('disconnected', () => {
+      await interceptAppLinks({ session: s, context: 'external', deliver: deliverAppLink, logger });
+      s.onDisconnected(() => {
         if (shuttingDown || session !== s) return;
         logger.error('[chromium] the browser went away; quitting');
         windows.browserGone();

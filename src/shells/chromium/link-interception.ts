@@ -2,8 +2,9 @@
 // changes and redirects such as a login answer) and hands them to the app; the window that
 // went there shows a short "return to the app" page instead. App windows are also kept on
 // the pages server: a navigation elsewhere is stopped and opened as an external page.
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { errorMessage, type Logger } from '../../platform/logger.js';
+import type { BrowserSession, ContextName } from './browser-session.js';
+import type { CdpPage } from './cdp-page.js';
 
 export const APP_SCHEME = 'tarnwick:';
 
@@ -14,7 +15,8 @@ export const RETURN_PAGE_HTML = `<!doctype html>
 const RETURN_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 
 export interface LinkInterceptionOptions {
-  context: BrowserContext;
+  session: BrowserSession;
+  context: ContextName;
   /** Deliver a `tarnwick://` URL to the app. */
   deliver: (url: string) => void;
   logger: Logger;
@@ -28,76 +30,81 @@ function isAppLink(url: string): boolean {
   return url.slice(0, APP_SCHEME.length).toLowerCase() === APP_SCHEME;
 }
 
-function isTopNavigation(request: Request): boolean {
-  try {
-    return request.isNavigationRequest() && request.frame().parentFrame() === null;
-  } catch {
-    return false; // service worker requests have no frame
-  }
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  responseStatusCode?: number;
+  responseHeaders?: Array<{ name: string; value: string }>;
 }
 
 export async function interceptAppLinks(options: LinkInterceptionOptions): Promise<void> {
-  const { context, deliver, logger, appOrigin, openElsewhere } = options;
+  const { session, context, deliver, logger, appOrigin, openElsewhere } = options;
+  // Only documents pause: subresources never wait on Node.
+  const patterns = [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    // External pages: a redirect to the scheme (a login's answer) is seen on its response.
+    ...(appOrigin ? [] : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }]),
+  ];
 
-  const showReturnPage = (page: Page) => {
-    page.setContent(RETURN_PAGE_HTML).catch(() => undefined);
-  };
-
-  // Direct navigations to the scheme never reach the network, but they are announced.
-  context.on('request', (request) => {
-    if (!isAppLink(request.url()) || !isTopNavigation(request)) return;
-    deliver(request.url());
-    if (!appOrigin) showReturnPage(request.frame().page());
+  await session.addPageSetup(context, async (page) => {
+    // Direct navigations to the scheme never reach the network, but the page asks for them.
+    page.onSession('Page.frameRequestedNavigation', (p) => {
+      const url = p.url as string;
+      if (p.frameId !== page.targetId || !isAppLink(url)) return;
+      deliver(url);
+      if (!appOrigin) page.setContent(RETURN_PAGE_HTML).catch(() => undefined);
+    });
+    if (appOrigin) keepPageOnOrigin(page, appOrigin, logger);
+    page.onSession('Fetch.requestPaused', (p) => {
+      void decide(page, p as unknown as PausedRequest).catch((error: unknown) => {
+        if (!page.isClosed()) logger.warn('[chromium] a page did not load:', errorMessage(error));
+      });
+    });
+    await page.session.send('Fetch.enable', { patterns });
   });
 
-  // Some navigations never make a request (`about:blank`, `data:`, history tricks): a page that
-  // ends up off the app's origin that way is taken back to the app page it left.
-  if (appOrigin) {
-    const keepOnApp = (page: Page) => keepPageOnOrigin(page, appOrigin, logger);
-    context.pages().forEach(keepOnApp);
-    context.on('page', keepOnApp);
-  }
-
-  await context.route('**/*', async (route: Route) => {
-    const request = route.request();
-    if (!isTopNavigation(request)) return route.fallback();
-    const url = request.url();
-    if (appOrigin) {
-      if (originOf(url) === appOrigin) return route.fallback();
-      // A 204 answer cancels the navigation and leaves the page as it was (an abort would
-      // replace it with the browser's error page).
-      await route.fulfill({ status: 204, body: '' });
-      if (/^https?:/i.test(url)) openElsewhere?.(url);
-      return;
-    }
-    try {
-      const response = await route.fetch({ maxRedirects: 0 });
-      const location = response.headers()['location'];
-      if (response.status() >= 300 && response.status() < 400 && location) {
-        const target = new URL(location, url).href;
-        if (isAppLink(target)) {
+  async function decide(page: CdpPage, paused: PausedRequest): Promise<void> {
+    const { requestId } = paused;
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      page.session.send(method, { requestId, ...params });
+    const url = paused.request.url;
+    if (paused.frameId !== page.targetId) return void (await send('Fetch.continueRequest'));
+    if (paused.responseStatusCode !== undefined) {
+      const status = paused.responseStatusCode;
+      const location = paused.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (status >= 300 && status < 400 && location) {
+        let target: string | null = null;
+        try {
+          target = new URL(location, url).href;
+        } catch {
+          // not an address: the browser deals with it
+        }
+        if (target && isAppLink(target)) {
           deliver(target);
-          return route.fulfill({
-            status: 200,
-            contentType: 'text/html; charset=utf-8',
-            headers: { 'Content-Security-Policy': RETURN_PAGE_CSP },
-            body: RETURN_PAGE_HTML,
-          });
+          return void (await send('Fetch.fulfillRequest', {
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+              { name: 'Content-Security-Policy', value: RETURN_PAGE_CSP },
+            ],
+            body: Buffer.from(RETURN_PAGE_HTML).toString('base64'),
+          }));
         }
       }
-      await route.fulfill({ response });
-    } catch (error) {
-      logger.warn('[chromium] an external page did not load:', errorMessage(error));
-      await route.abort('failed').catch(() => undefined);
+      return void (await send('Fetch.continueRequest'));
     }
-  });
+    if (!appOrigin || originOf(url) === appOrigin) return void (await send('Fetch.continueRequest'));
+    // A 204 answer cancels the navigation and leaves the page as it was (a failed request would
+    // replace it with the browser's error page).
+    await send('Fetch.fulfillRequest', { responseCode: 204, body: '' });
+    if (/^https?:/i.test(url)) openElsewhere?.(url);
+  }
 }
 
-function keepPageOnOrigin(page: Page, appOrigin: string, logger: Logger): void {
+function keepPageOnOrigin(page: CdpPage, appOrigin: string, logger: Logger): void {
   let lastAppUrl: string | undefined;
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return;
-    const url = frame.url();
+  page.on('navigated', (url) => {
     if (originOf(url) === appOrigin) {
       lastAppUrl = url;
       return;

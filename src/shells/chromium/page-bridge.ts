@@ -1,11 +1,11 @@
 // Node's side of the bridge: every call a page makes through the binding. The window is known
 // from Node's own record of which page it is, never from what the page says; only the main
 // frame of a page on the pages server's origin is answered.
-import type { Frame, Page } from 'playwright-core';
 import type { PageBridgeHost, PageSender, Point } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import type { PageRouter } from '../../core/page-requests.js';
 import { bridgeMessageSchema } from './bridge-init.js';
+import type { BindingHandler } from './browser-session.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { ShellWindows } from './shell-windows.js';
 
@@ -21,8 +21,6 @@ export interface PageBridgeOptions {
   /** While the shell shuts down its windows are gone before their pages: their calls end quietly. */
   shuttingDown?(): boolean;
 }
-
-export type BindingHandler = (source: { page: Page; frame: Frame }, raw: unknown) => Promise<unknown>;
 
 /**
  * The error a page is handed: its message only. The browser driver passes a thrown error's stack
@@ -49,11 +47,10 @@ function bindingHandler(options: PageBridgeOptions): BindingHandler {
   const { windows, logger, internalRouter } = options;
   return async (source, raw) => {
     const win = windows.find((w) => w.pageOf() === source.page);
-    const frameOrigin = safeOrigin(source.frame.url());
-    if (!win || source.frame !== source.page.mainFrame() || frameOrigin !== options.pagesOrigin()) {
+    if (!win || !source.mainFrame || source.origin !== options.pagesOrigin()) {
       if (!win && options.shuttingDown?.()) throw new Error('Tarnwick is quitting');
       logger.warn(
-        `[bridge] refused a call from a page that is not a Tarnwick window (${frameOrigin ?? '?'})`,
+        `[bridge] refused a call from a page that is not a Tarnwick window (${source.origin || '?'})`,
       );
       throw new Error('Refused: this page is not a Tarnwick window');
     }
@@ -107,12 +104,4 @@ function bindingHandler(options: PageBridgeOptions): BindingHandler {
         return null;
     }
   };
-}
-
-function safeOrigin(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }

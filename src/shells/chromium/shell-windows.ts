@@ -1,11 +1,11 @@
 // Every window the Chromium shell has open, the app's and its own (tray, dialogs, external
 // pages): opening them on the browser, which one has the focus, and when the app's last one
 // closed.
-import type { Dialog } from 'playwright-core';
 import type { Display, Rect, WindowOptions } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { BINDING_NAME, CONTROL_NAME, bridgeInitSource } from './bridge-init.js';
 import type { BrowserSession } from './browser-session.js';
+import type { PageDialog } from './dialogs.js';
 import { keepInWorkArea } from './displays.js';
 import { windowHints, type X11WindowHints, type X11Windows } from '../../platform/linux/x11-window-hints.js';
 import { ChromiumWindow, type WindowSpec } from './chromium-window.js';
@@ -20,7 +20,7 @@ export interface ShellWindowsOptions {
   onAllAppWindowsClosed(): void;
   shuttingDown(): boolean;
   /** Asks the user a page's alert, confirm or prompt and answers it. */
-  pageDialog?(dialog: Dialog): void;
+  pageDialog?(dialog: PageDialog): void;
   /** The X11 desktop's window manager, where there is one (null headless or off X11). */
   x11Windows?(): Promise<X11Windows | null> | null;
 }
@@ -92,7 +92,7 @@ export class ShellWindows {
     let before: Promise<unknown> | undefined;
     if (options.media) {
       // Chromium grants capture per origin, so every app page shares it once one asks.
-      this.mediaGrant ??= session.app.grantPermissions(['microphone', 'camera'], { origin });
+      this.mediaGrant ??= session.grantMedia(origin);
       before = this.mediaGrant;
     }
     return this.open({
