@@ -211,3 +211,16 @@ describe("the README's settings table", () => {
     expect(unread).toEqual([]);
   });
 });
+
+describe('the development LiveKit address', () => {
+  it.each([
+    [' ws://127.0.0.1:8788 ', 'ws://127.0.0.1:8788'],
+    ['wss://lk.example.test', 'wss://lk.example.test'],
+    ['http://127.0.0.1:8788', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('TARNWICK_DEV_LIVEKIT_URL %j is warmed up as %j', (given, expected) => {
+    const env: NodeJS.ProcessEnv = given === undefined ? {} : { TARNWICK_DEV_LIVEKIT_URL: given };
+    expect(readAppSettings(env, '/nonexistent/.env', new RecordingLogger()).devLivekitUrl).toBe(expected);
+  });
+});
