@@ -41,7 +41,6 @@ import { createShortcuts } from './app/shortcuts.js';
 import { createStateSignal } from './app/state-signal.js';
 import { createTrayMenu } from './app/tray.js';
 import { createMeetingBot } from './meetings/bot/index.js';
-import type { RecordingDeps } from './meetings/controller.js';
 import { createLocalRecording } from './meetings/local-recording.js';
 import { ModelDownload } from './meetings/model-download.js';
 import { createDevForegroundSource, createFocusEngine, type DevForegroundInput } from './nudges/focus.js';
@@ -137,20 +136,17 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     dir: join(paths.tarnwickHome, 'models'),
     urlPrefix: settings.modelUrl,
   });
-  const recordingDeps = (): RecordingDeps => ({
-    baseApi: settings.BASE_API,
-    getToken: tokens.getStoredToken,
-    getLanguage: preferences.meetingLanguage,
-    onStateChange: changed,
-    onUploaded: () => refreshNudges(),
-  });
   const meetings = createLocalRecording({
     shell,
     router,
     mac: ports.mac,
     tarnwickHome: paths.tarnwickHome,
+    baseApi: settings.BASE_API,
+    getToken: tokens.getStoredToken,
     ensureFreshToken: () => renewal.ensureFreshToken(),
-    recordingDeps,
+    getLanguage: preferences.meetingLanguage,
+    onStateChange: changed,
+    onUploaded: () => refreshNudges(),
     shortcutLabel: () => prettyAccelerator(shortcuts.activeShortcuts.get('recordMeeting'), shell.platform),
     modelDownload,
     settings,
@@ -160,11 +156,11 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
   });
   const recording = {
     ...meetings.recordingControl(),
-    menuItems: () => meetings.buildLocalRecordingItems(changed),
+    menuItems: () => meetings.buildLocalRecordingItems(),
     toggleFromShortcut: () => void meetings.toggleLocalRecordingFromShortcut(),
   };
   const retryPendingUploads = async (): Promise<void> => {
-    if ((await meetings.retryPendingUploads(recordingDeps())) > 0) refreshNudges();
+    if ((await meetings.retryPendingUploads()) > 0) refreshNudges();
   };
   const auth = createAuth({
     tokens,

@@ -11,8 +11,8 @@ import { selectSystemAudio } from './audio-sources/select.js';
 import {
   defaultModelReadiness,
   LocalMeetingController,
+  type LocalMeetingDeps,
   type ModelReadiness,
-  type RecordingDeps,
 } from './controller.js';
 import type { TranscriptionEngine } from './engine.js';
 import { packageInstalled } from './installed-package.js';
@@ -23,16 +23,18 @@ import { scriptedEngineFromFile } from './scripted-speech.js';
 import { checkedModelName, MODEL_NAME_SETTING, namedModelReadiness } from './model-setting.js';
 import type { ModelDownload } from './model-download.js';
 
-export interface LocalRecordingWiring {
+/** What the controller takes as it is: the backend, the account and who hears of its changes. */
+type AccountHooks = Pick<
+  LocalMeetingDeps,
+  'baseApi' | 'getToken' | 'ensureFreshToken' | 'getLanguage' | 'onStateChange' | 'onUploaded'
+>;
+
+export interface LocalRecordingWiring extends AccountHooks {
   shell: DesktopShell;
   router: PageRouter;
   mac: Pick<MacFacilities, 'kernelRelease'>;
   /** `~/.tarnwick` (resolveAppPaths().tarnwickHome). */
   tarnwickHome: string;
-  /** Renews the token when it runs out within a day; never rejects (auth.ensureFreshToken). */
-  ensureFreshToken: () => Promise<unknown>;
-  /** Base address, stored-token reader, meeting language and tray redraw. */
-  recordingDeps: () => RecordingDeps;
   /** The display form of the accelerator bound to `recordMeeting`. */
   shortcutLabel?: () => string | undefined;
   /** The app's one downloader of the default model (made by the composition root). */
@@ -106,7 +108,12 @@ export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingContr
       logger: w.logger,
       notify,
     }),
-    app: { ensureFreshToken: w.ensureFreshToken, recordingDeps: w.recordingDeps },
+    baseApi: w.baseApi,
+    getToken: w.getToken,
+    ensureFreshToken: w.ensureFreshToken,
+    getLanguage: w.getLanguage,
+    onStateChange: w.onStateChange,
+    onUploaded: w.onUploaded,
     shortcutLabel: w.shortcutLabel,
     session: engine
       ? { transcriber: { engine } }

@@ -43,6 +43,5 @@ export function namedModelReadiness(name: string, dir: string, urlPrefix?: strin
       return { status: 'ready', received: size, total: size, percent: 100, backend: 'whisper' };
     },
     sharedDownload,
-    MODEL_DIR: dir,
   };
 }
