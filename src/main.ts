@@ -15,7 +15,7 @@ import { settingsContract } from './contracts/settings.js';
 import { onboardingContract } from './contracts/onboarding.js';
 import { createAuth, createTokenRenewal } from './core/auth.js';
 import { createBackendClient } from './core/backend.js';
-import { readAppSettings, type AppSettings } from './core/env.js';
+import type { AppSettings } from './core/env.js';
 import { createPageRouter } from './core/page-requests.js';
 import { createTokenStore } from './core/token-store.js';
 import { createClipboardHistory } from './app/clipboard-history.js';
@@ -54,9 +54,10 @@ export interface AppPorts {
   keyboard: KeyboardAutomation;
   logger: Logger;
   clock: Clock;
+  /** The session's environment, for the desktop adapters still chosen here (display, tools' path). */
   env: NodeJS.ProcessEnv;
-  /** Folder searched for the `.env` file. */
-  cwd: string;
+  /** The settings, read once by the shell's entry from the environment and the `.env` file. */
+  settings: AppSettings;
   /** This process's own command-line arguments. */
   argv: readonly string[];
   paths: AppPaths;
@@ -69,12 +70,9 @@ export interface AppPorts {
 }
 
 export async function runApplication(ports: AppPorts): Promise<boolean> {
-  const { shell, logger } = ports;
+  const { shell, logger, settings } = ports;
 
-  // A1. The environment file, before anything reads the environment; A2. base addresses and
-  // the other settings, read once and passed on as values.
-  const settings = readAppSettings(ports.env, join(ports.cwd, '.env'), logger);
-
+  // A1, A2. The environment file and the settings were read by the shell's entry, once.
   // A3. One instance per user: a second start hands its URL over and ends.
   if (!(await shell.requestSingleInstanceLock())) {
     shell.exit(0);
@@ -151,7 +149,8 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     onUploaded: () => refreshNudges(),
     shortcutLabel: () => prettyAccelerator(shortcuts.activeShortcuts.get('recordMeeting'), shell.platform),
     modelDownload,
-    env,
+    settings,
+    searchPath: env.PATH,
     clock,
     logger,
   });
@@ -184,7 +183,8 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     backend,
     baseWeb: settings.BASE_WEB,
     userDataPath: paths.userData,
-    env,
+    baseApi: settings.BASE_API,
+    openDevtools: settings.openDevtools,
     refreshTrayMenu: changed,
     takePendingCallContext: () => nudges.takePendingCallContext(),
     // A development run prints Talk failures instead of filing them.
@@ -330,7 +330,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
 
 /** A5: the shell's events and the settings window's handlers, before any window opens. */
 function installHandlers(app: App, ports: AppPorts): void {
-  const { shell, logger, env } = ports;
+  const { shell, logger, settings } = ports;
   const { auth, talk, shortcuts } = app;
   shell.on('second-instance', (argv) => {
     const url = firstTarnwickUrl(argv);
@@ -366,7 +366,7 @@ function installHandlers(app: App, ports: AppPorts): void {
       downloadModel: app.downloadModel,
       openSetup: () => app.onboardingHost.createOnboardingWindow(),
       refreshTrayMenu: app.changed,
-      env,
+      devUpdates: settings.devUpdates,
       logger,
     }),
   );

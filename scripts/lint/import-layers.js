@@ -115,6 +115,7 @@ export const LAYERS = [
       'composition-root',
       'talk',
       'meetings',
+      'core',
       'ports',
       'platform-keyboard',
       'platform-linux',

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
+import { parseAppSettings } from '../core/env.js';
 import { createPageRouter } from '../core/page-requests.js';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
 import { createLocalRecording } from './local-recording.js';
@@ -31,7 +32,8 @@ function wiring(env: NodeJS.ProcessEnv) {
     ensureFreshToken: async () => 'tok',
     baseApi: `${server.origin}/api/v1`,
     getToken: () => 'tok',
-    env,
+    settings: parseAppSettings(env),
+    searchPath: env.PATH,
     clock: { now: () => Date.now() },
     logger,
   });

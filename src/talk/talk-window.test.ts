@@ -8,6 +8,7 @@ import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createAuth } from '../core/auth.js';
 import { createBackendClient } from '../core/backend.js';
+import { parseAppSettings } from '../core/env.js';
 import { createPageRouter } from '../core/page-requests.js';
 import { createTokenStore } from '../core/token-store.js';
 import { callConfig } from './call-config.js';
@@ -73,7 +74,7 @@ function fixture(
   let trayRefreshes = 0;
   let pendingContext: TalkContext | null = null;
   const scheduled: Array<{ fn: () => void; ms: number }> = [];
-  const config = { ...callConfig({ TARNWICK_API: API }, logger) };
+  const config = { ...callConfig(API) };
   const host = createTalkWindowHost({
     shell,
     router,
@@ -83,7 +84,8 @@ function fixture(
     backend,
     baseWeb: 'http://web.test',
     userDataPath: userData,
-    env: options.env ?? {},
+    baseApi: API,
+    openDevtools: parseAppSettings(options.env ?? {}).openDevtools,
     refreshTrayMenu: () => void trayRefreshes++,
     takePendingCallContext: () => {
       const context = pendingContext;

@@ -103,7 +103,10 @@ export interface TalkWindowDeps {
   backend: Pick<BackendClient, 'request'>;
   baseWeb: string;
   userDataPath: string;
-  env: NodeJS.ProcessEnv;
+  /** The REST base the call manager talks to. */
+  baseApi: string;
+  /** Open the window's developer tools (a development setting). */
+  openDevtools?: boolean;
   refreshTrayMenu: () => void;
   /** The nudges' waiting Talk context, emptied as it is taken. */
   takePendingCallContext?: () => TalkContext | null;
@@ -164,7 +167,7 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
     deps.createCallManager ??
     ((getToken: () => string | undefined) =>
       new CallManager(getToken, {
-        config: callConfig(deps.env, logger),
+        config: callConfig(deps.baseApi),
         userDataPath: deps.userDataPath,
         development: deps.development,
         logger,
@@ -265,7 +268,7 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
         ?.closeSession()
         .catch((error: unknown) => logger.error('[talk] closing the session failed:', errorMessage(error)));
     });
-    if (deps.env.TARNWICK_OPEN_DEVTOOLS === '1') win.openDevTools();
+    if (deps.openDevtools) win.openDevTools();
     return win;
   }
 

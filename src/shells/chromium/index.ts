@@ -23,6 +23,7 @@ import type {
 import type { DevForegroundInput } from '../../nudges/focus.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
+import type { AppSettings } from '../../core/env.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { BINDING_NAME } from './bridge-init.js';
 import { BrowserSession } from './browser-session.js';
@@ -37,7 +38,7 @@ import { showNotification } from './notifications.js';
 import { createBindingHandler } from './page-bridge.js';
 import { startPagesServer, type PagesServer } from './pages-server.js';
 import { ShellWindows } from './shell-windows.js';
-import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
+import { ChromiumShortcutRegistry } from './shortcut-registry.js';
 import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
 import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
 import type { XdgDesktopEntries } from '../../platform/linux/xdg-desktop-entries.js';
@@ -52,6 +53,11 @@ import { TrayModel } from './tray-model.js';
 import { TrayPage, trayClipboard } from './tray-page.js';
 import { createFeedUpdateChecker } from './update-checker.js';
 
+export type ChromiumShellSettings = Pick<
+  AppSettings,
+  'chromium' | 'takenShortcuts' | 'fakeMicrophone' | 'updateFeed' | 'cdpPort'
+>;
+
 export interface ChromiumShellOptions {
   /** Built pages (dist/pages). */
   pagesDir: string;
@@ -60,6 +66,8 @@ export interface ChromiumShellOptions {
   userDataPath: string;
   argv: string[];
   env: NodeJS.ProcessEnv;
+  /** The app's settings this shell follows (all unset when not given). */
+  settings?: Partial<ChromiumShellSettings>;
   logger: Logger;
   version: string;
   /** Per page folder, a Content-Security-Policy replacing the default (e.g. Talk's LiveKit hosts). */
@@ -108,6 +116,7 @@ const HIDDEN_HINTS: X11WindowHints = {
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { logger, env } = options;
+  const settings = options.settings ?? {};
   const events = new TypedEmitter<ShellEventMap>();
   // On a Linux desktop the keys are bound at the display server too (X11 grabs, or the
   // desktop portal on Wayland).
@@ -116,14 +125,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       ? startDesktopKeyGrabber({ env, logger, onPress: (accelerator) => void shortcuts.fire(accelerator) })
       : null;
   const shortcuts = new ChromiumShortcutRegistry({
-    taken: parseTakenShortcuts(env),
+    taken: settings.takenShortcuts ?? [],
     grabber: keyGrabber,
     // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
     onChange: () => trayChanged(),
   });
   const clipboard: SystemClipboard = createSystemClipboard({ logger, env });
   const updates: UpdateChecker = createFeedUpdateChecker({
-    feedUrl: env.TARNWICK_UPDATE_FEED || undefined,
+    feedUrl: settings.updateFeed,
     currentVersion: options.version,
     logger,
     quit: () => shell.quit(),
@@ -297,8 +306,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     async start() {
       if (started) return;
-      const executablePath = findChromiumExecutable(env);
-      const fakeMicrophone = fakeMicrophoneFile(env);
+      const executablePath = findChromiumExecutable(settings.chromium, env.PATH);
+      const fakeMicrophone = fakeMicrophoneFile(settings.fakeMicrophone);
       // A development stand-in: said out loud, so no one mistakes it for a real microphone.
       if (fakeMicrophone)
         logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
@@ -312,7 +321,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         logger,
       });
       try {
-        const cdpPort = Number(env.TARNWICK_CDP_PORT) || undefined;
+        const { cdpPort } = settings;
         session = await BrowserSession.launch({
           executablePath,
           headless,

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runApplication, type AppPorts } from '../../main.js';
+import { readAppSettings } from '../../core/env.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
 import { createXdgDesktopEntries, xdgPlaces } from '../../platform/linux/xdg-desktop-entries.js';
@@ -20,7 +21,15 @@ async function chromiumPorts(): Promise<AppPorts> {
     JSON.parse(readFileSync(join(distDir, '..', 'package.json'), 'utf8')) as { version?: string }
   ).version;
   const env = process.env;
-  const basics = { distDir, env, paths: resolveAppPaths(env, process.platform), logger: consoleLogger };
+  // The environment file and the settings, once, before anything follows them.
+  const settings = readAppSettings(env, join(process.cwd(), '.env'), consoleLogger);
+  const basics = {
+    distDir,
+    env,
+    settings,
+    paths: resolveAppPaths(env, process.platform),
+    logger: consoleLogger,
+  };
   logAppPlaces(basics);
   const shell = createChromiumShell({
     pagesDir: join(distDir, 'pages'),
@@ -28,9 +37,10 @@ async function chromiumPorts(): Promise<AppPorts> {
     userDataPath: basics.paths.userData,
     argv: process.argv,
     env,
+    settings,
     logger: basics.logger,
     version: version ?? '0.0.0',
-    pageCsp: shellPageCsp(env),
+    pageCsp: shellPageCsp(settings),
     desktopEntries:
       process.platform === 'linux'
         ? createXdgDesktopEntries(xdgPlaces(env, basics.paths.home), {

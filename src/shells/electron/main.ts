@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { runApplication } from '../../main.js';
 import { outsideArchive, packageDir } from '../../meetings/installed-package.js';
 import { WHISPER_PACKAGE } from '../../meetings/whisper-engine.js';
+import { readAppSettings } from '../../core/env.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
 import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
@@ -24,6 +25,8 @@ const selfTest = isSelfTest(process.argv);
 const removeDataFolder = selfTest ? useThrowawayDataFolder(env) : () => undefined;
 const paths = resolveAppPaths(env, process.platform);
 const logger = consoleLogger;
+// The environment file and the settings, once, before anything follows them.
+const settings = readAppSettings(env, join(process.cwd(), '.env'), logger);
 // Chromium's own profile (caches, storage, the instance lock) in a folder of its own, inside the
 // app's: the app's files stay apart, and TARNWICK_USER_DATA separates instances as it does here.
 electron.app.setPath('userData', join(paths.userData, 'Electron'));
@@ -45,9 +48,9 @@ const shell = createElectronShell({
   argv: process.argv,
   logger,
   updates,
-  pageCsp: shellPageCsp(env),
+  pageCsp: shellPageCsp(settings),
 });
-const basics = { distDir, env, paths, logger };
+const basics = { distDir, env, settings, paths, logger };
 const ports = desktopPorts(shell, createElectronMacFacilities(electron.systemPreferences), basics);
 logAppPlaces(basics);
 
