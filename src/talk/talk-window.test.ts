@@ -13,7 +13,8 @@ import { createPageRouter } from '../core/page-requests.js';
 import { createTokenStore } from '../core/token-store.js';
 import { callConfig } from './call-config.js';
 import { CallManager, type EventsSocket } from './call-manager.js';
-import { createTalkWindowHost, sessionDurationText, talkPageCsp } from './talk-window.js';
+import { talkPageCsp } from './page-csp.js';
+import { createTalkWindowHost, sessionDurationText } from './talk-window.js';
 
 const SECOND_DISPLAY = {
   id: 2,
