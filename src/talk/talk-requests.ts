@@ -10,7 +10,7 @@ import type { PageRouter, RequestHandlers } from '../core/page-requests.js';
 import type { TokenStore } from '../core/token-store.js';
 import type { TalkNotch } from './talk-notch.js';
 import type { TalkSession } from './talk-session.js';
-import { DEFAULT_TALK_SETTINGS, readTalkSettings, updateTalkSettings } from './talk-settings.js';
+import { readTalkSettings, updateTalkSettings, type TalkPreferences } from './talk-settings.js';
 
 export const SCREEN_CAPTURE_PANE =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
@@ -41,7 +41,8 @@ export interface TalkRequestsDeps {
   /** Signed with the stored token; asks for the dashboard's one-time code. */
   backend: Pick<BackendClient, 'request'>;
   baseWeb: string;
-  userDataPath: string;
+  /** Where the window's settings are kept (`callMode` of the user config). */
+  preferences: TalkPreferences;
   /** The nudges' waiting Talk context, emptied as it is taken. */
   takePendingCallContext?: () => TalkContext | null;
   logger: Logger;
@@ -159,22 +160,9 @@ export function handleTalkRequests(deps: TalkRequestsDeps): void {
       notch.applyBounds(expanded);
       return { ok: true };
     },
-    'settings:read': () => {
-      try {
-        return readTalkSettings(deps.userDataPath);
-      } catch (error) {
-        logger.error('❌ Failed to get settings:', errorMessage(error));
-        return { ...DEFAULT_TALK_SETTINGS };
-      }
-    },
+    'settings:read': () => readTalkSettings(deps.preferences),
     'settings:update': (patch) => {
-      let settings;
-      try {
-        settings = updateTalkSettings(deps.userDataPath, patch);
-      } catch (error) {
-        logger.error('❌ Failed to update settings:', errorMessage(error));
-        throw error;
-      }
+      const settings = updateTalkSettings(deps.preferences, patch);
       const win = notch.window();
       if (win && patch.alwaysOnTop !== undefined) {
         if (patch.alwaysOnTop) win.setAlwaysOnTop(true, 'screen-saver');

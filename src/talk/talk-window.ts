@@ -10,6 +10,7 @@ import type { Auth } from '../core/auth.js';
 import type { BackendClient } from '../core/backend.js';
 import type { PageRouter } from '../core/page-requests.js';
 import type { TokenStore } from '../core/token-store.js';
+import type { TalkPreferences } from './talk-settings.js';
 import { createPageLog } from './page-log.js';
 import { createTalkNotch } from './talk-notch.js';
 import { handleTalkRequests } from './talk-requests.js';
@@ -37,6 +38,9 @@ export interface TalkWindowDeps {
   /** Signed with the stored token; asks for the dashboard's one-time code. */
   backend: Pick<BackendClient, 'request'>;
   baseWeb: string;
+  /** Where the window's own settings are kept. */
+  preferences: TalkPreferences;
+  /** The call manager's and the page's log files go here. */
   userDataPath: string;
   /** The REST base the call manager talks to. */
   baseApi: string;
@@ -116,7 +120,7 @@ export function createTalkWindowHost(deps: TalkWindowDeps): TalkWindowHost {
     tokens: deps.tokens,
     backend: deps.backend,
     baseWeb: deps.baseWeb,
-    userDataPath: deps.userDataPath,
+    preferences: deps.preferences,
     takePendingCallContext: deps.takePendingCallContext,
     logger,
   });
