@@ -20,7 +20,7 @@ import { createPageRouter } from './core/page-requests.js';
 import { createTokenStore } from './core/token-store.js';
 import { createClipboardHistory } from './app/clipboard-history.js';
 import type { ClipboardText } from './clipboard/manager.js';
-import type { LaterFeatures } from './app/features.js';
+import type { Features } from './app/features.js';
 import {
   activate,
   checkForUpdates,
@@ -254,7 +254,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
   const downloadModel = createModelDownloadForwarder({ model: modelAccess, refreshTrayMenu: changed });
 
   // What the tray and the shortcuts start; every entry exists from here on.
-  const features: Readonly<Required<LaterFeatures>> = {
+  const features: Readonly<Features> = {
     toggleTalk: () => talk.toggleTalk(),
     sendBotToMeeting: () => meetingBot.sendBotToMeeting(),
     openMeetingsDashboard: () => meetingBot.openMeetingsDashboard(),

@@ -59,6 +59,7 @@ describe('nudge road against the dev backend', () => {
       focus,
       cardNudgesEnabled: () => cardEnabled,
       setTrayTitle: (t) => trayTitles.push(t),
+      openTalkWithCommitment: () => {},
       clock: systemClock,
       logger,
     });

@@ -184,6 +184,15 @@ describe('observation', () => {
     h.engine.stop();
   });
 
+  it('takes the idle time read with the foreground as it is, without asking again', async () => {
+    const h = await start(lists(dueDeck));
+    await h.engine.observeForeground(KEYNOTE, 120.5);
+    expect(h.cards).toEqual([]);
+    await h.engine.observeForeground(KEYNOTE, 120);
+    expect([h.cards.length, h.mac.ioregRuns]).toEqual([1, []]);
+    h.engine.stop();
+  });
+
   it('leaves the match alone for the app itself and clears it when signed out or nothing is due', async () => {
     const h = await start(lists(dueDeck));
     h.state.cardEnabled = false;

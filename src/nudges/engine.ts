@@ -62,7 +62,8 @@ export interface PanelData {
 }
 
 export interface NudgeEngine {
-  observeForeground(foreground?: ForegroundLike): Promise<void>;
+  /** `idleSeconds`: the idle time already read with the foreground; asked for only when absent. */
+  observeForeground(foreground?: ForegroundLike, idleSeconds?: number): Promise<void>;
   getPanelData(): PanelData;
   accept(id: number): Promise<void>;
   dismiss(id: number): Promise<void>;
@@ -191,12 +192,12 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
   }
 
   /** The card gates in order; the idle query runs only when the cheaper ones have passed. */
-  async function cardGatesPass(): Promise<boolean> {
+  async function cardGatesPass(idleSeconds: number | undefined): Promise<boolean> {
     if (!(deps.cardEnabled?.() ?? false)) return false;
     if (nudgesToday >= MAX_NUDGES_PER_DAY) return false;
     if (clock.now() - lastNudgeAt < MIN_GAP_BETWEEN_NUDGES_MS) return false;
     if (isBusy()) return false;
-    return (await activity.idleSeconds()) <= IDLE_THRESHOLD_SEC;
+    return (idleSeconds ?? (await activity.idleSeconds())) <= IDLE_THRESHOLD_SEC;
   }
 
   function isBusy(): boolean {
@@ -207,7 +208,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
     }
   }
 
-  async function observeForeground(foreground?: ForegroundLike): Promise<void> {
+  async function observeForeground(foreground?: ForegroundLike, idleSeconds?: number): Promise<void> {
     if (inFlight) return;
     inFlight = true;
     try {
@@ -225,7 +226,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
       const match = selectCommitment(record, dueCommitments);
       setMatch(match);
       if (!match) return;
-      if (!(await cardGatesPass())) return;
+      if (!(await cardGatesPass(idleSeconds))) return;
 
       // Claim before showing, so a lost report or a crash cannot let the same card fire again.
       nudgesToday += 1;

@@ -47,6 +47,7 @@ describe('focus engine', () => {
   let logger: RecordingLogger;
   let idle: number | null;
   const seen: Foreground[] = [];
+  const idles: number[] = [];
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -56,6 +57,7 @@ describe('focus engine', () => {
     logger = new RecordingLogger();
     idle = 0;
     seen.length = 0;
+    idles.length = 0;
     mac.answerIoreg = () =>
       idle === null ? { code: null, stdout: '', stderr: '', error: 'not-found' } : ok(ioregIdle(idle));
     mac.answerScript = () => ok('Mail|Re: salary review');
@@ -73,8 +75,9 @@ describe('focus engine', () => {
       clock: { now: () => Date.now() },
       ...extra,
     });
-    e.setForegroundObserver((fg) => {
+    e.setForegroundObserver((fg, idleSeconds) => {
       seen.push(fg);
+      idles.push(idleSeconds);
     });
     return e;
   };
@@ -89,6 +92,8 @@ describe('focus engine', () => {
     idle = null;
     await e.tick();
     expect(seen).toHaveLength(2);
+    // the idle time the tick read travels with the foreground: one query per tick
+    expect([idles, mac.ioregRuns.length]).toEqual([[60, 0], 3]);
     expect(statsFile()).toMatchObject({ idle_count: 1, paused: false });
   });
 

@@ -32,7 +32,8 @@ export async function readForeground(activity: DesktopActivity): Promise<Foregro
   return { app: app ?? 'Unknown', title };
 }
 
-export type ForegroundObserver = (foreground: Foreground) => void | Promise<void>;
+/** Gets the foreground and the idle time the tick read, so nobody asks for it again. */
+export type ForegroundObserver = (foreground: Foreground, idleSeconds: number) => void | Promise<void>;
 
 export interface FocusEngineDeps {
   /** Where idle time and the foreground come from (the app's one activity source). */
@@ -113,12 +114,12 @@ export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
     }
   }
 
-  function notify(foreground: Foreground): void {
+  function notify(foreground: Foreground, idleSeconds: number): void {
     const fn = observer;
     if (!fn) return;
     const failed = (error: unknown) => logger.error('foreground observer failed:', error);
     try {
-      const pending = fn(foreground);
+      const pending = fn(foreground, idleSeconds);
       if (pending) pending.catch(failed);
     } catch (error) {
       failed(error);
@@ -131,7 +132,7 @@ export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
     if (idle > IDLE_TICK_SEC) {
       stats.idle_count += 1;
     } else {
-      notify(await readForeground(activity));
+      notify(await readForeground(activity), idle);
     }
     save();
   }

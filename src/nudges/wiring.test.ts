@@ -35,10 +35,11 @@ function setup(routes: Record<string, Route>, extra: Partial<NudgeWiringDeps> = 
     focus: { setForegroundObserver: (fn) => (observer = fn) },
     cardNudgesEnabled: () => state.card,
     setTrayTitle: (t) => (state.tray = t),
+    openTalkWithCommitment: () => {},
     ...extra,
   });
   const observe = async () => {
-    await observer?.(KEYNOTE);
+    await observer?.(KEYNOTE, 0); // as a tick passes it on: the user is there
   };
   const only = (kind: FakeWindow['kind']) => {
     const wins = shell.windowsOf(kind);
@@ -299,10 +300,14 @@ describe('prepare and talk hand-offs', () => {
     h.wiring.engine?.stop();
   });
 
-  it('logs that Talk is not available when nothing can open it', async () => {
-    const h = setup(lists([deck]));
+  it('logs a Talk window that cannot open, and keeps the context for the next one', async () => {
+    const h = setup(lists([deck]), {
+      openTalkWithCommitment: () => {
+        throw new Error('no window');
+      },
+    });
     await h.wiring.engine?.talk(deck);
-    expect(h.logger.has('[nudge] Talk is not available yet')).toBe(true);
+    expect(h.logger.has('nudge: failed to open call mode:')).toBe(true);
     expect(h.wiring.takePendingCallContext()).toMatchObject({ commitmentId: 1, artifact: 'Q3 deck' });
     h.wiring.engine?.stop();
   });
