@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
+import { macDesktopActivity } from '../platform/macos/mac-activity.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { Commitment } from './commitment.js';
 import { REFRESH_MS, startNudgeEngine, type NudgeEngine, type NudgeEngineDeps } from './engine.js';
@@ -41,7 +42,7 @@ async function start(
   const h: Omit<Harness, 'engine'> = { backend, mac, logger, cards: [], matches: [], arrivals: [], state };
   const engine = startNudgeEngine({
     backend,
-    mac,
+    activity: macDesktopActivity(mac),
     logger,
     clock: { now: () => Date.now() },
     getToken: () => state.token,

@@ -3,10 +3,8 @@
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
 import type { DesktopActivity } from '../platform/desktop-activity.js';
-import type { MacFacilities } from '../platform/mac-facilities.js';
 import { parseCommitment, parseCommitmentList, type Commitment } from './commitment.js';
 import { selectCommitment, type ForegroundLike } from './matching.js';
-import { macDesktopActivity } from './os-queries.js';
 
 /** The backend refused a review action (accept or dismiss) with this status. */
 export class ReviewRefusedError extends Error {
@@ -43,9 +41,8 @@ export interface NudgeEngineDeps {
   backend: BackendRequester;
   /** The stored access token read afresh, or undefined when signed out. */
   getToken: () => string | null | undefined;
-  mac: MacFacilities;
-  /** Idle time and the foreground instead of the macOS tools (an X11 desktop). */
-  activity?: DesktopActivity;
+  /** Idle time and the foreground (the app's one activity source). */
+  activity: DesktopActivity;
   clock: Clock;
   logger: Logger;
   isBusy?: () => boolean;
@@ -85,7 +82,7 @@ const withoutId = (list: readonly Commitment[], id: number): Commitment[] => lis
 
 export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
   const { backend, getToken, clock, logger } = deps;
-  const activity = deps.activity ?? macDesktopActivity(deps.mac);
+  const { activity } = deps;
   const selfApps = deps.selfAppNames ?? SELF_APP_NAMES;
 
   let dueCommitments: Commitment[] = [];

@@ -5,8 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { ToolResult } from '../platform/mac-facilities.js';
-import { createDevForegroundSource, createFocusEngine, TICK_MS, type FocusEngineDeps } from './focus.js';
-import { macDesktopActivity, readForeground, type Foreground } from './os-queries.js';
+import { createDevForegroundSource, withDevForeground } from '../platform/dev-foreground.js';
+import { macActivitySource, macDesktopActivity } from '../platform/macos/mac-activity.js';
+import {
+  createFocusEngine,
+  readForeground,
+  TICK_MS,
+  type FocusEngineDeps,
+  type Foreground,
+} from './focus.js';
 import { ioregIdle } from './testing/scripted-backend.js';
 
 const ok = (stdout: string): ToolResult => ({ code: 0, stdout, stderr: '' });
@@ -62,7 +69,7 @@ describe('focus engine', () => {
 
   const engine = (extra: Partial<FocusEngineDeps> = {}) => {
     const e = createFocusEngine({
-      mac,
+      activity: macDesktopActivity(mac),
       logger,
       userDataPath: dir,
       clock: { now: () => Date.now() },
@@ -173,7 +180,7 @@ describe('focus engine', () => {
 
   it('reads the development foreground source instead of System Events', async () => {
     const source = createDevForegroundSource();
-    const e = engine({ foregroundSource: source });
+    const e = engine({ activity: withDevForeground(macActivitySource(mac), source, { inPlace: true }) });
     await e.tick();
     source.set({ app: 'Keynote', title: 'Q3 deck.key' });
     await e.tick();

@@ -9,7 +9,6 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { DesktopActivity } from '../platform/desktop-activity.js';
-import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { PageRouter } from '../core/page-requests.js';
 import { createNudgeCard, type NudgeCardHost } from './card-window.js';
 import { parseDraft, type Commitment } from './commitment.js';
@@ -35,9 +34,8 @@ export interface NudgeWiringDeps {
   router: Pick<PageRouter, 'handle'>;
   backend: BackendRequester;
   getToken: () => string | null | undefined;
-  mac: MacFacilities;
-  /** Idle time and the foreground instead of the macOS tools (an X11 desktop). */
-  activity?: DesktopActivity;
+  /** Idle time and the foreground (the app's one activity source). */
+  activity: DesktopActivity;
   focus: Pick<FocusEngine, 'setForegroundObserver'>;
   /** `nudgeCardEnabled` of user_config.json, read afresh at each call. */
   cardNudgesEnabled: () => boolean;
@@ -254,7 +252,6 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
       engine = startNudgeEngine({
         backend,
         getToken,
-        mac: deps.mac,
         activity: deps.activity,
         clock,
         logger,

@@ -36,11 +36,15 @@ export function logAppPlaces({ logger, paths }: DesktopBasics): void {
   );
 }
 
+/** The adapters each entry chooses for its desktop. */
+export type DesktopAdapters = Pick<AppPorts, 'activity' | 'watchClipboard'>;
+
 /** Also ends the shell on SIGINT and SIGTERM. */
 export function desktopPorts(
   shell: DesktopShell & { quit(): void },
   mac: MacFacilities,
   { distDir, env, settings, paths, logger }: DesktopBasics,
+  adapters: DesktopAdapters,
 ): AppPorts {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   return {
@@ -60,5 +64,6 @@ export function desktopPorts(
     paths,
     resourcesDir: join(distDir, 'resources'),
     proc: process,
+    ...adapters,
   };
 }

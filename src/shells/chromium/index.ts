@@ -20,7 +20,7 @@ import type {
   Unsubscribe,
   UpdateChecker,
 } from '../../platform/desktop-shell.js';
-import type { DevForegroundInput } from '../../nudges/focus.js';
+import type { DevForegroundInput } from '../../contracts/tray.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import type { AppSettings } from '../../core/env.js';
