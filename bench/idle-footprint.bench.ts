@@ -64,7 +64,7 @@ async function withEmptyShell<T>(
   const before = new Set(processTree(process.pid, { withRoot: false }));
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
   const session = await BrowserSession.launch({
-    executablePath: findChromiumExecutable(env),
+    executablePath: findChromiumExecutable(process.env.TARNWICK_CHROMIUM?.trim(), env.PATH),
     headless: shouldRunHeadless(env),
     logger: quiet,
     env: { ...process.env, ...display },

@@ -38,7 +38,7 @@ async function bareBrowser(env: NodeJS.ProcessEnv): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'tarnwick-bench-floor-'));
   const t = performance.now();
   const chromium = await launchChromium({
-    executablePath: findChromiumExecutable(env),
+    executablePath: findChromiumExecutable(env.TARNWICK_CHROMIUM?.trim(), env.PATH),
     args: [...chromiumArgs(), ...openerArgs()],
     userDataDir: profile,
     headless: shouldRunHeadless(env),

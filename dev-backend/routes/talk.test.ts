@@ -66,7 +66,7 @@ afterEach(async () => {
 
 function manager() {
   const m = new CallManager(token, {
-    config: callConfig({ TARNWICK_API: backend.apiBase }),
+    config: callConfig(backend.apiBase),
     userDataPath: dir,
     logger: new RecordingLogger(),
     clock: systemClock,

@@ -103,8 +103,8 @@ export const LAYERS = [
   {
     name: 'composition-root',
     match: /^src\/main\.ts$/,
-    // The Linux adapters are still chosen here; the shell entries are to take that over.
-    may: ['app', ...FEATURES, 'core', 'ports', 'platform-linux', 'platform-macos', 'contracts', 'shared'],
+    // The adapters come as ports from the shell entries: no platform folder here.
+    may: ['app', ...FEATURES, 'core', 'ports', 'contracts', 'shared'],
     packages: ['zod'],
     node: true,
   },
@@ -115,6 +115,7 @@ export const LAYERS = [
       'composition-root',
       'talk',
       'meetings',
+      'core',
       'ports',
       'platform-keyboard',
       'platform-linux',

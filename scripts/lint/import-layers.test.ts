@@ -64,6 +64,9 @@ describe('import layers', () => {
       'package "electron"',
     ],
     ['src/core/backend.ts', 'const m = await import(name);', 'computed name'],
+    // The composition root takes its adapters as ports from the shell entries.
+    ['src/main.ts', "import { x } from './platform/linux/linux-activity.js';", '"platform-linux" layer'],
+    ['src/main.ts', "import { x } from './platform/macos/mac-activity.js';", '"platform-macos" layer'],
     // Adapters stay below the features and the shells.
     [
       'src/platform/linux/password-hint.ts',

@@ -9,24 +9,24 @@ import { createX11KeyboardAutomation } from '../platform/linux/x11-keyboard.js';
 import type { Logger } from '../platform/logger.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { AppPaths } from '../platform/user-data.js';
+import type { AppSettings } from '../core/env.js';
 import { DEFAULT_LIVEKIT_URL } from '../talk/call-config.js';
-import { talkPageCsp } from '../talk/talk-window.js';
+import { talkPageCsp } from '../talk/page-csp.js';
 
 export interface DesktopBasics {
   /** The built app's folder: pages, resources and the shells' own files inside. */
   distDir: string;
+  /** The session's environment (display, tools' search path), for the desktop adapters. */
   env: NodeJS.ProcessEnv;
+  settings: AppSettings;
   paths: AppPaths;
   logger: Logger;
 }
 
 /** Policies replacing the default one, per page folder: Talk reaches its call servers. */
-export function shellPageCsp(env: NodeJS.ProcessEnv): Record<string, string> {
+export function shellPageCsp({ devLivekitUrl }: Pick<AppSettings, 'devLivekitUrl'>): Record<string, string> {
   return {
-    talk: talkPageCsp([
-      DEFAULT_LIVEKIT_URL,
-      ...(env.TARNWICK_DEV_LIVEKIT_URL ? [env.TARNWICK_DEV_LIVEKIT_URL] : []),
-    ]),
+    talk: talkPageCsp([DEFAULT_LIVEKIT_URL, ...(devLivekitUrl ? [devLivekitUrl] : [])]),
   };
 }
 
@@ -36,11 +36,15 @@ export function logAppPlaces({ logger, paths }: DesktopBasics): void {
   );
 }
 
+/** The adapters each entry chooses for its desktop. */
+export type DesktopAdapters = Pick<AppPorts, 'activity' | 'watchClipboard'>;
+
 /** Also ends the shell on SIGINT and SIGTERM. */
 export function desktopPorts(
   shell: DesktopShell & { quit(): void },
   mac: MacFacilities,
-  { distDir, env, paths, logger }: DesktopBasics,
+  { distDir, env, settings, paths, logger }: DesktopBasics,
+  adapters: DesktopAdapters,
 ): AppPorts {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   return {
@@ -55,10 +59,11 @@ export function desktopPorts(
     logger,
     clock: systemClock,
     env,
-    cwd: process.cwd(),
+    settings,
     argv: process.argv,
     paths,
     resourcesDir: join(distDir, 'resources'),
     proc: process,
+    ...adapters,
   };
 }

@@ -14,6 +14,7 @@ import { createModelDownloadForwarder, type ModelAccess } from '../model-progres
 import { onboardingHandlers } from '../onboarding-requests.js';
 import { createOnboardingWindowHost } from '../onboarding-window.js';
 import { createOsIntegration } from '../os-integration.js';
+import { parseAppSettings } from '../../core/env.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { createPreferences } from '../../core/preferences.js';
 import { settingsHandlers } from '../settings-requests.js';
@@ -87,7 +88,11 @@ export function windowsFixture(options: FixtureOptions = {}) {
     shell,
     preferences,
     recording: { toggleFromShortcut: () => {} },
-    features: {},
+    features: {
+      toggleTalk: () => {},
+      toggleCommitmentPanel: () => {},
+      showClipboardHistoryFromShortcut: () => {},
+    },
     refreshTrayMenu,
     logger,
   });
@@ -118,7 +123,7 @@ export function windowsFixture(options: FixtureOptions = {}) {
       downloadModel,
       openSetup: () => onboardingHost.createOnboardingWindow(),
       refreshTrayMenu,
-      env: options.env ?? {},
+      devUpdates: parseAppSettings(options.env ?? {}).devUpdates,
       logger,
     }),
   );

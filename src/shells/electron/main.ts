@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { runApplication } from '../../main.js';
 import { outsideArchive, packageDir } from '../../meetings/installed-package.js';
 import { WHISPER_PACKAGE } from '../../meetings/whisper-engine.js';
+import { readAppSettings } from '../../core/env.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
+import { macActivitySource } from '../../platform/macos/mac-activity.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
 import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
 import { isSelfTest, runSelfTest, useThrowawayDataFolder } from '../self-test.js';
@@ -24,6 +26,8 @@ const selfTest = isSelfTest(process.argv);
 const removeDataFolder = selfTest ? useThrowawayDataFolder(env) : () => undefined;
 const paths = resolveAppPaths(env, process.platform);
 const logger = consoleLogger;
+// The environment file and the settings, once, before anything follows them.
+const settings = readAppSettings(env, join(process.cwd(), '.env'), logger);
 // Chromium's own profile (caches, storage, the instance lock) in a folder of its own, inside the
 // app's: the app's files stay apart, and TARNWICK_USER_DATA separates instances as it does here.
 electron.app.setPath('userData', join(paths.userData, 'Electron'));
@@ -45,10 +49,11 @@ const shell = createElectronShell({
   argv: process.argv,
   logger,
   updates,
-  pageCsp: shellPageCsp(env),
+  pageCsp: shellPageCsp(settings),
 });
-const basics = { distDir, env, paths, logger };
-const ports = desktopPorts(shell, createElectronMacFacilities(electron.systemPreferences), basics);
+const basics = { distDir, env, settings, paths, logger };
+const mac = createElectronMacFacilities(electron.systemPreferences);
+const ports = desktopPorts(shell, mac, basics, { activity: macActivitySource(mac) });
 logAppPlaces(basics);
 
 /** `--self-test`: the shell's checks on the throwaway data folder, then exit with their outcome. */
