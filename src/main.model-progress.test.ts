@@ -10,6 +10,7 @@ import { parseAppSettings } from './core/env.js';
 import { runApplication } from './main.js';
 import { FakeDesktopShell } from './platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from './platform/fakes/fake-mac-facilities.js';
+import { macActivitySource } from './platform/macos/mac-activity.js';
 import { RecordingLogger } from './platform/fakes/recording-logger.js';
 
 const model = await (async () => {
@@ -51,6 +52,7 @@ it('forwards the progress of the named model that the settings window started', 
     resourcesDir: join(home, 'resources'),
     proc: new EventEmitter() as unknown as NodeJS.Process,
     fetch: (async () => new Response('{}', { status: 404 })) as unknown as typeof globalThis.fetch,
+    activity: macActivitySource(new FakeMacFacilities()),
   });
   try {
     shell.tray!.click('Settings…');

@@ -7,6 +7,7 @@ import type { AppPorts } from '../src/main.js';
 import type { DesktopShell } from '../src/platform/desktop-shell.js';
 import { FakeMacFacilities } from '../src/platform/fakes/fake-mac-facilities.js';
 import type { Logger } from '../src/platform/logger.js';
+import { macActivitySource } from '../src/platform/macos/mac-activity.js';
 
 export function fakeAppPorts(options: {
   shell: DesktopShell;
@@ -18,9 +19,10 @@ export function fakeAppPorts(options: {
   resourcesDir?: string;
 }): AppPorts {
   const { home, userData } = options;
+  const mac = new FakeMacFacilities();
   return {
     shell: options.shell,
-    mac: new FakeMacFacilities(),
+    mac,
     keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
     logger: options.logger,
     clock: { now: () => Date.parse('2026-12-22T10:00:00Z') },
@@ -34,5 +36,6 @@ export function fakeAppPorts(options: {
     resourcesDir: options.resourcesDir ?? join(home, 'resources'),
     proc: new EventEmitter() as unknown as NodeJS.Process,
     fetch: options.fetch as unknown as typeof globalThis.fetch,
+    activity: macActivitySource(mac),
   };
 }

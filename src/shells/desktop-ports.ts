@@ -11,7 +11,7 @@ import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { AppPaths } from '../platform/user-data.js';
 import type { AppSettings } from '../core/env.js';
 import { DEFAULT_LIVEKIT_URL } from '../talk/call-config.js';
-import { talkPageCsp } from '../talk/talk-window.js';
+import { talkPageCsp } from '../talk/page-csp.js';
 
 export interface DesktopBasics {
   /** The built app's folder: pages, resources and the shells' own files inside. */
@@ -36,11 +36,15 @@ export function logAppPlaces({ logger, paths }: DesktopBasics): void {
   );
 }
 
+/** The adapters each entry chooses for its desktop. */
+export type DesktopAdapters = Pick<AppPorts, 'activity' | 'watchClipboard'>;
+
 /** Also ends the shell on SIGINT and SIGTERM. */
 export function desktopPorts(
   shell: DesktopShell & { quit(): void },
   mac: MacFacilities,
   { distDir, env, settings, paths, logger }: DesktopBasics,
+  adapters: DesktopAdapters,
 ): AppPorts {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   return {
@@ -60,5 +64,6 @@ export function desktopPorts(
     paths,
     resourcesDir: join(distDir, 'resources'),
     proc: process,
+    ...adapters,
   };
 }

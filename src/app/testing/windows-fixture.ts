@@ -88,7 +88,11 @@ export function windowsFixture(options: FixtureOptions = {}) {
     shell,
     preferences,
     recording: { toggleFromShortcut: () => {} },
-    features: {},
+    features: {
+      toggleTalk: () => {},
+      toggleCommitmentPanel: () => {},
+      showClipboardHistoryFromShortcut: () => {},
+    },
     refreshTrayMenu,
     logger,
   });

@@ -5,10 +5,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runApplication, type AppPorts } from '../../main.js';
 import { readAppSettings } from '../../core/env.js';
+import type { ActivitySource } from '../../platform/desktop-activity.js';
+import { createDevForegroundSource, withDevForeground } from '../../platform/dev-foreground.js';
+import { startClipboardWatcher } from '../../platform/linux/clipboard-watcher.js';
+import { createLinuxActivity } from '../../platform/linux/linux-activity.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
+import type { MacFacilities } from '../../platform/mac-facilities.js';
+import { macActivitySource } from '../../platform/macos/mac-activity.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
 import { createXdgDesktopEntries, xdgPlaces } from '../../platform/linux/xdg-desktop-entries.js';
 import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
+import type { ChromiumShell } from './index.js';
 import { isSelfTest, runSelfTest, useThrowawayDataFolder } from '../self-test.js';
 
 /** The real ports on the Chromium shell, the desktop shell that runs here. */
@@ -50,10 +57,29 @@ async function chromiumPorts(): Promise<AppPorts> {
           })
         : undefined,
   });
-  return {
-    ...desktopPorts(shell, createMacFacilities(), basics),
-    onDevForeground: (fn) => void shell.onDevForeground(fn),
-  };
+  const mac = createMacFacilities();
+  return desktopPorts(shell, mac, basics, {
+    activity: chromiumActivity(shell, mac, env),
+    watchClipboard: (fallback) => startClipboardWatcher({ logger: basics.logger, fallback, env }),
+  });
+}
+
+/**
+ * What is in front, as far as this desktop can say: the X server on Linux, else the macOS tools
+ * for idle time. The tray page's development form stands in for the foreground where neither can
+ * name it, and each change of it is observed at once.
+ */
+function chromiumActivity(shell: ChromiumShell, mac: MacFacilities, env: NodeJS.ProcessEnv): ActivitySource {
+  const dev = createDevForegroundSource();
+  shell.onDevForeground((foreground) => dev.set(foreground));
+  if (process.platform !== 'linux') return withDevForeground(macActivitySource(mac), dev, { inPlace: true });
+  const linux = createLinuxActivity({
+    display: env.DISPLAY,
+    wayland: Boolean(env.WAYLAND_DISPLAY),
+    logger: consoleLogger,
+    standIn: () => dev.get(),
+  });
+  return withDevForeground(linux, dev, { inPlace: false });
 }
 
 /** `--self-test`: the shell's checks on a throwaway data folder, then exit with their outcome. */

@@ -9,6 +9,7 @@ import { outsideArchive, packageDir } from '../../meetings/installed-package.js'
 import { WHISPER_PACKAGE } from '../../meetings/whisper-engine.js';
 import { readAppSettings } from '../../core/env.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
+import { macActivitySource } from '../../platform/macos/mac-activity.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
 import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
 import { isSelfTest, runSelfTest, useThrowawayDataFolder } from '../self-test.js';
@@ -51,7 +52,8 @@ const shell = createElectronShell({
   pageCsp: shellPageCsp(settings),
 });
 const basics = { distDir, env, settings, paths, logger };
-const ports = desktopPorts(shell, createElectronMacFacilities(electron.systemPreferences), basics);
+const mac = createElectronMacFacilities(electron.systemPreferences);
+const ports = desktopPorts(shell, mac, basics, { activity: macActivitySource(mac) });
 logAppPlaces(basics);
 
 /** `--self-test`: the shell's checks on the throwaway data folder, then exit with their outcome. */
