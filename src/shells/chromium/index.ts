@@ -24,6 +24,7 @@ import type { DevForegroundInput } from '../../contracts/tray.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import type { AppSettings } from '../../core/env.js';
+import type { DesktopSession } from '../../platform/desktop-session.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { BINDING_NAME } from './bridge-init.js';
 import { BrowserSession } from './browser-session.js';
@@ -40,7 +41,7 @@ import { startPagesServer, type PagesServer } from './pages-server.js';
 import { ShellWindows } from './shell-windows.js';
 import { ChromiumShortcutRegistry } from './shortcut-registry.js';
 import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
-import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
+import type { KeyGrabber } from '../../platform/linux/x11-key-grabber.js';
 import type { XdgDesktopEntries } from '../../platform/linux/xdg-desktop-entries.js';
 import { openXConnection, type XConnection } from '../../platform/linux/x11-connection.js';
 import {
@@ -48,7 +49,7 @@ import {
   type X11WindowHints,
   type X11Windows,
 } from '../../platform/linux/x11-window-hints.js';
-import { startSystemTray, type SystemTray } from './system-tray.js';
+import type { SystemTray, TrayHostDeps } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { TrayPage, trayClipboard } from './tray-page.js';
 import { createFeedUpdateChecker } from './update-checker.js';
@@ -65,7 +66,8 @@ export interface ChromiumShellOptions {
   resourcesDir?: string;
   userDataPath: string;
   argv: string[];
-  env: NodeJS.ProcessEnv;
+  /** The desktop session: its display, its tools' search path and their environment. */
+  session: DesktopSession;
   /** The app's settings this shell follows (all unset when not given). */
   settings?: Partial<ChromiumShellSettings>;
   logger: Logger;
@@ -81,6 +83,13 @@ export interface ChromiumShellOptions {
    * there on a display; headless runs keep them in memory.
    */
   desktopEntries?: XdgDesktopEntries;
+  /**
+   * Binds the global shortcuts at the display server too (X11 grabs, the desktop portal), as
+   * the entry chose for its desktop; without it the shell's own registry alone binds them.
+   */
+  keyGrabs?: (onPress: (accelerator: string) => void) => KeyGrabber | null;
+  /** Shows the tray on the desktop's panel, as the entry chose; without it the tray page is the tray. */
+  trayHost?: (deps: TrayHostDeps) => SystemTray | null;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -115,14 +124,13 @@ const HIDDEN_HINTS: X11WindowHints = {
 };
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
-  const { logger, env } = options;
+  const { logger, session: desktop } = options;
   const settings = options.settings ?? {};
   const events = new TypedEmitter<ShellEventMap>();
-  // On a Linux desktop the keys are bound at the display server too (X11 grabs, or the
-  // desktop portal on Wayland).
+  // On a desktop the keys are bound at the display server too (a headless run has none).
   const keyGrabber =
-    process.platform === 'linux' && options.headless !== true
-      ? startDesktopKeyGrabber({ env, logger, onPress: (accelerator) => void shortcuts.fire(accelerator) })
+    options.headless !== true
+      ? (options.keyGrabs?.((accelerator) => void shortcuts.fire(accelerator)) ?? null)
       : null;
   const shortcuts = new ChromiumShortcutRegistry({
     taken: settings.takenShortcuts ?? [],
@@ -130,14 +138,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
     onChange: () => trayChanged(),
   });
-  const clipboard: SystemClipboard = createSystemClipboard({ logger, env });
+  const clipboard: SystemClipboard = createSystemClipboard({ logger, session: desktop });
   const updates: UpdateChecker = createFeedUpdateChecker({
     feedUrl: settings.updateFeed,
     currentVersion: options.version,
     logger,
     quit: () => shell.quit(),
   });
-  let displays = xrandrDisplays(env);
+  let displays = xrandrDisplays(desktop);
   // Without xrandr the browser tells the screen once it runs; until then, and failing that,
   // windows are laid out on a virtual screen.
   const displaysMeasured = displays.length > 0;
@@ -167,8 +175,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let xConnection: XConnection | null = null;
   let x11Windows: Promise<X11Windows | null> | null = null;
   const connectX11 = (): Promise<X11Windows | null> | null => {
-    const display = env.DISPLAY;
-    if (process.platform !== 'linux' || !display || env.WAYLAND_DISPLAY) return null;
+    const { display } = desktop;
+    if (process.platform !== 'linux' || !display || desktop.waylandDisplay) return null;
     return openXConnection(display).then(
       (connection) => {
         xConnection = connection;
@@ -306,12 +314,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     async start() {
       if (started) return;
-      const executablePath = findChromiumExecutable(settings.chromium, env.PATH);
+      const executablePath = findChromiumExecutable(settings.chromium, desktop.searchPath);
       const fakeMicrophone = fakeMicrophoneFile(settings.fakeMicrophone);
       // A development stand-in: said out loud, so no one mistakes it for a real microphone.
       if (fakeMicrophone)
         logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
-      const headless = options.headless ?? shouldRunHeadless(env);
+      const headless = options.headless ?? shouldRunHeadless(desktop);
       headlessRun = headless;
       if (!headless) x11Windows = connectX11();
       pages = await startPagesServer({
@@ -328,7 +336,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           logger,
           cdpPort,
           fakeMicrophone,
-          env,
+          childEnv: desktop.childEnv,
         });
       } catch (error) {
         await pages.close();
@@ -474,13 +482,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     createTray(iconPath): Tray {
       trayModel.setImage(iconPath);
       if (!headlessRun && !systemTray)
-        systemTray = startSystemTray({
-          env,
-          logger,
-          model: trayModel,
-          iconPath,
-          showTrayPage: (show) => (show ? trayPage.window()?.show() : trayPage.window()?.hide()),
-        });
+        systemTray =
+          options.trayHost?.({
+            logger,
+            model: trayModel,
+            iconPath,
+            showTrayPage: (show) => (show ? trayPage.window()?.show() : trayPage.window()?.hide()),
+          }) ?? null;
       return trayModel;
     },
 
@@ -502,7 +510,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
 
     showNotification(notification) {
-      return showNotification(notification, trayModel, logger);
+      return showNotification(notification, trayModel, logger, desktop.searchPath);
     },
     showMessageBox(box) {
       return dialogs.show(box);
@@ -540,7 +548,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       // A mail link holds the whole draft: its contents are never logged.
       if (scheme === 'mailto:') {
         if (process.platform !== 'linux') throw new Error('No mail program can be opened from this shell');
-        await openWithDesktop(parsed.href, env);
+        await openWithDesktop(parsed.href, desktop);
         logger.log('[chromium] mail link handed to the default mail program');
         return;
       }
