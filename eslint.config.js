@@ -6,13 +6,16 @@ import layers from './scripts/lint/import-layers.js';
 const TESTS = [
   '**/*.test.ts',
   '**/testing/**',
+  '**/test-fixtures/**',
   'src/platform/fakes/**',
   'test-support/**',
   'e2e/**',
   'bench/**',
 ];
 // Node code that drives a browser and carries code run in a page (see tsconfig.drivers.json).
-const DRIVERS = [...TESTS, 'src/shells/chromium/**', 'scripts/smoke-start.mjs'];
+const DRIVERS = [...TESTS, 'scripts/smoke-start.mjs'];
+// What the Chromium shell runs inside its pages (see tsconfig.page-scripts.json).
+const IN_PAGE = ['src/shells/chromium/in-page/**'];
 const SHARED = ['src/contracts/**', 'src/shared/**'];
 const ENV_ONCE =
   'Only src/core/env.ts and the shell entries read the environment: take the field from AppSettings or DesktopSession.';
@@ -32,7 +35,7 @@ export default tseslint.config(
   // The globals follow the runtimes: pages run in Chromium, code both sides import in neither,
   // everything else in Node (and what drives a browser in both).
   { languageOptions: { globals: globals.node } },
-  { files: ['pages/**'], ignores: TESTS, languageOptions: { globals: globals.browser } },
+  { files: ['pages/**', ...IN_PAGE], ignores: TESTS, languageOptions: { globals: globals.browser } },
   { files: SHARED, ignores: TESTS, languageOptions: { globals: {} } },
   { files: DRIVERS, languageOptions: { globals: { ...globals.node, ...globals.browser } } },
   // Imports run one way (adapters → composition root → app → features → core → ports,

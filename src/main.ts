@@ -183,6 +183,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
   const talk = createTalkWindowHost({
     shell,
     router,
+    preferences,
     mac: ports.mac,
     tokens,
     account: auth,

@@ -12,7 +12,7 @@ import type { AppPaths } from '../platform/user-data.js';
 import type { AppSettings } from '../core/env.js';
 import type { DesktopSession } from '../platform/desktop-session.js';
 import { DEFAULT_LIVEKIT_URL } from '../talk/call-config.js';
-import { talkPageCsp } from '../talk/talk-window.js';
+import { talkPageCsp } from '../talk/page-csp.js';
 
 export interface DesktopBasics {
   /** The built app's folder: pages, resources and the shells' own files inside. */

@@ -18,7 +18,7 @@ import {
 import { CARD_WIDTH } from '../../nudges/card-window.js';
 import { WIDTH as PANEL_WIDTH } from '../../nudges/panel-window.js';
 import { HUD_HEIGHT, HUD_WIDTH } from '../../meetings/recording-hud.js';
-import { TALK_NOTCH_IDLE_HEIGHT, TALK_NOTCH_WIDTH } from '../../talk/talk-window.js';
+import { TALK_NOTCH_IDLE_HEIGHT, TALK_NOTCH_WIDTH } from '../../talk/talk-notch.js';
 import { HISTORY_WINDOW_HEIGHT, HISTORY_WINDOW_WIDTH } from '../../clipboard/history-window.js';
 import type { AppWindow, Rect, WindowKind } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';

@@ -18,6 +18,8 @@ import { chromiumArgs } from './chromium-executable.js';
 import type { ChildEnvironment } from '../../platform/desktop-session.js';
 import { launchChromium, type LaunchedChromium } from './chromium-launcher.js';
 import { screenInfoSchema, type ScreenInfo } from './displays.js';
+import { bindingWrapper } from './in-page/binding-wrapper.js';
+import { openPopup, readScreen, readWindowSizes, readInnerWidth } from './in-page/page-queries.js';
 
 export interface WindowInsets {
   /** Browser chrome above the page (tab strip and toolbar). */
@@ -53,50 +55,6 @@ export function openerArgs(): string[] {
 export const MAPPED_SETTLE_MS = 150;
 /** How an app window's pop-up is named until it is matched to its page. */
 const WINDOW_MARK = '#tarnwick-window-';
-
-/**
- * In every frame of an app page, before its own scripts: `name(arg)` answers a promise that Node
- * settles through `deliver`. Its argument crosses as JSON, with `undefined` (a request without a
- * payload) sent as `missing` and bytes (microphone blocks) as base64 under `bytes`, so that they
- * arrive as they were. Self-contained: it is sent as source text.
- */
-function bindingWrapper(raw: string, name: string, deliver: string, missing: string, bytes: string): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  const post = g[raw] as ((payload: string) => void) | undefined;
-  if (typeof post !== 'function') return;
-  delete g[raw];
-  const calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let next = 0;
-  Object.defineProperty(g, deliver, {
-    value: (id: number, ok: boolean, value: unknown) => {
-      const call = calls.get(id);
-      if (!call) return;
-      calls.delete(id);
-      if (ok) call.resolve(value);
-      else call.reject(new Error(String(value)));
-    },
-  });
-  g[name] = (arg: unknown) =>
-    new Promise((resolve, reject) => {
-      const id = ++next;
-      calls.set(id, { resolve, reject });
-      const encode = (_key: string, value: unknown): unknown => {
-        if (value === undefined) return missing;
-        const view =
-          value instanceof ArrayBuffer
-            ? new Uint8Array(value)
-            : ArrayBuffer.isView(value)
-              ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-              : null;
-        if (!view) return value;
-        let text = '';
-        for (let i = 0; i < view.length; i += 0x8000)
-          text += String.fromCharCode(...view.subarray(i, i + 0x8000));
-        return { [bytes]: btoa(text) };
-      };
-      post(JSON.stringify({ id, arg }, encode));
-    });
-}
 
 /**
  * Adds the browser binding behind `window[binding]` to a page and answers its calls; answers
@@ -382,20 +340,7 @@ export class BrowserSession {
   async screenInfo(): Promise<ScreenInfo | null> {
     const opener = this.appPages().find((p) => p.url() === OPENER_URL);
     if (!opener) return null;
-    const raw = await opener.evaluate(() => {
-      const s = screen as Screen & { availLeft: number; availTop: number; left?: number; top?: number };
-      return {
-        left: s.left ?? 0,
-        top: s.top ?? 0,
-        width: s.width,
-        height: s.height,
-        availLeft: s.availLeft,
-        availTop: s.availTop,
-        availWidth: s.availWidth,
-        availHeight: s.availHeight,
-        scaleFactor: devicePixelRatio,
-      };
-    });
+    const raw = await opener.evaluate(readScreen);
     const parsed = screenInfoSchema.safeParse(raw);
     return parsed.success ? parsed.data : null;
   }
@@ -435,7 +380,7 @@ export class BrowserSession {
     const mark = `about:blank${WINDOW_MARK}${randomUUID()}`;
     const features = `popup,noopener,left=${outer.x},top=${outer.y},width=${outer.width},height=${outer.height}`;
     const arrived = this.awaitPage(mark);
-    await opener.evaluate(([url, f]) => void window.open(url, '_blank', f), [mark, features] as const);
+    await opener.evaluate(openPopup, [mark, features] as const);
     const page = await arrived;
     const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
       targetId: page.targetId,
@@ -543,7 +488,7 @@ export class BrowserSession {
     // Measured, not shown: wherever the window manager puts it will do.
     const { page } = await this.openAppWindow({ x: 0, y: 0, width: 900, height: 600 }, false);
     try {
-      const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
+      const [ow, oh, iw, ih] = await page.evaluate(readWindowSizes);
       return { top: Math.max(0, oh! - ih!), horizontal: Math.max(0, ow! - iw!) };
     } catch (error) {
       this.logger.warn('[chromium] could not measure the window chrome:', errorMessage(error));
@@ -556,7 +501,7 @@ export class BrowserSession {
   private async measureMinWidth(): Promise<number> {
     const { page } = await this.openAppWindow({ x: 0, y: 0, width: 100, height: 300 }, false);
     try {
-      const width = await page.evaluate(() => innerWidth);
+      const width = await page.evaluate(readInnerWidth);
       return width > 100 ? width : 0;
     } catch {
       return 0;

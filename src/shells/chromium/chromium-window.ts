@@ -16,6 +16,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import type { X11ManagedWindow, X11WindowHints, X11Windows } from '../../platform/linux/x11-window-hints.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { CONTROL_NAME } from './bridge-init.js';
+import { deliverNotices, setIntercept, setPresentation, setTitle } from './in-page/page-queries.js';
 import { MAPPED_SETTLE_MS, type BrowserSession, type ContextName } from './browser-session.js';
 import type { CdpPage } from './cdp-page.js';
 import type { PageDialog } from './dialogs.js';
@@ -155,7 +156,7 @@ export class ChromiumWindow implements AppWindow {
     if (!windows || !x11) return null;
     const mark = `tarnwick-window-${randomUUID()}`;
     try {
-      await page.evaluate((title) => void (document.title = title), mark);
+      await page.evaluate(setTitle, mark);
       return await windows.adopt(mark, x11.hints);
     } catch (error) {
       this.logger.warn(
@@ -395,38 +396,20 @@ export class ChromiumWindow implements AppWindow {
         this.notices = [...batch, ...this.notices];
         return;
       }
-      await page.evaluate(
-        ([control, list]) => {
-          const c = (window as unknown as Record<string, { deliver(ch: string, p: unknown): void }>)[control];
-          for (const n of list) c?.deliver(n.channel, n.payload);
-        },
-        [CONTROL_NAME, batch] as const,
-      );
+      await page.evaluate(deliverNotices, [CONTROL_NAME, batch] as const);
     });
   }
 
   private applyPresentation(): void {
     if (!this.spec.initScript) return;
     const args = [CONTROL_NAME, this.opacity, this.ignoreMouse] as const;
-    this.runInDocument('presentation', (page) =>
-      page.evaluate(([control, opacity, ignore]) => {
-        const c = (window as unknown as Record<string, { setPresentation(o: number, i: boolean): void }>)[
-          control
-        ];
-        c?.setPresentation(opacity, ignore);
-      }, args),
-    );
+    this.runInDocument('presentation', (page) => page.evaluate(setPresentation, args));
   }
 
   private applyIntercept(): void {
     if (!this.spec.initScript) return;
     const args = [CONTROL_NAME, this.interceptors.size > 0] as const;
-    this.runInDocument('keyboard interception', (page) =>
-      page.evaluate(([control, on]) => {
-        const c = (window as unknown as Record<string, { setIntercept(on: boolean): void }>)[control];
-        c?.setIntercept(on);
-      }, args),
-    );
+    this.runInDocument('keyboard interception', (page) => page.evaluate(setIntercept, args));
   }
 
   private gone(why: 'app' | 'user' | 'crash' | 'browser'): void {
