@@ -14,6 +14,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import { CdpSession } from './cdp-connection.js';
 import { CdpPage, type BindingSource } from './cdp-page.js';
 import { chromiumArgs } from './chromium-executable.js';
+import type { ChildEnvironment } from '../../platform/desktop-session.js';
 import { launchChromium, type LaunchedChromium } from './chromium-launcher.js';
 import { screenInfoSchema, type ScreenInfo } from './displays.js';
 import { bindingWrapper } from './in-page/binding-wrapper.js';
@@ -167,7 +168,7 @@ export class BrowserSession {
     /** A WAV file Chromium's fake capture device plays as the microphone. */
     fakeMicrophone?: string;
     /** The browser's environment (its display among it). */
-    env: NodeJS.ProcessEnv;
+    childEnv: ChildEnvironment;
   }) {
     // A fresh profile per run; app mode needs the browser's own (default) context.
     const left = removeDeadProfiles();
@@ -179,7 +180,7 @@ export class BrowserSession {
       chromium = await launchChromium({
         executablePath: options.executablePath,
         headless: options.headless,
-        env: options.env,
+        childEnv: options.childEnv,
         userDataDir: profileDir,
         args: [
           ...chromiumArgs({ cdpPort: options.cdpPort, fakeMicrophone: options.fakeMicrophone }),
