@@ -4,12 +4,13 @@
 // the real ones.
 import { join } from 'node:path';
 import type { Clock } from './platform/clock.js';
+import type { ActivitySource } from './platform/desktop-activity.js';
+import type { DesktopSession } from './platform/desktop-session.js';
 import type { DesktopShell } from './platform/desktop-shell.js';
 import type { KeyboardAutomation } from './platform/keyboard-automation.js';
 import { errorMessage, type Logger } from './platform/logger.js';
 import type { MacFacilities } from './platform/mac-facilities.js';
 import type { AppPaths } from './platform/user-data.js';
-import { startClipboardWatcher } from './platform/linux/clipboard-watcher.js';
 import { prettyAccelerator } from './shared/accelerators.js';
 import { settingsContract } from './contracts/settings.js';
 import { onboardingContract } from './contracts/onboarding.js';
@@ -19,7 +20,8 @@ import type { AppSettings } from './core/env.js';
 import { createPageRouter } from './core/page-requests.js';
 import { createTokenStore } from './core/token-store.js';
 import { createClipboardHistory } from './app/clipboard-history.js';
-import type { LaterFeatures } from './app/features.js';
+import type { ClipboardText } from './clipboard/manager.js';
+import type { Features } from './app/features.js';
 import {
   activate,
   checkForUpdates,
@@ -43,9 +45,8 @@ import { createTrayMenu } from './app/tray.js';
 import { createMeetingBot } from './meetings/bot/index.js';
 import { createLocalRecording } from './meetings/local-recording.js';
 import { ModelDownload } from './meetings/model-download.js';
-import { createDevForegroundSource, createFocusEngine, type DevForegroundInput } from './nudges/focus.js';
+import { createFocusEngine } from './nudges/focus.js';
 import { createNudges } from './nudges/wiring.js';
-import { startLinuxActivity } from './platform/linux/linux-activity.js';
 import { createTalkWindowHost } from './talk/talk-window.js';
 
 export interface AppPorts {
@@ -54,8 +55,8 @@ export interface AppPorts {
   keyboard: KeyboardAutomation;
   logger: Logger;
   clock: Clock;
-  /** The session's environment, for the desktop adapters still chosen here (display, tools' path). */
-  env: NodeJS.ProcessEnv;
+  /** The desktop session, read once by the shell's entry (the tools' search path, for the meetings). */
+  session: DesktopSession;
   /** The settings, read once by the shell's entry from the environment and the `.env` file. */
   settings: AppSettings;
   /** This process's own command-line arguments. */
@@ -65,10 +66,17 @@ export interface AppPorts {
   resourcesDir: string;
   proc: Pick<NodeJS.Process, 'on'>;
   fetch?: typeof globalThis.fetch;
-  /** Where the shell reports a development foreground (the Chromium shell's tray page). */
-  onDevForeground?: (fn: (foreground: DevForegroundInput) => void) => void;
+  /** Idle time and what is in front: the one source the shell's entry chose for its desktop. */
+  activity: ActivitySource;
+  /**
+   * Starts a watcher in front of the shell's clipboard (it writes there and answers from it until
+   * ready), or gives null where the shell's own clipboard is followed as it is.
+   */
+  watchClipboard?: (shellClipboard: ClipboardText) => ClipboardText | null;
 }
 
+// The start-up steps are labelled A1–A5 (before the shell is ready) and R1–R11 (on `ready`), as
+// the start-up table of docs/architecture.md lists them.
 export async function runApplication(ports: AppPorts): Promise<boolean> {
   const { shell, logger, settings } = ports;
 
@@ -101,7 +109,7 @@ type App = ReturnType<typeof buildModules>;
  * function that runs only once the app is running, when every module below exists.
  */
 function buildModules(ports: AppPorts, settings: AppSettings) {
-  const { shell, logger, clock, env, paths } = ports;
+  const { shell, logger, clock, paths } = ports;
   // What the tray shows changed: the tray redraws (it listens below).
   const changes = createStateSignal(logger);
   const changed = () => changes.changed();
@@ -150,7 +158,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     shortcutLabel: () => prettyAccelerator(shortcuts.activeShortcuts.get('recordMeeting'), shell.platform),
     modelDownload,
     settings,
-    searchPath: env.PATH,
+    searchPath: ports.session.searchPath,
     clock,
     logger,
   });
@@ -177,6 +185,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
   const talk = createTalkWindowHost({
     shell,
     router,
+    preferences,
     mac: ports.mac,
     tokens,
     account: auth,
@@ -195,37 +204,16 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     logger,
   });
 
-  // Where no macOS tool can say what is in front, a development source stands in (set from the tray page).
-  const devForeground = shell.name === 'chromium' ? createDevForegroundSource() : undefined;
-  // On Linux the X server says what is in front; the development source stands in where it cannot.
-  const desktopActivity =
-    devForeground && shell.platform === 'linux'
-      ? startLinuxActivity({ env, logger, standIn: () => devForeground.get() })
-      : undefined;
-  const focus = createFocusEngine({
-    mac: ports.mac,
-    userDataPath: paths.userData,
-    logger,
-    clock,
-    foregroundSource: desktopActivity ? undefined : devForeground,
-    activity: desktopActivity,
-  });
-  // A window coming to the front is observed at once, as a development foreground is.
-  desktopActivity?.onActiveWindowChange(() => void focus.tick().catch(() => undefined));
-  if (devForeground) {
-    ports.onDevForeground?.((foreground) => {
-      devForeground.set(foreground);
-      // Observed now, so a nudge shows without waiting for the minute's tick.
-      void focus.tick().catch(() => undefined);
-    });
-  }
+  const { activity } = ports;
+  const focus = createFocusEngine({ activity, userDataPath: paths.userData, logger, clock });
+  // Something new in front is observed now, so a nudge shows without waiting for the minute's tick.
+  activity.onForegroundChange(() => void focus.tick().catch(() => undefined));
   const nudges = createNudges({
     shell,
     router,
     backend,
     getToken: tokens.getStoredToken,
-    mac: ports.mac,
-    activity: desktopActivity,
+    activity,
     focus,
     cardNudgesEnabled: preferences.cardNudgesEnabled,
     setTrayTitle: (title) => tray.setTitle(title),
@@ -257,8 +245,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     clock,
     router,
     shellClipboard,
-    startWatcher: () =>
-      shell.name === 'chromium' ? startClipboardWatcher({ logger, fallback: shellClipboard, env }) : null,
+    startWatcher: () => ports.watchClipboard?.(shellClipboard) ?? null,
     onChange: changed,
   });
 
@@ -271,7 +258,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
   const downloadModel = createModelDownloadForwarder({ model: modelAccess, refreshTrayMenu: changed });
 
   // What the tray and the shortcuts start; every entry exists from here on.
-  const features: Readonly<Required<LaterFeatures>> = {
+  const features: Readonly<Features> = {
     toggleTalk: () => talk.toggleTalk(),
     sendBotToMeeting: () => meetingBot.sendBotToMeeting(),
     openMeetingsDashboard: () => meetingBot.openMeetingsDashboard(),
@@ -318,7 +305,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     auth,
     talk,
     focus,
-    desktopActivity,
+    activity,
     nudges,
     clipboard,
     modelAccess,
@@ -350,7 +337,7 @@ function installHandlers(app: App, ports: AppPorts): void {
   installQuitRule({ shell, recording: app.recording, refreshTrayMenu: app.changed, logger });
   shell.on('will-quit', () => {
     app.focus.stop();
-    app.desktopActivity?.close();
+    app.activity.close();
     app.meetingBot.calendarPoller.stop();
     shortcuts.releaseAll();
     app.clipboard.stop();
@@ -409,8 +396,11 @@ function runReadySteps(app: App, ports: AppPorts, rememberedUrl: string | undefi
   });
   // R5. Windows only: the URL of this launch.
   if (rememberedUrl) void auth.handleCustomProtocol(rememberedUrl);
-  // R6. Focus engine: first observation now, then once a minute.
-  runStep(logger, '❌ Focus engine error:', () => app.focus.start());
+  // R6. Focus engine: the activity source starts watching, first observation now, then once a minute.
+  runStep(logger, '❌ Focus engine error:', () => {
+    app.activity.start();
+    app.focus.start();
+  });
   // R7. Nudge engine, fed by the focus engine's observations.
   runStep(logger, 'Failed to start nudge engine:', () => app.nudges.start());
   // R8. A meeting a crash interrupted joins the unsent ones; renew the token, then retry

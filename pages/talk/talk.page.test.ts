@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { talkPageCsp } from '../../src/talk/talk-window.js';
+import { talkPageCsp } from '../../src/talk/page-csp.js';
 import { chromiumPath, distPages, startPageSite, type PageSite } from '../../test-support/page-harness.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
