@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { afterAll, expect, it, vi } from 'vitest';
-import { parseAppSettings } from './core/env.js';
+import { parseAppSettings, readDesktopSession } from './core/env.js';
 import { runApplication } from './main.js';
 import { FakeDesktopShell } from './platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from './platform/fakes/fake-mac-facilities.js';
@@ -40,7 +40,7 @@ it('forwards the progress of the named model that the settings window started', 
     keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
     logger: new RecordingLogger(),
     clock: { now: () => Date.now() },
-    env: { HOME: home },
+    session: readDesktopSession({ HOME: home }),
     settings: parseAppSettings({
       TARNWICK_API: 'http://127.0.0.1:9/api/v1',
       TARNWICK_WEB: 'http://127.0.0.1:9',

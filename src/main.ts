@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Clock } from './platform/clock.js';
 import type { ActivitySource } from './platform/desktop-activity.js';
+import type { DesktopSession } from './platform/desktop-session.js';
 import type { DesktopShell } from './platform/desktop-shell.js';
 import type { KeyboardAutomation } from './platform/keyboard-automation.js';
 import { errorMessage, type Logger } from './platform/logger.js';
@@ -54,8 +55,8 @@ export interface AppPorts {
   keyboard: KeyboardAutomation;
   logger: Logger;
   clock: Clock;
-  /** The session's environment, for the desktop adapters still chosen here (display, tools' path). */
-  env: NodeJS.ProcessEnv;
+  /** The desktop session, read once by the shell's entry (the tools' search path, for the meetings). */
+  session: DesktopSession;
   /** The settings, read once by the shell's entry from the environment and the `.env` file. */
   settings: AppSettings;
   /** This process's own command-line arguments. */
@@ -74,6 +75,8 @@ export interface AppPorts {
   watchClipboard?: (shellClipboard: ClipboardText) => ClipboardText | null;
 }
 
+// The start-up steps are labelled A1–A5 (before the shell is ready) and R1–R11 (on `ready`), as
+// the start-up table of docs/architecture.md lists them.
 export async function runApplication(ports: AppPorts): Promise<boolean> {
   const { shell, logger, settings } = ports;
 
@@ -106,7 +109,7 @@ type App = ReturnType<typeof buildModules>;
  * function that runs only once the app is running, when every module below exists.
  */
 function buildModules(ports: AppPorts, settings: AppSettings) {
-  const { shell, logger, clock, env, paths } = ports;
+  const { shell, logger, clock, paths } = ports;
   // What the tray shows changed: the tray redraws (it listens below).
   const changes = createStateSignal(logger);
   const changed = () => changes.changed();
@@ -155,7 +158,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     shortcutLabel: () => prettyAccelerator(shortcuts.activeShortcuts.get('recordMeeting'), shell.platform),
     modelDownload,
     settings,
-    searchPath: env.PATH,
+    searchPath: ports.session.searchPath,
     clock,
     logger,
   });

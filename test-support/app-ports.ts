@@ -2,7 +2,7 @@
 // only through `fetch`, and the clock fixed.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { parseAppSettings } from '../src/core/env.js';
+import { parseAppSettings, readDesktopSession } from '../src/core/env.js';
 import type { AppPorts } from '../src/main.js';
 import type { DesktopShell } from '../src/platform/desktop-shell.js';
 import { FakeMacFacilities } from '../src/platform/fakes/fake-mac-facilities.js';
@@ -26,7 +26,7 @@ export function fakeAppPorts(options: {
     keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
     logger: options.logger,
     clock: { now: () => Date.parse('2026-12-22T10:00:00Z') },
-    env: { HOME: home },
+    session: readDesktopSession({ HOME: home }),
     settings: parseAppSettings({
       TARNWICK_API: 'http://127.0.0.1:9/api/v1',
       TARNWICK_WEB: 'http://127.0.0.1:9',

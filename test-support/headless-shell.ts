@@ -12,6 +12,7 @@ import {
   type ChromiumShellSettings,
   type ChromiumWindow,
 } from '../src/shells/chromium/index.js';
+import { readDesktopSession } from '../src/core/env.js';
 
 export const builtPagesDir = join(import.meta.dirname, '..', 'dist', 'pages');
 
@@ -42,7 +43,11 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
     pagesDir: options.pagesDir ?? builtPagesDir,
     userDataPath: options.userDataPath,
     argv: [],
-    env: { PATH: options.path ?? process.env.PATH, HOME: options.home ?? process.env.HOME, ...options.env },
+    session: readDesktopSession({
+      PATH: options.path ?? process.env.PATH,
+      HOME: options.home ?? process.env.HOME,
+      ...options.env,
+    }),
     settings: { ...options.settings, cdpPort: port },
     logger: options.logger,
     version: '0.1.0',

@@ -91,6 +91,17 @@ describe('registering at start-up', () => {
     expect(t.logger.has('⚠️ Could not register any shortcut for "talk"')).toBe(expected === undefined);
   });
 
+  it.each<[ShortcutName, string, string]>([
+    ['commitments', 'Alt+D', 'CommandOrControl+Shift+D'],
+    ['recordMeeting', 'Alt+R', 'CommandOrControl+Shift+R'],
+    ['clipboardHistory', 'CommandOrControl+Shift+V', 'Alt+V'],
+  ])('%s takes its second candidate when another app owns %s', (name, owned, second) => {
+    const t = setup({ taken: [owned] });
+    t.shortcuts.registerGlobalShortcuts();
+    expect(t.shortcuts.activeShortcuts.get(name)).toBe(second);
+    expect(t.fireAll()).toEqual(['talk', 'commitments', 'recordMeeting', 'clipboardHistory']);
+  });
+
   it.each<[string, StoredShortcuts, string[], string]>([
     ['a free stored choice is used', { talk: 'Control+Alt+T' }, [], 'Control+Alt+T'],
     ['an invalid stored choice is passed over', { talk: 'Alt+' }, [], 'Alt+Space'],

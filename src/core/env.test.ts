@@ -8,8 +8,10 @@ import {
   DEFAULT_WEB,
   SETTING_NAMES,
   baseAddresses,
+  loadWithProcessVariable,
   parseAppSettings,
   readAppSettings,
+  readDesktopSession,
   withEnvFile,
 } from './env.js';
 
@@ -223,4 +225,58 @@ describe('the development LiveKit address', () => {
     const env: NodeJS.ProcessEnv = given === undefined ? {} : { TARNWICK_DEV_LIVEKIT_URL: given };
     expect(readAppSettings(env, '/nonexistent/.env', new RecordingLogger()).devLivekitUrl).toBe(expected);
   });
+});
+
+describe('readDesktopSession', () => {
+  it('takes the session variables once, empty ones as unset, and hands the rest to child programs', () => {
+    const env = {
+      DISPLAY: ':1',
+      WAYLAND_DISPLAY: '',
+      XDG_SESSION_TYPE: 'x11',
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/bus',
+      PATH: '/usr/bin:/bin',
+      HOME: '/home/ada',
+      XDG_CONFIG_HOME: '/cfg',
+      XDG_DATA_HOME: '/data',
+      APPDATA: 'C:\\Roaming',
+      CLIP_FILE: '/tmp/clip',
+    };
+    const session = readDesktopSession(env);
+    expect(session).toEqual({
+      display: ':1',
+      waylandDisplay: undefined,
+      sessionType: 'x11',
+      busAddress: 'unix:path=/run/bus',
+      searchPath: '/usr/bin:/bin',
+      home: '/home/ada',
+      configHome: '/cfg',
+      dataHome: '/data',
+      appData: 'C:\\Roaming',
+      childEnv: env,
+    });
+    // A copy: a later change of the process's environment does not reach the session.
+    expect(session.childEnv).not.toBe(env);
+    expect(readDesktopSession({})).toMatchObject({ display: undefined, searchPath: '', home: undefined });
+  });
+});
+
+describe('loadWithProcessVariable', () => {
+  it.each([
+    ['set before', { NODE_ENV: 'development' }, 'development'],
+    ['unset before', {}, undefined],
+  ])(
+    'sets the variable while loading and puts it back (%s), also when the load fails',
+    async (_, before, after) => {
+      const env: NodeJS.ProcessEnv = { ...before };
+      let seen: string | undefined;
+      await loadWithProcessVariable('NODE_ENV', 'production', async () => (seen = env.NODE_ENV), env);
+      expect(seen).toBe('production');
+      expect(env.NODE_ENV).toBe(after);
+      expect(Object.hasOwn(env, 'NODE_ENV')).toBe(after !== undefined);
+      await expect(
+        loadWithProcessVariable('NODE_ENV', 'production', () => Promise.reject(new Error('no binding')), env),
+      ).rejects.toThrow('no binding');
+      expect(env.NODE_ENV).toBe(after);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // The environment, read once at start: the environment file, then the settings the app takes
 // from it. The composition root passes the values on; no other module reads `process.env`.
 import { readFileSync } from 'node:fs';
+import type { DesktopSession } from '../platform/desktop-session.js';
 import { consoleLogger, type Logger } from '../platform/logger.js';
 
 export const DEFAULT_API = 'https://api.tarnwick.app/api/v1';
@@ -182,4 +183,43 @@ export function parseAppSettings(env: EnvironmentVariables, logger: Logger = con
 /** The settings from `env` with the `.env` file at `envFile` beneath it (`env` wins). */
 export function readAppSettings(env: EnvironmentVariables, envFile: string, logger: Logger): AppSettings {
   return parseAppSettings(withEnvFile(envFile, env), logger);
+}
+
+const set = (value: string | undefined): string | undefined => value || undefined;
+
+/** The desktop session in `env` (the process's environment; no file is read for it). */
+export function readDesktopSession(env: EnvironmentVariables): DesktopSession {
+  return {
+    display: set(env.DISPLAY),
+    waylandDisplay: set(env.WAYLAND_DISPLAY),
+    sessionType: set(env.XDG_SESSION_TYPE),
+    busAddress: set(env.DBUS_SESSION_BUS_ADDRESS),
+    searchPath: env.PATH ?? '',
+    home: set(env.HOME),
+    configHome: set(env.XDG_CONFIG_HOME),
+    dataHome: set(env.XDG_DATA_HOME),
+    appData: set(env.APPDATA),
+    childEnv: { ...env },
+  };
+}
+
+/**
+ * Runs `load` with one variable of the process's environment set, then puts it back: for a
+ * package that reads the environment once, as it loads.
+ */
+export async function loadWithProcessVariable<T>(
+  name: string,
+  value: string,
+  load: () => Promise<T>,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<T> {
+  const had = Object.hasOwn(env, name);
+  const previous = env[name];
+  env[name] = value;
+  try {
+    return await load();
+  } finally {
+    if (had) env[name] = previous;
+    else delete env[name];
+  }
 }

@@ -10,14 +10,15 @@ import type { Logger } from '../platform/logger.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { AppPaths } from '../platform/user-data.js';
 import type { AppSettings } from '../core/env.js';
+import type { DesktopSession } from '../platform/desktop-session.js';
 import { DEFAULT_LIVEKIT_URL } from '../talk/call-config.js';
 import { talkPageCsp } from '../talk/page-csp.js';
 
 export interface DesktopBasics {
   /** The built app's folder: pages, resources and the shells' own files inside. */
   distDir: string;
-  /** The session's environment (display, tools' search path), for the desktop adapters. */
-  env: NodeJS.ProcessEnv;
+  /** The desktop session (display, tools' search path), for the desktop adapters. */
+  session: DesktopSession;
   settings: AppSettings;
   paths: AppPaths;
   logger: Logger;
@@ -43,7 +44,7 @@ export type DesktopAdapters = Pick<AppPorts, 'activity' | 'watchClipboard'>;
 export function desktopPorts(
   shell: DesktopShell & { quit(): void },
   mac: MacFacilities,
-  { distDir, env, settings, paths, logger }: DesktopBasics,
+  { distDir, session, settings, paths, logger }: DesktopBasics,
   adapters: DesktopAdapters,
 ): AppPorts {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
@@ -53,12 +54,12 @@ export function desktopPorts(
     keyboard:
       process.platform === 'darwin'
         ? createMacKeyboardAutomation({ logger })
-        : env.DISPLAY && !env.WAYLAND_DISPLAY
-          ? createX11KeyboardAutomation(env.DISPLAY)
-          : createXdotoolAutomation(env),
+        : session.display && !session.waylandDisplay
+          ? createX11KeyboardAutomation(session.display)
+          : createXdotoolAutomation(session),
     logger,
     clock: systemClock,
-    env,
+    session,
     settings,
     argv: process.argv,
     paths,

@@ -14,7 +14,6 @@ import { createModelDownloadForwarder, type ModelAccess } from '../model-progres
 import { onboardingHandlers } from '../onboarding-requests.js';
 import { createOnboardingWindowHost } from '../onboarding-window.js';
 import { createOsIntegration } from '../os-integration.js';
-import { parseAppSettings } from '../../core/env.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { createPreferences } from '../../core/preferences.js';
 import { settingsHandlers } from '../settings-requests.js';
@@ -71,7 +70,8 @@ export class ScriptedModel
 
 export interface FixtureOptions {
   platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  /** The settings' `devUpdates` (off unless given). */
+  devUpdates?: boolean;
   loggedIn?: boolean;
 }
 
@@ -123,7 +123,7 @@ export function windowsFixture(options: FixtureOptions = {}) {
       downloadModel,
       openSetup: () => onboardingHost.createOnboardingWindow(),
       refreshTrayMenu,
-      devUpdates: parseAppSettings(options.env ?? {}).devUpdates,
+      devUpdates: options.devUpdates ?? false,
       logger,
     }),
   );

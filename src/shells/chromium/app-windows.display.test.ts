@@ -24,6 +24,7 @@ import type { AppWindow, Rect, WindowKind } from '../../platform/desktop-shell.j
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { createChromiumShell, type ChromiumShell } from './index.js';
+import { readDesktopSession } from '../../core/env.js';
 
 const usable = Boolean(xvfbPath && xclipPath && openboxPath && xwininfoPath);
 
@@ -46,7 +47,7 @@ describe.skipIf(!usable)('app windows under a window manager', () => {
       pagesDir,
       userDataPath: userData,
       argv: [],
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display },
+      session: readDesktopSession({ PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display }),
       logger,
       version: '0.1.0',
       exitProcess: false,

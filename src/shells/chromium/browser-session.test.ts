@@ -14,7 +14,7 @@ beforeAll(async () => {
     executablePath: findChromiumExecutable(process.env.TARNWICK_CHROMIUM?.trim(), process.env.PATH),
     headless: true,
     logger,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    childEnv: { PATH: process.env.PATH, HOME: process.env.HOME },
   });
 });
 

@@ -2,6 +2,7 @@
 // the bridge's binding and the link rules of app and external pages in place before any window.
 import type { Logger } from '../../platform/logger.js';
 import type { AppSettings } from '../../core/env.js';
+import type { DesktopSession } from '../../platform/desktop-session.js';
 import { BINDING_NAME } from './bridge-init.js';
 import { BrowserSession, type BindingHandler } from './browser-session.js';
 import { fakeMicrophoneFile, findChromiumExecutable } from './chromium-executable.js';
@@ -14,7 +15,7 @@ export interface BrowserStartOptions {
   pageCsp?: Record<string, string>;
   settings: Partial<Pick<AppSettings, 'chromium' | 'fakeMicrophone' | 'cdpPort'>>;
   headless: boolean;
-  env: NodeJS.ProcessEnv;
+  session: Pick<DesktopSession, 'searchPath' | 'childEnv'>;
   /** The page bridge: every request and notice a page sends. */
   onBinding: BindingHandler;
   /** A tarnwick:// link a page followed. */
@@ -27,8 +28,8 @@ export interface BrowserStartOptions {
 export async function startBrowser(
   options: BrowserStartOptions,
 ): Promise<{ pages: PagesServer; session: BrowserSession }> {
-  const { settings, env, logger } = options;
-  const executablePath = findChromiumExecutable(settings.chromium, env.PATH);
+  const { settings, session: desktop, logger } = options;
+  const executablePath = findChromiumExecutable(settings.chromium, desktop.searchPath);
   const fakeMicrophone = fakeMicrophoneFile(settings.fakeMicrophone);
   // A development stand-in: said out loud, so no one mistakes it for a real microphone.
   if (fakeMicrophone) logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
@@ -46,7 +47,7 @@ export async function startBrowser(
       logger,
       cdpPort: settings.cdpPort,
       fakeMicrophone,
-      env,
+      childEnv: desktop.childEnv,
     });
   } catch (error) {
     await pages.close();

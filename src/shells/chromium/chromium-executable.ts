@@ -2,6 +2,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { SETTING_NAMES } from '../../core/env.js';
+import type { DesktopSession } from '../../platform/desktop-session.js';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -35,8 +36,8 @@ function isExecutable(path: string): boolean {
 }
 
 /** Without a display there is nothing to draw on, so the browser runs headless. */
-export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+export function shouldRunHeadless(session: Pick<DesktopSession, 'display' | 'waylandDisplay'>): boolean {
+  return !session.display && !session.waylandDisplay;
 }
 
 /** Development setting: a WAV file that Chromium's fake capture device plays as the microphone. */

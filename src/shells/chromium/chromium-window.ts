@@ -115,9 +115,11 @@ export class ChromiumWindow implements AppWindow {
     if (this.x11) {
       // Withdrawn now, with its hints: mapped again only if it is to be seen.
       if (this.visible && (await this.x11.show(true).catch(() => false)))
-        await this.session.placeWindow(windowId, this.outer(true), MAPPED_SETTLE_MS).catch(() => undefined);
+        await this.session.placement
+          .placeWindow(windowId, this.outer(true), MAPPED_SETTLE_MS)
+          .catch(() => undefined);
     } else if (!this.visible && !this.session.headless)
-      await this.session.minimizeWindow(windowId).catch(() => undefined);
+      await this.session.placement.minimizeWindow(windowId).catch(() => undefined);
     page.on('close', () => this.gone(this.closingByApp ? 'app' : 'user'));
     page.on('crash', () => {
       this.logger.error(`[chromium] the page of a ${this.kind} window crashed`);
@@ -240,15 +242,15 @@ export class ChromiumWindow implements AppWindow {
       const x11 = this.x11;
       if (x11) {
         const mapped = visible && (await x11.show(focus));
-        await this.session.placeWindow(this.windowId, outer, mapped ? MAPPED_SETTLE_MS : 0);
+        await this.session.placement.placeWindow(this.windowId, outer, mapped ? MAPPED_SETTLE_MS : 0);
         if (!visible) await x11.hide();
         await this.fitPage(page);
         return;
       }
       // A minimised window takes new bounds only once restored.
-      const restored = visible && !headless && (await this.session.restoreWindow(this.windowId));
-      await this.session.placeWindow(this.windowId, outer, restored ? MAPPED_SETTLE_MS : 0);
-      if (!visible && !headless) await this.session.minimizeWindow(this.windowId);
+      const restored = visible && !headless && (await this.session.placement.restoreWindow(this.windowId));
+      await this.session.placement.placeWindow(this.windowId, outer, restored ? MAPPED_SETTLE_MS : 0);
+      if (!visible && !headless) await this.session.placement.minimizeWindow(this.windowId);
       await this.fitPage(page);
     });
   }

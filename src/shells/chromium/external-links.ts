@@ -1,6 +1,7 @@
 // Links the app asks the shell to open: web pages in a window of the browser session, tarnwick://
 // links back to the app, mail links to the desktop's mail program; anything else is refused.
 import type { Logger } from '../../platform/logger.js';
+import type { DesktopSession } from '../../platform/desktop-session.js';
 import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
 import { APP_SCHEME } from './link-interception.js';
 import type { ShellWindows } from './shell-windows.js';
@@ -13,7 +14,7 @@ export interface ExternalLinksDeps {
   started: () => boolean;
   /** Hands a tarnwick:// link to the app (the shell's `open-url` event). */
   emitOpenUrl: (url: string) => void;
-  env: NodeJS.ProcessEnv;
+  session: Pick<DesktopSession, 'searchPath' | 'childEnv'>;
   logger: Logger;
 }
 
@@ -74,7 +75,7 @@ export function createExternalLinks(deps: ExternalLinksDeps): ExternalLinks {
     // A mail link holds the whole draft: its contents are never logged.
     if (scheme === 'mailto:') {
       if (process.platform !== 'linux') throw new Error('No mail program can be opened from this shell');
-      await openWithDesktop(parsed.href, deps.env);
+      await openWithDesktop(parsed.href, deps.session);
       logger.log('[chromium] mail link handed to the default mail program');
       return;
     }

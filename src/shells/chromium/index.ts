@@ -22,6 +22,7 @@ import type { DevForegroundInput } from '../../contracts/tray.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import type { AppSettings } from '../../core/env.js';
+import type { DesktopSession } from '../../platform/desktop-session.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import type { BrowserSession } from './browser-session.js';
 import { startBrowser } from './browser-start.js';
@@ -39,10 +40,10 @@ import { ShellDisplays } from './shell-displays.js';
 import { ShellWindows } from './shell-windows.js';
 import { ChromiumShortcutRegistry } from './shortcut-registry.js';
 import { X11Link } from './x11-link.js';
-import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
+import type { KeyGrabber } from '../../platform/linux/x11-key-grabber.js';
 import type { XdgDesktopEntries } from '../../platform/linux/xdg-desktop-entries.js';
 import type { X11WindowHints } from '../../platform/linux/x11-window-hints.js';
-import { startSystemTray, type SystemTray } from './system-tray.js';
+import type { SystemTray, TrayHostDeps } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { TrayPage, trayClipboard } from './tray-page.js';
 import { createFeedUpdateChecker } from './update-checker.js';
@@ -59,7 +60,8 @@ export interface ChromiumShellOptions {
   resourcesDir?: string;
   userDataPath: string;
   argv: string[];
-  env: NodeJS.ProcessEnv;
+  /** The desktop session: its display, its tools' search path and their environment. */
+  session: DesktopSession;
   /** The app's settings this shell follows (all unset when not given). */
   settings?: Partial<ChromiumShellSettings>;
   logger: Logger;
@@ -75,6 +77,13 @@ export interface ChromiumShellOptions {
    * there on a display; headless runs keep them in memory.
    */
   desktopEntries?: XdgDesktopEntries;
+  /**
+   * Binds the global shortcuts at the display server too (X11 grabs, the desktop portal), as
+   * the entry chose for its desktop; without it the shell's own registry alone binds them.
+   */
+  keyGrabs?: (onPress: (accelerator: string) => void) => KeyGrabber | null;
+  /** Shows the tray on the desktop's panel, as the entry chose; without it the tray page is the tray. */
+  trayHost?: (deps: TrayHostDeps) => SystemTray | null;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -108,14 +117,13 @@ const HIDDEN_HINTS: X11WindowHints = {
 };
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
-  const { logger, env } = options;
+  const { logger, session: desktop } = options;
   const settings = options.settings ?? {};
   const events = new TypedEmitter<ShellEventMap>();
-  // On a Linux desktop the keys are bound at the display server too (X11 grabs, or the
-  // desktop portal on Wayland).
+  // On a desktop the keys are bound at the display server too (a headless run has none).
   const keyGrabber =
-    process.platform === 'linux' && options.headless !== true
-      ? startDesktopKeyGrabber({ env, logger, onPress: (accelerator) => void shortcuts.fire(accelerator) })
+    options.headless !== true
+      ? (options.keyGrabs?.((accelerator) => void shortcuts.fire(accelerator)) ?? null)
       : null;
   const shortcuts = new ChromiumShortcutRegistry({
     taken: settings.takenShortcuts ?? [],
@@ -123,14 +131,14 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
     onChange: () => trayChanged(),
   });
-  const clipboard: SystemClipboard = createSystemClipboard({ logger, env });
+  const clipboard: SystemClipboard = createSystemClipboard({ logger, session: desktop });
   const updates: UpdateChecker = createFeedUpdateChecker({
     feedUrl: settings.updateFeed,
     currentVersion: options.version,
     logger,
     quit: () => shell.quit(),
   });
-  const displays = new ShellDisplays(env, logger);
+  const displays = new ShellDisplays(desktop, logger);
   const primary = () => displays.primary();
   const internalRouter = createPageRouter(logger);
   const trayModel = new TrayModel(
@@ -151,7 +159,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     () => (headlessRun ? null : (options.desktopEntries ?? null)),
     logger,
   );
-  const x11 = new X11Link(env, logger);
+  const x11 = new X11Link(desktop, logger);
 
   const windows = new ShellWindows({
     logger,
@@ -192,7 +200,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     windows,
     started: () => started,
     emitOpenUrl: (url) => events.emit('open-url', url),
-    env,
+    session: desktop,
     logger,
   });
 
@@ -241,7 +249,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     async start() {
       if (started) return;
-      const headless = options.headless ?? shouldRunHeadless(env);
+      const headless = options.headless ?? shouldRunHeadless(desktop);
       headlessRun = headless;
       if (!headless) x11.connect();
       const browser = await startBrowser({
@@ -250,7 +258,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         pageCsp: options.pageCsp,
         settings,
         headless,
-        env,
+        session: desktop,
         onBinding,
         deliverAppLink: links.deliverAppLink,
         openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
@@ -325,13 +333,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     createTray(iconPath): Tray {
       trayModel.setImage(iconPath);
       if (!headlessRun && !systemTray)
-        systemTray = startSystemTray({
-          env,
-          logger,
-          model: trayModel,
-          iconPath,
-          showTrayPage: (show) => (show ? trayPage.window()?.show() : trayPage.window()?.hide()),
-        });
+        systemTray =
+          options.trayHost?.({
+            logger,
+            model: trayModel,
+            iconPath,
+            showTrayPage: (show) => (show ? trayPage.window()?.show() : trayPage.window()?.hide()),
+          }) ?? null;
       return trayModel;
     },
 
@@ -353,7 +361,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
 
     showNotification(notification) {
-      return showNotification(notification, trayModel, logger);
+      return showNotification(notification, trayModel, logger, desktop.searchPath);
     },
     showMessageBox(box) {
       return dialogs.show(box);

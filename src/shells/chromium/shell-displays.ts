@@ -1,6 +1,7 @@
 // The displays windows are laid out on: xrandr's screens when it answers, else the screen the
 // browser reports once it runs, else a virtual screen (headless, or a display server that says
 // nothing).
+import type { DesktopSession } from '../../platform/desktop-session.js';
 import type { Display, Point } from '../../platform/desktop-shell.js';
 import type { Logger } from '../../platform/logger.js';
 import type { BrowserSession } from './browser-session.js';
@@ -12,10 +13,10 @@ export class ShellDisplays {
   private readonly measured: boolean;
 
   constructor(
-    env: NodeJS.ProcessEnv,
+    session: Pick<DesktopSession, 'display' | 'searchPath' | 'childEnv'>,
     private readonly logger: Logger,
   ) {
-    const found = xrandrDisplays(env);
+    const found = xrandrDisplays(session);
     this.measured = found.length > 0;
     this.list = this.measured ? found : [VIRTUAL_DISPLAY];
   }

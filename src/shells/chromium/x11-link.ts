@@ -1,5 +1,6 @@
 // The shell's own X connection on an X11 desktop, for window hints: opened when the browser
 // starts on a display, closed at shutdown. Wayland and headless runs have none.
+import type { DesktopSession } from '../../platform/desktop-session.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { openXConnection, type XConnection } from '../../platform/linux/x11-connection.js';
 import { createX11Windows, type X11Windows } from '../../platform/linux/x11-window-hints.js';
@@ -9,7 +10,7 @@ export class X11Link {
   private hints: Promise<X11Windows | null> | null = null;
 
   constructor(
-    private readonly env: NodeJS.ProcessEnv,
+    private readonly session: Pick<DesktopSession, 'display' | 'waylandDisplay'>,
     private readonly logger: Logger,
   ) {}
 
@@ -19,8 +20,8 @@ export class X11Link {
   }
 
   connect(): void {
-    const display = this.env.DISPLAY;
-    if (process.platform !== 'linux' || !display || this.env.WAYLAND_DISPLAY) return;
+    const { display } = this.session;
+    if (process.platform !== 'linux' || !display || this.session.waylandDisplay) return;
     this.hints = openXConnection(display).then(
       (connection) => {
         this.connection = connection;
