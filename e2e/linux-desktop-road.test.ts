@@ -198,7 +198,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
 
   it('types a history entry chosen with Enter into the text field that had the focus', async () => {
     editor = await chromium.launch({
-      executablePath: findChromiumExecutable(process.env),
+      executablePath: findChromiumExecutable(process.env.TARNWICK_CHROMIUM?.trim(), process.env.PATH),
       headless: false,
       env: { ...process.env, DISPLAY: x.display },
       args: ['--no-first-run', '--disable-gpu'],

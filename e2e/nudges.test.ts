@@ -123,7 +123,13 @@ describe('nudges on the Chromium shell', () => {
     });
     await card.screenshot({ path: join(screenshotDir, 'nudge-card.png') });
 
-    await card.getByRole('button', { name: 'Done' }).click();
+    // Done closes the card, which can happen before Playwright's click has returned.
+    await card
+      .getByRole('button', { name: 'Done' })
+      .click()
+      .catch((error: unknown) => {
+        if (!card.isClosed()) throw error;
+      });
     await until(
       () => statusOf(deck),
       (s) => s === 'completed',

@@ -9,8 +9,10 @@ import type { PageRouter } from '../src/core/page-requests.js';
 import {
   createChromiumShell,
   type ChromiumShell,
+  type ChromiumShellSettings,
   type ChromiumWindow,
 } from '../src/shells/chromium/index.js';
+import { readDesktopSession } from '../src/core/env.js';
 
 export const builtPagesDir = join(import.meta.dirname, '..', 'dist', 'pages');
 
@@ -24,8 +26,10 @@ export interface HeadlessShellOptions {
   home?: string;
   /** Defaults to this process's PATH (a test puts stand-in desktop tools first). */
   path?: string;
-  /** More environment for the shell (e.g. TARNWICK_TAKEN_SHORTCUTS). */
+  /** More environment for the shell (e.g. a DISPLAY). */
   env?: NodeJS.ProcessEnv;
+  /** The app's settings the shell follows (e.g. taken shortcuts). */
+  settings?: Partial<ChromiumShellSettings>;
 }
 
 const ports = new WeakMap<ChromiumShell, number>();
@@ -39,12 +43,12 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
     pagesDir: options.pagesDir ?? builtPagesDir,
     userDataPath: options.userDataPath,
     argv: [],
-    env: {
+    session: readDesktopSession({
       PATH: options.path ?? process.env.PATH,
       HOME: options.home ?? process.env.HOME,
-      TARNWICK_CDP_PORT: String(port),
       ...options.env,
-    },
+    }),
+    settings: { ...options.settings, cdpPort: port },
     logger: options.logger,
     version: '0.1.0',
     exitProcess: false,

@@ -179,6 +179,31 @@ describe('the development LiveKit server', () => {
     expect(server.roomNames()).not.toContain('room-b');
   });
 
+  it('a resume over a connection the server still holds replaces it, and the room stays past the grace period', async () => {
+    const first = await signal(server, joinQuery(roomToken('user-6', 'room-e')));
+    const joined = (await first.next()).message;
+    const sid = joined.case === 'join' ? joined.value.participant!.sid : '';
+    const agent = agents.at(-1)!;
+    const oldClosed = new Promise((r) => first.ws.once('close', r));
+    // The client gave up on a connection the server never saw drop.
+    const again = await signal(
+      server,
+      joinQuery(roomToken('user-6', 'room-e'), { reconnect: true, participantSid: sid }),
+    );
+    expect((await again.next()).message.case).toBe('reconnect');
+    await oldClosed;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(agent.closed).toBe(false);
+    expect(server.roomNames()).toContain('room-e');
+    // Signalling still answers on the new connection; a text frame is ignored, not fatal.
+    again.ws.send('not a protobuf');
+    again.send({ case: 'pingReq', value: new Ping({ timestamp: 99n }) });
+    const pong = (await again.next()).message;
+    expect(pong.case === 'pongResp' && pong.value.lastPingTimestamp).toBe(99n);
+    again.send({ case: 'leave', value: new LeaveRequest({ action: LeaveRequest_Action.DISCONNECT }) });
+    await until(() => agent.closed);
+  });
+
   it('tells a client resuming a session it does not hold to reconnect fully', async () => {
     const client = await signal(
       server,
@@ -186,6 +211,19 @@ describe('the development LiveKit server', () => {
     );
     const leave = (await client.next()).message;
     expect(leave.case === 'leave' && leave.value.action).toBe(LeaveRequest_Action.RECONNECT);
+
+    // Nor does someone else resume a held session by its id.
+    const owner = await signal(server, joinQuery(roomToken('user-7', 'room-f')));
+    const joined = (await owner.next()).message;
+    const sid = joined.case === 'join' ? joined.value.participant!.sid : '';
+    const other = await signal(
+      server,
+      joinQuery(roomToken('user-8', 'room-f'), { reconnect: true, participantSid: sid }),
+    );
+    const refused = (await other.next()).message;
+    expect(refused.case === 'leave' && refused.value.action).toBe(LeaveRequest_Action.RECONNECT);
+    owner.send({ case: 'pingReq', value: new Ping({ timestamp: 5n }) });
+    expect((await owner.next()).message.case).toBe('pongResp');
   });
 
   it('holds one person per room: someone else is refused, the same user joining again replaces the first', async () => {

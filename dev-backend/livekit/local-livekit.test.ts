@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { recordingAgents } from '../../test-support/recording-agent.js';
 import type { TalkOptions } from '../routes/talk.js';
-import { localLiveKitKeys, localLiveKitPort, startLocalLiveKit } from './local-livekit.js';
+import {
+  localLiveKitKeys,
+  localLiveKitPort,
+  realLiveKitConfigured,
+  startLocalLiveKit,
+} from './local-livekit.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarnwick-livekit-keys-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -20,9 +25,24 @@ describe("npm start's development LiveKit server", () => {
     [{}, 8787, 8788],
     [{ TARNWICK_DEV_LIVEKIT_PORT: '9100' }, 8787, 9100],
     [{ TARNWICK_DEV_LIVEKIT_PORT: 'soon' }, 8790, 8791],
+    [{ TARNWICK_DEV_LIVEKIT_PORT: '0' }, 8787, 0],
+    [{ TARNWICK_DEV_LIVEKIT_PORT: '65535' }, 8787, 65535],
+    [{ TARNWICK_DEV_LIVEKIT_PORT: '65536' }, 8787, 8788],
+    [{ TARNWICK_DEV_LIVEKIT_PORT: '-1' }, 8787, 8788],
+    [{ TARNWICK_DEV_LIVEKIT_PORT: '9100.5' }, 8787, 8788],
     [{}, 0, 0],
   ])('follows the backend port: %o beside %i listens on %i', (env, backendPort, expected) => {
     expect(localLiveKitPort(env, backendPort)).toBe(expected);
+  });
+
+  it.each([
+    [{}, false],
+    [{ TARNWICK_DEV_LIVEKIT_URL: '  ' }, false],
+    [{ TARNWICK_DEV_LIVEKIT_URL: 'wss://x.livekit.cloud' }, true],
+    [{ TARNWICK_DEV_LIVEKIT_API_KEY: 'k' }, true],
+    [{ TARNWICK_DEV_LIVEKIT_API_SECRET: 's' }, true],
+  ])('a real server counts as set with any of its settings: %o → %s', (env, real) => {
+    expect(realLiveKitConfigured(env)).toBe(real);
   });
 
   it('keeps its generated key pair owner-only in the data folder, the same at every start', () => {

@@ -1,7 +1,7 @@
 // How many threads whisper.cpp gets for one utterance. Chosen from a measured curve; see below.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, type CpuInfo } from 'node:os';
 
 export interface ProcessorFacts {
   /** Logical processors (hardware threads). */
@@ -59,9 +59,10 @@ export interface ProcessorReading {
   atMs: number;
 }
 
-export function readProcessor(): ProcessorReading {
+/** Busy is every time but idle: user, nice, system and interrupt time all keep a core from us. */
+export function readProcessor(processors: () => Array<Pick<CpuInfo, 'times'>> = cpus): ProcessorReading {
   let busy = 0;
-  for (const { times } of cpus()) busy += times.user + times.nice + times.sys + times.irq;
+  for (const { times } of processors()) busy += times.user + times.nice + times.sys + times.irq;
   const own = process.cpuUsage();
   return { machineBusyMs: busy, ownMs: (own.user + own.system) / 1000, atMs: performance.now() };
 }
@@ -94,9 +95,8 @@ function sysctlNumber(name: string): number | undefined {
 }
 
 /** Physical cores on Linux: distinct (package, core) pairs in sysfs. */
-function linuxPhysicalCores(): number | undefined {
+export function linuxPhysicalCores(root = '/sys/devices/system/cpu'): number | undefined {
   try {
-    const root = '/sys/devices/system/cpu';
     const cores = new Set<string>();
     for (const cpu of readdirSync(root).filter((name) => /^cpu\d+$/.test(name))) {
       const topology = `${root}/${cpu}/topology`;

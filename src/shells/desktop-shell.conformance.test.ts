@@ -166,7 +166,8 @@ async function chromiumHarness(
     logger,
     userDataPath: dirs.userData,
     pagesDir: dirs.pages,
-    env: { TARNWICK_TAKEN_SHORTCUTS: TAKEN },
+    env: {},
+    settings: { takenShortcuts: TAKEN.split(',') },
   });
   const pageOf = (win: AppWindow) => {
     const chromiumWindow = shell.chromiumWindow(win);

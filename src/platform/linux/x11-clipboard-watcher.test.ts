@@ -21,6 +21,7 @@ import type { ClipboardWatcher } from './clipboard-watcher.js';
 import { startClipboardWatcher } from './clipboard-watcher.js';
 import { loadX11, type X11Module } from './x11-clipboard-owner.js';
 import { systemClock } from '../clock.js';
+import { readDesktopSession } from '../../core/env.js';
 
 // Every xclip the code under test starts goes through a wrapper that counts it.
 let dir: string;
@@ -39,8 +40,8 @@ afterEach(() => {
 const env = (display: string) => ({ PATH: `${dir}${delimiter}${process.env.PATH ?? ''}`, DISPLAY: display });
 
 function start(display: string, logger = new RecordingLogger()) {
-  const fallback = createSystemClipboard({ logger, env: env(display) });
-  watcher = startClipboardWatcher({ logger, fallback, env: env(display) });
+  const fallback = createSystemClipboard({ logger, session: readDesktopSession(env(display)) });
+  watcher = startClipboardWatcher({ logger, fallback, session: readDesktopSession(env(display)) });
   expect(watcher?.backend).toBe('x11-xfixes');
   return { watcher: watcher!, logger };
 }
@@ -143,16 +144,22 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
       [PASSWORD_HINT_TARGET]: 'secret',
     });
     try {
-      const reader = createSystemClipboard({ logger: new RecordingLogger(), env: env(x.display) });
+      const reader = createSystemClipboard({
+        logger: new RecordingLogger(),
+        session: readDesktopSession(env(x.display)),
+      });
       expect(reader.readText()).toBe('correct horse battery staple');
       expect(reader.isConcealed()).toBe(true);
     } finally {
       owner.close();
     }
     await x.copy('an ordinary copy');
-    expect(createSystemClipboard({ logger: new RecordingLogger(), env: env(x.display) }).isConcealed()).toBe(
-      false,
-    );
+    expect(
+      createSystemClipboard({
+        logger: new RecordingLogger(),
+        session: readDesktopSession(env(x.display)),
+      }).isConcealed(),
+    ).toBe(false);
   });
 
   it('closes its X connection and hears nothing more', async () => {
@@ -167,8 +174,8 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
     const logger = new RecordingLogger();
     const w = (watcher = startClipboardWatcher({
       logger,
-      fallback: createSystemClipboard({ logger, env: env(x.display) }),
-      env: env(x.display),
+      fallback: createSystemClipboard({ logger, session: readDesktopSession(env(x.display)) }),
+      session: readDesktopSession(env(x.display)),
       loadX11: keepSocket,
     })!);
     await watching(w);
@@ -219,8 +226,8 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
     const logger = new RecordingLogger();
     watcher = startClipboardWatcher({
       logger,
-      fallback: createSystemClipboard({ logger, env: env(x.display) }),
-      env: env(x.display),
+      fallback: createSystemClipboard({ logger, session: readDesktopSession(env(x.display)) }),
+      session: readDesktopSession(env(x.display)),
       loadX11: withoutFixes,
     });
     await vi.waitFor(
@@ -262,7 +269,7 @@ describe('X11 clipboard watcher without a usable display', () => {
     const reads: string[] = [];
     watcher = startClipboardWatcher({
       logger,
-      env: { PATH: dir, DISPLAY: display },
+      session: readDesktopSession({ PATH: dir, DISPLAY: display }),
       fallback: { readText: () => (reads.push('read'), 'direct'), writeText: () => {} },
       ...extra(),
     });
@@ -283,7 +290,7 @@ describe('X11 clipboard watcher without a usable display', () => {
       const w = startClipboardWatcher({
         logger,
         fallback,
-        env: e,
+        session: readDesktopSession(e),
         loadX11: () => ({
           createClient: () => {
             throw new Error('not here');

@@ -10,6 +10,7 @@ import {
   withDefaultHandler,
   xdgPlaces,
 } from './xdg-desktop-entries.js';
+import { readDesktopSession } from '../../core/env.js';
 
 const command = {
   argv: ['/usr/bin/node', '/home/ada/My Apps/tarnwick/dist/app/main.js'],
@@ -96,14 +97,16 @@ describe('the files on disk', () => {
   afterEach(() => rmSync(home, { recursive: true, force: true }));
 
   it('puts the files in the XDG folders, ignoring relative ones', () => {
-    expect(xdgPlaces({ XDG_CONFIG_HOME: '/cfg', XDG_DATA_HOME: 'relative' }, '/home/ada')).toEqual({
+    expect(
+      xdgPlaces(readDesktopSession({ XDG_CONFIG_HOME: '/cfg', XDG_DATA_HOME: 'relative' }), '/home/ada'),
+    ).toEqual({
       configHome: '/cfg',
       dataHome: '/home/ada/.local/share',
     });
   });
 
   it('registers the scheme until the app moves, and keeps what else mimeapps.list holds', () => {
-    const places = xdgPlaces({}, home);
+    const places = xdgPlaces(readDesktopSession({}), home);
     const entries = createXdgDesktopEntries(places, command);
     const mimeapps = join(places.configHome, 'mimeapps.list');
     expect(entries.isSchemeHandler('tarnwick')).toBe(false);
@@ -129,7 +132,7 @@ describe('the files on disk', () => {
   });
 
   it('writes and removes the autostart entry, and honours a desktop that hid it', () => {
-    const entries = createXdgDesktopEntries(xdgPlaces({}, home), command);
+    const entries = createXdgDesktopEntries(xdgPlaces(readDesktopSession({}), home), command);
     expect(entries.autostartEnabled()).toBe(false);
     entries.setAutostart(true);
     expect(entries.autostartPath).toBe(join(home, '.config/autostart/tarnwick.desktop'));

@@ -4,6 +4,7 @@
 // Files follow the XDG desktop-entry, autostart and mime-apps specifications.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
+import type { DesktopSession } from '../desktop-session.js';
 
 export const DESKTOP_FILE = 'tarnwick.desktop';
 const DEFAULTS_SECTION = '[Default Applications]';
@@ -16,12 +17,12 @@ export interface XdgPlaces {
 }
 
 /** Where the files go; a relative XDG variable is invalid by the specification and ignored. */
-export function xdgPlaces(env: NodeJS.ProcessEnv, home: string): XdgPlaces {
+export function xdgPlaces(session: Pick<DesktopSession, 'configHome' | 'dataHome'>, home: string): XdgPlaces {
   const dir = (value: string | undefined, fallback: string) =>
     value && isAbsolute(value) ? value : join(home, fallback);
   return {
-    configHome: dir(env.XDG_CONFIG_HOME, '.config'),
-    dataHome: dir(env.XDG_DATA_HOME, join('.local', 'share')),
+    configHome: dir(session.configHome, '.config'),
+    dataHome: dir(session.dataHome, join('.local', 'share')),
   };
 }
 

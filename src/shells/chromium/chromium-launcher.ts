@@ -1,6 +1,7 @@
 // Starts Chromium with a profile folder and the DevTools protocol on its pipe, and ends it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { ChildEnvironment } from '../../platform/desktop-session.js';
 import { CdpConnection, CdpSession } from './cdp-connection.js';
 
 /**
@@ -83,10 +84,10 @@ export async function launchChromium(options: {
   args: string[];
   userDataDir: string;
   headless: boolean;
-  env: NodeJS.ProcessEnv;
+  childEnv: ChildEnvironment;
 }): Promise<LaunchedChromium> {
   const child = spawn(options.executablePath, chromiumCommandLine(options), {
-    env: options.env,
+    env: options.childEnv,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   // The browser's last words, for a launch that fails.

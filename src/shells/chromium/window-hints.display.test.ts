@@ -27,8 +27,9 @@ import type { AppWindow, WindowKind, WindowOptions } from '../../platform/deskto
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { createChromiumShell, type ChromiumShell } from './index.js';
+import { readDesktopSession } from '../../core/env.js';
 
-const xpropPath = findExecutable('xprop', process.env);
+const xpropPath = findExecutable('xprop', process.env.PATH);
 const usable = Boolean(xvfbPath && xclipPath && openboxPath && xwininfoPath && xpropPath);
 const PANEL_HEIGHT = 30;
 
@@ -201,7 +202,7 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
       pagesDir,
       userDataPath: userData,
       argv: [],
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display },
+      session: readDesktopSession({ PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display }),
       logger,
       version: '0.1.0',
       exitProcess: false,
