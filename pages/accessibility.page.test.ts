@@ -461,7 +461,7 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
     await shown.page.context().close();
   });
 
-  it('says whether the tray submenu is open, and closes the tip on Escape', async () => {
+  it('says whether the tray submenu is open, closes the tip on Escape, and holds a box’s buttons in the box', async () => {
     const menu = await open({ page: 'tray', size: [360, 700], notices: [['state', tray]] });
     const clipboardRow = (expanded: boolean) =>
       menu.page.getByRole('button', { name: 'Clipboard', expanded, exact: true });
@@ -481,5 +481,10 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
       .poll(() => tip.page.evaluate(() => (window as unknown as { __requests: unknown[] }).__requests))
       .toEqual([{ channel: 'close', payload: {} }]);
     await tip.page.context().close();
+
+    const box = await open({ page: 'dialog', size: [420, 160], notices: [['content', dialog]] });
+    const alert = box.page.getByRole('alertdialog', { name: 'A new version of Tarnwick is available.' });
+    await expect.poll(() => alert.getByRole('button').allTextContents()).toEqual(['Download', 'Later']);
+    await box.page.context().close();
   });
 });
