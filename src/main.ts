@@ -75,6 +75,8 @@ export interface AppPorts {
   watchClipboard?: (shellClipboard: ClipboardText) => ClipboardText | null;
 }
 
+// The start-up steps are labelled A1–A5 (before the shell is ready) and R1–R11 (on `ready`), as
+// the start-up table of docs/architecture.md lists them.
 export async function runApplication(ports: AppPorts): Promise<boolean> {
   const { shell, logger, settings } = ports;
 
