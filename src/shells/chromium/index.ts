@@ -252,6 +252,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const headless = options.headless ?? shouldRunHeadless(desktop);
       headlessRun = headless;
       if (!headless) x11.connect();
+      // The browser reports every page as focused, so the window manager says when the user
+      // turned to another application.
+      void x11.windows()?.then((hints) => hints?.onActiveWindowChange((id) => windows.xWindowActivated(id)));
       const browser = await startBrowser({
         pagesDir: options.pagesDir,
         resourcesDir: options.resourcesDir,
