@@ -145,6 +145,28 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await card.getByRole('button', { name: /later/i }).click();
   });
 
+  it('closes the commitment panel and the clipboard history when another application comes to the front', async () => {
+    for (const [keys, page, title] of [
+      [[XK.Alt_L, XK.d], '/commitment-panel/', 'Commitments'],
+      [[XK.Control_L, XK.Shift_L, XK.v], '/clipboard-history/', 'Clipboard History'],
+    ] as const) {
+      await keyboard.chord(...keys);
+      await app.page(page, 10_000);
+      await until(activeTitle, (t) => t === title, `${title} in front`);
+      const win = await openTestWindow(other, {
+        title: 'Budget.ods - LibreOffice Calc',
+        appClass: 'libreoffice',
+      });
+      windows.push(win);
+      await waitUntilActive(other, win.id);
+      await until(
+        async () => (await app.openPages(page)).length,
+        (open) => open === 0,
+        `${title} closed`,
+      );
+    }
+  });
+
   it("announces a recorded meeting's commitments after its upload, without the panel", async () => {
     const mark = app.output().length;
     await (await trayButton(/^Record this meeting/)).click();
@@ -177,9 +199,9 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     const settings = await app.page('/settings/');
     await settings.locator('#setup').click();
     const onboarding = await app.page('/onboarding/');
-    await onboarding.waitForLoadState('load');
-    // The page reads the switch's state first; a click before that would be undone.
-    await new Promise((r) => setTimeout(r, 500));
+    // The page reads the switch's state first (then marks itself ready); a click before that
+    // would be undone.
+    await onboarding.locator('body[data-ready="true"]').waitFor({ timeout: 15_000 });
     const toggle = () => onboarding.evaluate(() => document.getElementById('open-at-login')!.click());
     await toggle();
     await until(
@@ -210,6 +232,13 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await until(activeTitle, (t) => t.startsWith('Notes'), 'the editor in front');
 
     await x.copy('Paste me from the history');
+    // The window shows the history as it is when it opens: the copy must be in it first.
+    const saved = join(app.userData, 'clipboard_history.json');
+    await until(
+      () => (existsSync(saved) ? readFileSync(saved, 'utf8') : ''),
+      (text) => text.includes('Paste me from the history'),
+      'the copy in the history',
+    );
     const history = async () => {
       await keyboard.chord(XK.Control_L, XK.Shift_L, XK.v);
       return app.page('/clipboard-history/', 10_000);

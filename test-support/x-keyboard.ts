@@ -5,6 +5,7 @@ import { xRequest, type XConnection, type XTestExtension } from '../src/platform
 /** Keysyms the tests press. */
 export const XK = {
   space: 0x20,
+  d: 0x64,
   v: 0x76,
   Control_L: 0xffe3,
   Shift_L: 0xffe1,

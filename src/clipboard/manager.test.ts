@@ -252,7 +252,7 @@ describe('monitoring and the history', () => {
     manager.loadHistoryFromFile();
     expect(contents()).toEqual(entries.slice(0, 30).map((e) => e.content));
     expect(logger.text()).not.toContain('unreadable');
-    expect(logger.text()).toContain('5 older trimmed');
+    expect(logger.text()).toContain('entries; 5 older trimmed');
     // Found open to others at start-up: tightened now, not at the next copy.
     expect(statSync(manager.historyPath).mode & 0o777).toBe(0o600);
   });

@@ -90,4 +90,19 @@ describe('state files that are not regular files', () => {
     fifo = makeFifo(path);
     expect(read(path)).toEqual(expected);
   });
+
+  it('leaves no file open, whether it reads the file or passes it over', () => {
+    // Settings are read at each use: a descriptor left open per read runs the app out of them.
+    const file = join(dir, 'config.json');
+    writeFileSync(file, '{"a":1}');
+    fifo = makeFifo(join(dir, 'fifo.json'));
+    const open = () => readdirSync('/dev/fd').length;
+    const before = open();
+    for (let i = 0; i < 20; i++) {
+      expect(readJsonFile(file)).toEqual({ status: 'ok', value: { a: 1 } });
+      expect(readJsonFile(join(dir, 'fifo.json'))).toEqual({ status: 'damaged', reason: NOT_A_REGULAR_FILE });
+    }
+    // A leak on either path leaves 20 open; the margin is for the runner's own files.
+    expect(open() - before).toBeLessThan(5);
+  });
 });

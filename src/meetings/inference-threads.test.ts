@@ -135,6 +135,8 @@ describe('the thread count for speech inference', () => {
     const facts = processorFacts();
     expect(facts.physical).toBeGreaterThanOrEqual(1);
     expect(facts.physical).toBeLessThanOrEqual(facts.logical);
+    // Linux always lists its processors' topology in sysfs.
+    if (process.platform === 'linux') expect(linuxPhysicalCores()).toBe(facts.physical);
     const busyElsewhere = machineLoad();
     // This process's own work is not the others'.
     const until = performance.now() + 400;

@@ -10,7 +10,7 @@
 // of 0, which EWMH window managers read as "do not focus".
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Point, WindowKind, WindowOptions } from '../desktop-shell.js';
-import { ATOM, xRequest, type XConnection } from './x11-connection.js';
+import { ATOM, EVENT_MASK, xRequest, type XConnection } from './x11-connection.js';
 
 export type X11WindowType = 'normal' | 'dialog' | 'utility' | 'notification' | 'dock';
 
@@ -110,6 +110,7 @@ const WITHDRAW_TIMEOUT_MS = 1000;
 const POLL_MS = 20;
 const ALL_DESKTOPS = 0xffffffff;
 const UNMAP_NOTIFY = 18;
+const PROPERTY_NOTIFY = 28;
 const SUBSTRUCTURE_NOTIFY_AND_REDIRECT = 0x180000;
 const REPLACE = 0;
 
@@ -136,6 +137,11 @@ export interface X11Windows {
   adopt(mark: string, hints: X11WindowHints): Promise<X11ManagedWindow | null>;
   /** Where the pointer is on the screen, or null when the server cannot say. */
   pointer(): Promise<Point | null>;
+  /**
+   * Calls `fn` with the window the window manager names active each time that changes; nothing
+   * for "none", which it names for a moment while it moves the focus.
+   */
+  onActiveWindowChange(fn: (id: number) => void): () => void;
 }
 
 export function createX11Windows(x: XConnection): X11Windows {
@@ -210,6 +216,25 @@ export function createX11Windows(x: XConnection): X11Windows {
 
   const sync = () => new Promise<void>((resolve) => client.sync(() => resolve()));
 
+  const activeListeners = new Set<(id: number) => void>();
+  let watchingActive: Promise<void> | null = null;
+  const watchActive = () =>
+    (watchingActive ??= (async () => {
+      const [active] = await atoms(['_NET_ACTIVE_WINDOW']);
+      client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.PropertyChange });
+      client.on('event', (event) => {
+        if ((event.type & 0x7f) !== PROPERTY_NOTIFY || event.wid !== x.root || event.atom !== active) return;
+        void x
+          .property(x.root, active!, ATOM.WINDOW, 4)
+          .catch(() => null)
+          .then((prop) => {
+            const id = prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+            if (id === 0) return;
+            for (const fn of activeListeners) fn(id);
+          });
+      });
+    })());
+
   return {
     async adopt(mark, hints) {
       if (!x.alive()) return null;
@@ -254,6 +279,11 @@ export function createX11Windows(x: XConnection): X11Windows {
         client.QueryPointer(x.root, cb),
       ).catch(() => undefined);
       return answer ? { x: answer.rootX, y: answer.rootY } : null;
+    },
+    onActiveWindowChange(fn) {
+      activeListeners.add(fn);
+      void watchActive().catch(() => undefined);
+      return () => void activeListeners.delete(fn);
     },
   };
 }

@@ -384,6 +384,10 @@ export class ChromiumWindow implements AppWindow {
   browserGone(): void {
     this.gone('browser');
   }
+  /** The X window the window manager knows, once adopted (X11 desktops). */
+  xWindowId(): number | null {
+    return this.x11?.id ?? null;
+  }
   pageOf(): CdpPage | null {
     return this.page;
   }

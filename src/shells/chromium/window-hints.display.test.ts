@@ -287,4 +287,30 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
     win.close();
     await waitUntilActive(conn, other.id);
   });
+
+  // The panel and the clipboard history close on "blur", as a menu-bar app's panels do when the
+  // user turns to another application.
+  it('tells a window with the focus that it lost it when another application comes to the front', async () => {
+    const area = shell.getPrimaryDisplay().workArea;
+    const win = shell.createWindow({
+      ...popUp('commitment-panel'),
+      page: 'probe',
+      bounds: { x: area.x, y: area.y, width: 300, height: 200 },
+    });
+    await new Promise<void>((ok) => win.on('did-finish-load', ok));
+    const id = await xWindowOf(win);
+    win.show();
+    win.focus();
+    await shell.chromiumWindow(win)!.settled();
+    await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
+    let blurred = 0;
+    win.on('blur', () => blurred++);
+
+    await waitUntilActive(conn, other.id);
+    await expect.poll(() => blurred, { timeout: 3_000 }).toBe(1);
+    // The app does not take the focus back from the application the user turned to.
+    await shell.chromiumWindow(win)!.settled();
+    expect(await activeWindow()).toBe(other.id);
+    win.close();
+  });
 });
