@@ -6,6 +6,7 @@ import {
   LeaveRequest_Action,
   ParticipantInfo_Kind,
   Ping,
+  RequestResponse_Reason,
   SignalRequest,
   SignalResponse,
   TrackSource,
@@ -157,6 +158,39 @@ describe('the development LiveKit server', () => {
     client.send({ case: 'leave', value: new LeaveRequest({ action: LeaveRequest_Action.DISCONNECT }) });
     await until(() => agent.closed);
     expect(server.roomNames()).not.toContain('room-a');
+  });
+
+  it('holds a token without publishing rights to them: the join says so and a publication is refused', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const listenOnly = signHs256(
+      {
+        iss: KEYS.apiKey,
+        sub: 'listener',
+        exp: now + 600,
+        video: { room: 'room-listen', roomJoin: true, canPublish: false, canPublishData: false },
+      },
+      KEYS.apiSecret,
+    );
+    const client = await signal(server, joinQuery(listenOnly));
+    const join = (await client.next()).message;
+    const permission = join.case === 'join' ? join.value.participant?.permission : undefined;
+    expect([permission?.canPublish, permission?.canSubscribe, permission?.canPublishData]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    client.send({
+      case: 'addTrack',
+      value: new AddTrackRequest({ cid: 'mic', type: TrackType.AUDIO, source: TrackSource.MICROPHONE }),
+    });
+    const refused = (await client.next()).message;
+    expect(refused.case).toBe('requestResponse');
+    expect(refused.case === 'requestResponse' && refused.value.reason).toBe(
+      RequestResponse_Reason.NOT_ALLOWED,
+    );
+    expect(refused.case === 'requestResponse' && refused.value.request.case).toBe('addTrack');
+    client.send({ case: 'leave', value: new LeaveRequest({ action: LeaveRequest_Action.DISCONNECT }) });
+    await until(() => !server.roomNames().includes('room-listen'));
   });
 
   it('a dropped user resumes within the grace period, with the same agent; past it the room closes', async () => {

@@ -92,25 +92,13 @@ export class DevRoom {
     const previous = this.user;
     if (previous && previous.identity !== grant.identity && !previous.isEnded) {
       // The development server forwards nothing between people: one person per room.
-      const refused = new ParticipantSession(
-        grant.identity,
-        grant.name,
-        this.agentIds(),
-        this.hooks(),
-        this.options.logger,
-      );
+      const refused = new ParticipantSession(grant, this.agentIds(), this.hooks(), this.options.logger);
       refused.attach(socket);
       refused.end(DisconnectReason.JOIN_FAILURE);
       return;
     }
     this.stopGrace();
-    const session = new ParticipantSession(
-      grant.identity,
-      grant.name,
-      this.agentIds(),
-      this.hooks(),
-      this.options.logger,
-    );
+    const session = new ParticipantSession(grant, this.agentIds(), this.hooks(), this.options.logger);
     this.user = session;
     this.pacer.hold();
     if (previous && !previous.isEnded) previous.end();

@@ -38,6 +38,14 @@ describe('withEnvFile', () => {
         "SINGLE='one\\nline'",
         'EMPTY=',
         'not a variable line',
+        'not a variable=line',
+        'export  DOUBLE_SPACED=yes',
+        'SPACED = around',
+        'INNER=say "hi"',
+        'INNER_NOTE=say "hi" # greeting',
+        "PARTLY='x' y",
+        'NOTE_WIDE="v"   # wide',
+        'TRAILING_WIDE=value   # note',
       ].join('\r\n'),
     );
     const env = { ALREADY: 'from-process', UNSET: undefined };
@@ -52,6 +60,13 @@ describe('withEnvFile', () => {
       DOUBLE: 'two\nlines',
       SINGLE: 'one\\nline',
       EMPTY: '',
+      DOUBLE_SPACED: 'yes',
+      SPACED: 'around',
+      INNER: 'say "hi"',
+      INNER_NOTE: 'say "hi"',
+      PARTLY: "'x' y",
+      NOTE_WIDE: 'v',
+      TRAILING_WIDE: 'value',
     });
     // Read, never written back: the environment given stays as it was.
     expect(env).toEqual({ ALREADY: 'from-process', UNSET: undefined });
@@ -85,7 +100,17 @@ describe('baseAddresses', () => {
   ])('%j', (env, api, web, warned) => {
     const logger = new RecordingLogger();
     expect(baseAddresses(env, logger)).toEqual({ BASE_API: api, BASE_WEB: web });
-    expect(logger.lines.some((l) => l.level === 'warn')).toBe(warned);
+    const warnings = logger.lines.filter((l) => l.level === 'warn');
+    expect(warnings.length > 0).toBe(warned);
+    // The line names the variable and the address used instead.
+    for (const line of warnings) expect(line.message).toMatch(/TARNWICK_(API|WEB) .*, using https:\/\//);
+  });
+
+  it('defaults to the production backend', () => {
+    expect(baseAddresses({}, new RecordingLogger())).toEqual({
+      BASE_API: 'https://api.tarnwick.app/api/v1',
+      BASE_WEB: 'https://app.tarnwick.app',
+    });
   });
 });
 

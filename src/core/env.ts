@@ -1,5 +1,6 @@
-// The environment, read once at start: the environment file, then the settings the app takes
-// from it. The composition root passes the values on; no other module reads `process.env`.
+// The environment, read once at start by the shell entries: the settings the app takes from it
+// (with the environment file beneath) and the desktop session it runs in. They pass the typed
+// values on; no other module reads `process.env` (the lint refuses it).
 import { readFileSync } from 'node:fs';
 import type { DesktopSession } from '../platform/desktop-session.js';
 import { consoleLogger, type Logger } from '../platform/logger.js';

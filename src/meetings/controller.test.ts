@@ -98,7 +98,7 @@ const engine: TranscriptionEngine = {
   transcribe: async () => 'I will send the deck by Friday',
 };
 
-function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}) {
+function harness(options: { platform?: NodeJS.Platform; modelDir?: string; onUploaded?: () => void } = {}) {
   server.setScript(() => ({ status: 200, body: { id: 'meeting-1' } }));
   server.requests.length = 0;
   const home = mkdtempSync(join(tmpdir(), 'tarnwick-home-'));
@@ -159,7 +159,7 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
     ensureFreshToken: async () => token,
     getLanguage: () => 'english',
     onStateChange: () => menus.push(controller.buildLocalRecordingItems().map((i) => i.label ?? '')),
-    onUploaded: () => void uploads++,
+    onUploaded: options.onUploaded ?? (() => void uploads++),
     shortcutLabel: () => '⌘⇧R',
     session: { transcriber: options.modelDir ? { modelDir: options.modelDir } : { engine } },
     clock,
@@ -516,6 +516,19 @@ describe('LocalMeetingController', () => {
     // The meeting itself is still uploaded at Stop.
     await h.controller.stop();
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/meetings/local']);
+  });
+
+  it('logs an upload handler that fails, and the meeting still counts as saved', async () => {
+    const h = harness({
+      onUploaded: () => {
+        throw new Error('nudges gone');
+      },
+    });
+    await h.controller.start();
+    h.capture.play(speechThenPause(1000));
+    expect(await h.controller.stop()).toEqual({ id: 'meeting-1' });
+    expect(h.titles()).toContain('Meeting saved');
+    expect(h.logger.has('[local-meeting] upload handler failed:')).toBe(true);
   });
 
   it('notifies "Nothing captured" when nobody spoke, and a stop without a recording only closes the HUD', async () => {
