@@ -15,7 +15,8 @@ import { createTokenStore } from '../core/token-store.js';
 import { callConfig } from './call-config.js';
 import { CallManager, type EventsSocket } from './call-manager.js';
 import { talkPageCsp } from './page-csp.js';
-import { createTalkWindowHost, sessionDurationText } from './talk-window.js';
+import { sessionDurationText } from './talk-session.js';
+import { createTalkWindowHost } from './talk-window.js';
 
 const SECOND_DISPLAY = {
   id: 2,

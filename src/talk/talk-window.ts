@@ -16,8 +16,6 @@ import { createTalkNotch } from './talk-notch.js';
 import { handleTalkRequests } from './talk-requests.js';
 import { createTalkSession, type TalkCallManager } from './talk-session.js';
 
-export { sessionDurationText, type TalkCallManager } from './talk-session.js';
-
 export interface TalkWindowDeps {
   shell: Pick<
     DesktopShell,

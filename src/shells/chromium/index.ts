@@ -1,12 +1,13 @@
 // The Chromium desktop shell: the DesktopShell port on Debian's Chromium, driven over the
 // DevTools protocol on the browser's pipe. Each window is its own Chromium window, with no browser chrome, showing a
 // page from the local pages server; the tray, notifications and message boxes are the shell's
-// own pages.
+// own pages. Each concern is a module of its own; this file puts them together behind the port.
 //
 // What it cannot do honestly, and says so: windows cannot stay above others, be truly hidden
 // (they are minimised on a display, parked off screen headless), raise without focus, or let clicks through to what is below
-// (opacity and pass-through are CSS in the page); the Dock, login items, activation policy and
-// URL-scheme registration are in-memory state with a log line of what macOS would do.
+// (opacity and pass-through are CSS in the page); the Dock and the activation policy are
+// in-memory state with a log line of what macOS would do, and so are login items and the URL
+// scheme where no desktop takes them (desktop-integration.ts).
 import type {
   AppWindow,
   DesktopShell,
