@@ -182,6 +182,16 @@ describe('a Talk call through the development LiveKit server', () => {
     expect(loud).toBeGreaterThan(30);
     expect(quiet).toBeGreaterThan(30);
     expect(Math.max(...levels)).toBeGreaterThan(MIC_AMPLITUDE / Math.SQRT2 / 4);
+    // In step with the file: each whole loud or quiet stretch lasts one burst, 0.6 s of 20 ms frames.
+    const runs: number[] = [];
+    levels.forEach((rms, i) => {
+      if (i > 0 && rms > 0.05 === levels[i - 1]! > 0.05) runs[runs.length - 1]!++;
+      else runs.push(1);
+    });
+    const whole = runs.slice(1, -1);
+    expect(whole.length).toBeGreaterThanOrEqual(2);
+    const burstFrames = (MIC_BURST_SEC * 1000) / 20;
+    for (const run of whole) expect(Math.abs(run - burstFrames)).toBeLessThanOrEqual(burstFrames / 5);
 
     // The agent's voice: a tone of known loudness, measured where the page plays it.
     await meterAgentAudio(page);
