@@ -15,6 +15,7 @@ import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
 import { fireShortcut } from './support/tray-page.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
 const TALK_KEY = 'Alt+Space';
@@ -327,7 +328,7 @@ describe('Talk on the Chromium shell', () => {
     await dialog
       .getByText('Your Tarnwick session has expired. Please login to continue using Call Mode.')
       .waitFor({ timeout: 10_000 });
-    await dialog.getByRole('button', { name: 'Login' }).click();
+    await clickClosing(dialog.getByRole('button', { name: 'Login' }));
     await app.page('/login');
   });
 });
