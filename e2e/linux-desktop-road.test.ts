@@ -26,7 +26,8 @@ import {
 } from '../test-support/x-display.js';
 import { openTestKeyboard, XK, type TestKeyboard } from '../test-support/x-keyboard.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
-import { until } from './support/window-geometry.js';
+import { contentRect, until } from './support/window-geometry.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
 const silence = (ms: number) => Buffer.alloc(ms * 32);
@@ -142,7 +143,12 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     expect(await app.openPages('/commitment-panel/')).toEqual([]);
     // The card did not take the focus from the document.
     expect(await activeTitle()).toBe('Q3 deck.odp - LibreOffice Impress');
-    await card.getByRole('button', { name: /later/i }).click();
+    await clickClosing(card.getByRole('button', { name: /later/i }));
+    await until(
+      () => app.openPages('/nudge-card/'),
+      (pages) => pages.length === 0,
+      'card closed by Later',
+    );
   });
 
   it('closes the commitment panel and the clipboard history when another application comes to the front', async () => {
@@ -172,7 +178,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await (await trayButton(/^Record this meeting/)).click();
     await printedSince(mark, 'user utterance transcribed', 30_000);
     const hud = await app.page('/recording-hud/');
-    await hud.click('#stop');
+    await clickClosing(hud.locator('#stop'));
     await until(
       () => backend.meetingsOf(EMAIL).length,
       (n) => n === 1,
@@ -218,7 +224,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     );
   });
 
-  it('types a history entry chosen with Enter into the text field that had the focus', async () => {
+  it('opens the history at the pointer; the entry chosen with Enter is typed into the text field that had the focus', async () => {
     editor = await chromium.launch({
       executablePath: findChromiumExecutable(process.env.TARNWICK_CHROMIUM?.trim(), process.env.PATH),
       headless: false,
@@ -239,11 +245,13 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
       (text) => text.includes('Paste me from the history'),
       'the copy in the history',
     );
-    const history = async () => {
-      await keyboard.chord(XK.Control_L, XK.Shift_L, XK.v);
-      return app.page('/clipboard-history/', 10_000);
-    };
-    const page = await history();
+    // The window opens centred on the pointer, which the app reads from the X server.
+    await keyboard.movePointer(500, 350);
+    await keyboard.chord(XK.Control_L, XK.Shift_L, XK.v);
+    const page = await app.page('/clipboard-history/', 10_000);
+    await expect
+      .poll(() => contentRect(page), { timeout: 5_000 })
+      .toEqual({ x: 200, y: 150, width: 600, height: 400 });
     await page.getByText('Paste me from the history').first().waitFor({ timeout: 10_000 });
     await until(activeTitle, (t) => t === 'Clipboard History', 'the history window in front');
     await keyboard.chord(XK.Return);

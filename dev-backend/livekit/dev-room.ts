@@ -52,6 +52,8 @@ export interface DevRoomOptions {
   agentFactory?: RoomAgentFactory;
   logger: Logger;
   resumeGraceMs?: number;
+  /** Silence after which a signalling connection counts as dropped (default: the client's ping time-out). */
+  signalIdleMs?: number;
   /** Called once the room has closed. */
   onClosed(room: DevRoom): void;
 }
@@ -92,13 +94,25 @@ export class DevRoom {
     const previous = this.user;
     if (previous && previous.identity !== grant.identity && !previous.isEnded) {
       // The development server forwards nothing between people: one person per room.
-      const refused = new ParticipantSession(grant, this.agentIds(), this.hooks(), this.options.logger);
+      const refused = new ParticipantSession(
+        grant,
+        this.agentIds(),
+        this.hooks(),
+        this.options.logger,
+        this.options.signalIdleMs,
+      );
       refused.attach(socket);
       refused.end(DisconnectReason.JOIN_FAILURE);
       return;
     }
     this.stopGrace();
-    const session = new ParticipantSession(grant, this.agentIds(), this.hooks(), this.options.logger);
+    const session = new ParticipantSession(
+      grant,
+      this.agentIds(),
+      this.hooks(),
+      this.options.logger,
+      this.options.signalIdleMs,
+    );
     this.user = session;
     this.pacer.hold();
     if (previous && !previous.isEnded) previous.end();

@@ -59,6 +59,7 @@ export class ParticipantSession {
     agentIds: AgentTrackIds,
     private readonly hooks: SessionHooks,
     private readonly logger: Logger,
+    private readonly idleMs = PING_TIMEOUT_SEC * 1000,
   ) {
     const { identity, name } = grant;
     this.identity = identity;
@@ -281,7 +282,7 @@ export class ParticipantSession {
     this.stopIdleTimer();
     const socket = this.socket;
     if (!socket) return;
-    this.idleTimer = setTimeout(() => socket.terminate(), PING_TIMEOUT_SEC * 1000);
+    this.idleTimer = setTimeout(() => socket.terminate(), this.idleMs);
     this.idleTimer.unref();
   }
 

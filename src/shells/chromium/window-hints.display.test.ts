@@ -97,6 +97,28 @@ const KINDS: Array<[string, Options, Expected]> = [
     { type: 'NORMAL', framed: true, listed: true, above: false, resizable: false },
   ],
   [
+    'the onboarding',
+    { kind: 'onboarding', frame: true, resizable: false, fullscreenable: false },
+    { type: 'NORMAL', framed: true, listed: true, above: false, resizable: false },
+  ],
+  [
+    'the meeting-link prompt',
+    {
+      kind: 'link-prompt',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      alwaysOnTop: true,
+    },
+    { type: 'DIALOG', framed: true, listed: true, above: true, resizable: false },
+  ],
+  [
+    'the meeting tip',
+    { kind: 'tip', frame: false, resizable: true, alwaysOnTop: true, skipTaskbar: true },
+    { type: 'NOTIFICATION', framed: false, listed: false, above: true, resizable: true },
+  ],
+  [
     'the tray page',
     { kind: 'tray', alwaysOnTop: true },
     { type: 'DOCK', framed: false, listed: false, above: true, resizable: false },
