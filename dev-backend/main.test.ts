@@ -18,7 +18,7 @@ afterEach(() => {
   }
 });
 
-async function startBackend(env: Record<string, string>) {
+async function startBackend(env: Record<string, string | undefined>) {
   const dir = mkdtempSync(join(tmpdir(), 'tarnwick-dev-main-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
