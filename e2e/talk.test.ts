@@ -228,6 +228,48 @@ describe('Talk on the Chromium shell', () => {
     );
   });
 
+  it('the × during a call asks through the shell’s dialog: Cancel keeps the call, OK ends it and closes the window', async () => {
+    const mark = app.output().length;
+    const page = await talkPage();
+    // This test's own connection to the browser would dismiss the page's question unseen.
+    page.on('dialog', () => undefined);
+    await fireShortcut(tray, TALK_KEY);
+    await until(
+      'the button reads End',
+      () => label(page),
+      (l) => l === 'End',
+    );
+    const answerClose = async (choice: 'OK' | 'Cancel') => {
+      void page
+        .locator('#close-button')
+        .click()
+        .catch(() => undefined);
+      const dialog = await app.page('/dialog/');
+      await dialog
+        .locator('#message', { hasText: 'You have an active call. Are you sure you want to close?' })
+        .waitFor({ timeout: 10_000 });
+      await dialog.getByRole('button', { name: choice }).click();
+      await until(
+        'the question answered',
+        async () => (await app.browser()).contexts().flatMap((c) => c.pages()),
+        (pages) => !pages.some((p) => p.url().includes('/dialog/')),
+      );
+    };
+
+    await answerClose('Cancel');
+    expect(await label(page)).toBe('End');
+    expect(backend.talkSessionsOf(EMAIL).at(-1)?.endedAt).toBeUndefined();
+
+    await answerClose('OK');
+    await printed(mark, '[notification] Tarnwick — Talk Ended: Session completed (');
+    await until(
+      'the Talk window closed',
+      () => talkPages(),
+      (pages) => pages.length === 0,
+    );
+    expect(backend.talkSessionsOf(EMAIL).at(-1)?.endedAt).toBeDefined();
+  });
+
   it('a used-up call allowance shows the call-limit notice, not a failed start', async () => {
     const { access_token } = backend.issueTokens(EMAIL);
     // Use up the rest of today's allowance the way other devices would.
@@ -243,8 +285,9 @@ describe('Talk on the Chromium shell', () => {
     }
     const before = backend.talkSessionsOf(EMAIL).length;
     const mark = app.output().length;
-    const page = await talkPage();
+    // The window is closed: the key opens it and starts the call.
     await fireShortcut(tray, TALK_KEY);
+    const page = await talkPage();
 
     await printed(
       mark,
