@@ -30,6 +30,7 @@ import {
 import { openTestKeyboard, XK, type TestKeyboard } from '../test-support/x-keyboard.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
 import { contentRect, until } from './support/window-geometry.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
 const xdgOpenPath = findExecutable('xdg-open', process.env.PATH);
@@ -146,7 +147,12 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     expect(await app.openPages('/commitment-panel/')).toEqual([]);
     // The card did not take the focus from the document.
     expect(await activeTitle()).toBe('Q3 deck.odp - LibreOffice Impress');
-    await card.getByRole('button', { name: /later/i }).click();
+    await clickClosing(card.getByRole('button', { name: /later/i }));
+    await until(
+      () => app.openPages('/nudge-card/'),
+      (pages) => pages.length === 0,
+      'card closed by Later',
+    );
   });
 
   it('closes the commitment panel and the clipboard history when another application comes to the front', async () => {
@@ -176,7 +182,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await (await trayButton(/^Record this meeting/)).click();
     await printedSince(mark, 'user utterance transcribed', 30_000);
     const hud = await app.page('/recording-hud/');
-    await hud.click('#stop');
+    await clickClosing(hud.locator('#stop'));
     await until(
       () => backend.meetingsOf(EMAIL).length,
       (n) => n === 1,
