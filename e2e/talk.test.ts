@@ -248,7 +248,13 @@ describe('Talk on the Chromium shell', () => {
       await dialog
         .locator('#message', { hasText: 'You have an active call. Are you sure you want to close?' })
         .waitFor({ timeout: 10_000 });
-      await dialog.getByRole('button', { name: choice }).click();
+      // The dialog closes itself on the click, which may end the click's own wait.
+      await dialog
+        .getByRole('button', { name: choice })
+        .click()
+        .catch((error: unknown) => {
+          if (!dialog.isClosed()) throw error;
+        });
       await until(
         'the question answered',
         async () => (await app.browser()).contexts().flatMap((c) => c.pages()),
