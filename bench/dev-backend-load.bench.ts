@@ -111,10 +111,10 @@ async function worstWaitDuring(backend: Backend, body: string): Promise<number> 
   return Math.max(...waits);
 }
 
-/** The least of three: on a shared machine the noise only ever adds time. */
-async function bestOfThree(measure: () => Promise<number>): Promise<number> {
+/** The least of five: on a shared machine the noise only ever adds time. */
+async function bestOfFive(measure: () => Promise<number>): Promise<number> {
   const values: number[] = [];
-  for (let n = 0; n < 3; n++) values.push(await measure());
+  for (let n = 0; n < 5; n++) values.push(await measure());
   return Math.min(...values);
 }
 
@@ -154,8 +154,8 @@ export const figures = [
     async run() {
       const backend = await startBackend();
       try {
-        const hostile = await bestOfThree(() => worstWaitDuring(backend, HOSTILE));
-        const ordinary = await bestOfThree(() => worstWaitDuring(backend, ORDINARY));
+        const hostile = await bestOfFive(() => worstWaitDuring(backend, HOSTILE));
+        const ordinary = await bestOfFive(() => worstWaitDuring(backend, ORDINARY));
         console.log(
           `S3 detail: ${(HOSTILE.length / 1e6).toFixed(1)} MB uploads; longest wait ${hostile.toFixed(0)} ms ` +
             `(hostile text), ${ordinary.toFixed(0)} ms (ordinary text)`,

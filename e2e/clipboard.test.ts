@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
 import { SEPARATOR, clickRow, fireShortcut, waitForRows } from './support/tray-page.js';
+import { keyDownClosing } from './support/closing-input.js';
 
 // Headless here: no display, so the shell's clipboard is its own in-memory one and the tray
 // page's "Copy" field stands in for copying in another application.
@@ -112,8 +113,7 @@ describe('the clipboard history on the Chromium shell', () => {
     await page.keyboard.up('Alt');
     await expect.poll(look, { timeout: 5_000 }).toEqual(['0.9', '']);
 
-    // Only the key-down: the window is gone before a key-up could reach it.
-    await page.keyboard.down('Escape');
+    await keyDownClosing(page, 'Escape');
     await expect.poll(() => page.isClosed(), { timeout: 5_000 }).toBe(true);
   });
 
@@ -125,7 +125,7 @@ describe('the clipboard history on the Chromium shell', () => {
     await expect
       .poll(() => page.locator('#list .row .row-text').allTextContents())
       .toEqual(['Beta draft for Grace']);
-    await page.keyboard.down('Enter');
+    await keyDownClosing(page, 'Enter');
     await expect.poll(() => page.isClosed(), { timeout: 5_000 }).toBe(true);
 
     await tray.locator('#clipboard-holds', { hasText: COPIED[1] }).waitFor({ timeout: 5_000 });
@@ -159,7 +159,7 @@ describe('the clipboard history on the Chromium shell', () => {
     );
     await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe('delta arrives late');
     expect(page.isClosed()).toBe(false);
-    await page.keyboard.down('Enter');
+    await keyDownClosing(page, 'Enter');
     await tray.locator('#clipboard-holds', { hasText: first ?? '' }).waitFor({ timeout: 5_000 });
     await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe(first);
   });

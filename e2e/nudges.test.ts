@@ -12,6 +12,7 @@ import { freePort, startAppProcess, type AppProcess } from './support/app-proces
 import { signedInHome } from './support/signed-in-home.js';
 import { setForeground } from './support/tray-page.js';
 import { contentRect, until } from './support/window-geometry.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
 const WINDOW_TITLE = 'Q3 deck.key';
@@ -123,13 +124,7 @@ describe('nudges on the Chromium shell', () => {
     });
     await card.screenshot({ path: join(screenshotDir, 'nudge-card.png') });
 
-    // Done closes the card, which can happen before Playwright's click has returned.
-    await card
-      .getByRole('button', { name: 'Done' })
-      .click()
-      .catch((error: unknown) => {
-        if (!card.isClosed()) throw error;
-      });
+    await clickClosing(card.getByRole('button', { name: 'Done' }));
     await until(
       () => statusOf(deck),
       (s) => s === 'completed',
@@ -227,7 +222,8 @@ describe('nudges on the Chromium shell', () => {
 
     // The secondary buttons show once the pointer is over the row.
     await tracked.hover();
-    await tracked.getByRole('button', { name: 'Prepare' }).click();
+    // The draft opening takes the focus, which closes the panel.
+    await clickClosing(tracked.getByRole('button', { name: 'Prepare' }));
     const draft = await app.page('/draft/');
     const text = draft.locator('textarea');
     await text.waitFor({ timeout: 10_000 });
@@ -250,7 +246,7 @@ describe('nudges on the Chromium shell', () => {
 
     const body = await text.inputValue();
     expect(body).toContain(ticket.title);
-    await draft.getByRole('button', { name: 'Copy' }).click();
+    await clickClosing(draft.getByRole('button', { name: 'Copy' }));
     const historyFile = join(app.userData, 'clipboard_history.json');
     const readHistory = () => {
       try {

@@ -12,6 +12,7 @@ import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { espeakPcm } from '../test-support/speech-wav.js';
 import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
 const LINES = [
@@ -177,7 +178,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
 
     await startRecording(app);
     const hud = await openPage(app, '/recording-hud/');
-    await hud.click('#stop');
+    await clickClosing(hud.locator('#stop'));
 
     const [meeting] = await until(
       'the upload',
@@ -209,7 +210,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
     const kept = JSON.parse(readFileSync(path, 'utf8')) as { segments: Array<{ speaker: string }> };
     expect(new Set(kept.segments.map((s) => s.speaker))).toEqual(new Set(['user', 'participant']));
     expect(backend.meetingsOf(EMAIL)).toHaveLength(1);
-    await dialog.getByRole('button', { name: 'OK' }).click();
+    await clickClosing(dialog.getByRole('button', { name: 'OK' }));
 
     // This time by the record shortcut, pressed twice (the tray page stands in for the keyboard).
     backend.setMeetingUploads('store');
@@ -270,7 +271,7 @@ describe('a sign-in as someone else during a recording', () => {
       .getByText(`You are signed in as ${EMAIL} now`, { exact: false })
       .waitFor({ timeout: 15_000 });
     const mark = app.output().length;
-    await dialog.getByRole('button', { name: 'Sign In' }).click();
+    await clickClosing(dialog.getByRole('button', { name: 'Sign In' }));
     await printedSince(app, mark, ['Login successful 🎉']);
 
     await (await trayButton(app, /^Stop and save/)).click();

@@ -15,6 +15,7 @@ import { freePort, startAppProcess, type AppProcess } from './support/app-proces
 import { signedInHome } from './support/signed-in-home.js';
 import { recordingAgents, tone, type RecordingAgent } from '../test-support/recording-agent.js';
 import { fireShortcut, setForeground } from './support/tray-page.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'grace@example.com';
 const TALK_KEY = 'Alt+Space';
@@ -142,7 +143,7 @@ describe('a Talk call through the development LiveKit server', () => {
   it("the nudge card's Talk opens the Talk window, whose Talk button joins the room", async () => {
     await setForeground(tray, 'Keynote', 'Q3 deck.key');
     const card = await app.page('/nudge-card/');
-    await card.getByRole('button', { name: 'Talk' }).click({ timeout: 10_000 });
+    await clickClosing(card.getByRole('button', { name: 'Talk' }), { timeout: 10_000 });
     page = await app.page('/talk/');
     // The hand-off opens the window without starting a call; the user starts it.
     await until('the window idle', label, (l) => l === 'Talk');

@@ -257,6 +257,14 @@ describe('monitoring and the history', () => {
     expect(statSync(manager.historyPath).mode & 0o777).toBe(0o600);
   });
 
+  it('starts without a history file quietly, naming no file error', () => {
+    const { manager, contents, logger } = setup();
+    manager.loadHistoryFromFile();
+    expect(contents()).toEqual([]);
+    expect(logger.has('📋 No existing clipboard history found, starting fresh')).toBe(true);
+    expect(logger.text()).not.toMatch(/ENOENT|no such file/);
+  });
+
   it('never logs the copied text of a damaged history file', () => {
     const secret = 'bank PIN 4417 and password Sw0rdfish';
     writeFileSync(join(dir, 'clipboard_history.json'), `[{"content": ${secret}, "timestamp": 1}]`);

@@ -141,7 +141,9 @@ export class ClipboardManager {
     const parsed = readHistoryFile(this.historyPath);
     if (!parsed.ok) {
       this.clipboardHistory = [];
-      this.log.log('📋 No existing clipboard history found, starting fresh', parsed.reason);
+      // A first start has no file: the reason ("ENOENT…") would read like an error there.
+      if (parsed.missing) this.log.log('📋 No existing clipboard history found, starting fresh');
+      else this.log.log('📋 No existing clipboard history found, starting fresh', parsed.reason);
       // Set aside before the first save replaces it: a damaged history may still hold texts.
       if (!parsed.missing) this.keepDamagedHistory(parsed.reason);
       return;

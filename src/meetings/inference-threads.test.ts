@@ -13,9 +13,9 @@ import {
   type ProcessorReading,
 } from './inference-threads.js';
 
-/** A processor whose work is scripted: each reading adds the given busy milliseconds. */
+/** An 8-processor machine whose work is scripted: each reading adds the given busy milliseconds. */
 function scriptedProcessor(steps: Array<{ afterMs: number; othersMs: number; ownMs: number }>) {
-  let reading: ProcessorReading = { machineBusyMs: 50_000, ownMs: 2_000, atMs: 1_000 };
+  let reading: ProcessorReading = { machineBusyMs: 50_000, ownMs: 2_000, atMs: 1_000, processors: 8 };
   const readings = [reading];
   for (const { afterMs, othersMs, ownMs } of steps) {
     reading = {
@@ -23,6 +23,7 @@ function scriptedProcessor(steps: Array<{ afterMs: number; othersMs: number; own
       machineBusyMs: reading.machineBusyMs + othersMs + ownMs,
       ownMs: reading.ownMs + ownMs,
       atMs: reading.atMs + afterMs,
+      processors: 8,
     };
     readings.push(reading);
   }
@@ -83,6 +84,18 @@ describe('the thread count for speech inference', () => {
     expect(busyElsewhere()).toBeCloseTo(0);
   });
 
+  it('never counts more processors busy than the machine has, however its ticks fall', () => {
+    // Every processor busy for 400 ms, read as 41 ticks of 10 ms on each, this process idle.
+    const busyElsewhere = machineLoad(
+      scriptedProcessor([
+        { afterMs: 400, othersMs: 8 * 410, ownMs: 0 },
+        { afterMs: 400, othersMs: 8 * 390, ownMs: 0 },
+      ]),
+    );
+    expect(busyElsewhere()).toBe(8);
+    expect(busyElsewhere()).toBeCloseTo(7.8);
+  });
+
   it("reads this process's own work and the machine's, which includes it", () => {
     const before = readProcessor();
     // Work until this process has used 300 ms of processor time (bounded: a loaded machine
@@ -98,7 +111,7 @@ describe('the thread count for speech inference', () => {
 
   it('counts user, nice, system and interrupt time as busy, and idle time not', () => {
     const times = { user: 1, nice: 2, sys: 4, idle: 1_000, irq: 8 };
-    expect(readProcessor(() => [{ times }, { times }]).machineBusyMs).toBe(30);
+    expect(readProcessor(() => [{ times }, { times }])).toMatchObject({ machineBusyMs: 30, processors: 2 });
   });
 
   describe('physical cores from sysfs', () => {

@@ -57,20 +57,30 @@ export interface ProcessorReading {
   ownMs: number;
   /** Wall clock. */
   atMs: number;
+  /** Logical processors the busy time is summed over. */
+  processors: number;
 }
 
 /** Busy is every time but idle: user, nice, system and interrupt time all keep a core from us. */
 export function readProcessor(processors: () => Array<Pick<CpuInfo, 'times'>> = cpus): ProcessorReading {
   let busy = 0;
-  for (const { times } of processors()) busy += times.user + times.nice + times.sys + times.irq;
+  const list = processors();
+  for (const { times } of list) busy += times.user + times.nice + times.sys + times.irq;
   const own = process.cpuUsage();
-  return { machineBusyMs: busy, ownMs: (own.user + own.system) / 1000, atMs: performance.now() };
+  return {
+    machineBusyMs: busy,
+    ownMs: (own.user + own.system) / 1000,
+    atMs: performance.now(),
+    processors: list.length,
+  };
 }
 
 /**
  * Cores kept busy by other processes, from the machine's CPU times less this process's own,
  * over the time since the last reading (the previous utterance's own inference excluded).
- * Undefined until a quarter second has gone by: a shorter gap says little.
+ * Undefined until a quarter second has gone by: a shorter gap says little. The machine's times
+ * come in clock ticks and are read a moment before the wall clock, so on a machine busy to the
+ * full they can add up to more than every processor: no more than there are is counted.
  */
 export function machineLoad(read: () => ProcessorReading = readProcessor): () => number | undefined {
   let last = read();
@@ -79,7 +89,8 @@ export function machineLoad(read: () => ProcessorReading = readProcessor): () =>
     const now = read();
     const wall = now.atMs - last.atMs;
     if (wall >= 250) {
-      estimate = Math.max(0, (now.machineBusyMs - last.machineBusyMs - (now.ownMs - last.ownMs)) / wall);
+      const others = (now.machineBusyMs - last.machineBusyMs - (now.ownMs - last.ownMs)) / wall;
+      estimate = Math.min(now.processors, Math.max(0, others));
       last = now;
     }
     return estimate;

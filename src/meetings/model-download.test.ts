@@ -126,15 +126,18 @@ describe('ModelDownload', () => {
     ['two connections closed unanswered', (n) => (n < 2 ? { kind: 'hang-up' } : serve), [2000, 4000], 3],
     ['a server that never answers', (n) => (n === 0 ? { kind: 'silent' } : serve), [2000], 2],
   ])('recovers from %s, waiting n × 2 s before retry n', async (_name, plan, waits, attempts) => {
-    const s = await setup(plan, { idleTimeoutMs: 150 });
+    // Only a server that stalls is meant to meet the idle time-out, kept short there; the cases
+    // whose data flows keep the full minute, as a loaded machine can hold a transfer up for a
+    // moment. Where the server stalls, its next answer still has to arrive within the short bound.
+    const stalls = plan(0).kind === 'stall' || plan(0).kind === 'silent';
+    const s = await setup(plan, stalls ? { idleTimeoutMs: 1_000 } : {});
     await expect(s.dl.start()).resolves.toBe(true);
     expectComplete(s.dl);
     expect(s.waits).toEqual(waits);
     expect(s.retries.map(([n]) => n)).toEqual(waits.map((_, i) => i + 1));
     expect(s.requests).toHaveLength(attempts);
     if (plan(0).kind === 'status') expect(s.retries[0]?.[1]).toBe('HTTP 503');
-    if (plan(0).kind === 'stall' || plan(0).kind === 'silent')
-      expect(s.retries[0]?.[1]).toBe('Connection timed out');
+    if (stalls) expect(s.retries[0]?.[1]).toBe('Connection timed out');
     if (plan(0).kind === 'drop')
       expect(s.retries[0]?.[1]).toBe('The connection to the download server was cut (aborted)');
     // The network layer's own text, not a time-out.

@@ -40,10 +40,18 @@ afterEach(() => {
 const env = (display: string) => ({ PATH: `${dir}${delimiter}${process.env.PATH ?? ''}`, DISPLAY: display });
 
 function start(display: string, logger = new RecordingLogger()) {
-  const fallback = createSystemClipboard({ logger, session: readDesktopSession(env(display)) });
+  const shell = createSystemClipboard({ logger, session: readDesktopSession(env(display)) });
+  // The shell reader's own reads, apart from the watcher's: a read the watcher began before its
+  // connection ended may still start its process at any moment.
+  let fallbackReads = 0;
+  const fallback = {
+    readText: () => (fallbackReads++, shell.readText()),
+    writeText: (text: string) => shell.writeText(text),
+    isConcealed: () => shell.isConcealed(),
+  };
   watcher = startClipboardWatcher({ logger, fallback, session: readDesktopSession(env(display)) });
   expect(watcher?.backend).toBe('x11-xfixes');
-  return { watcher: watcher!, logger };
+  return { watcher: watcher!, logger, fallbackReads: () => fallbackReads };
 }
 
 /** Until a read no longer starts a process: the watcher answers from memory. */
@@ -195,16 +203,18 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
     const own = await startXDisplay();
     try {
       await own.copy('before the server ended');
-      const { watcher: w, logger } = start(own.display);
+      const { watcher: w, logger, fallbackReads } = start(own.display);
       await watching(w);
       await own.stop();
       await vi.waitFor(() => expect(logger.text()).toContain('[clipboard] X11 clipboard watcher stopped'), {
         timeout: 5000,
       });
-      // The remembered text is not trusted any more: the read goes to the shell's reader.
-      const runs = readsRun();
+      // The remembered text is not trusted any more: the read goes to the shell's reader, which
+      // starts a process for it.
+      const [runs, viaShell] = [readsRun(), fallbackReads()];
       expect(w.readText()).not.toBe('before the server ended');
-      expect(readsRun()).toBe(runs + 1);
+      expect(fallbackReads()).toBe(viaShell + 1);
+      expect(readsRun()).toBeGreaterThan(runs);
     } finally {
       await own.stop();
     }
