@@ -1,8 +1,10 @@
 // A new user's road on a Linux desktop (Xvfb + openbox, no tray host, so the tray page stands
 // in): sign in, a document of theirs comes to the front and its card follows at once; a meeting
 // is recorded and its commitments are announced without opening the panel; "Start at login"
-// writes and removes the autostart entry; a clipboard entry chosen with Enter is typed into the
-// text field that had the focus; and the quit says nothing that reads as an error.
+// writes and removes the autostart entry; a sign-in link opened with xdg-open reaches the running
+// app through its desktop entry; a clipboard entry chosen with Enter is typed into the text field
+// that had the focus; and the quit says nothing that reads as an error.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { findChromiumExecutable } from '../src/shells/chromium/chromium-executable.js';
+import { findExecutable } from '../src/platform/find-executable.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { ATOM, openXConnection, type XConnection } from '../src/platform/linux/x11-connection.js';
 import { espeakPcm } from '../test-support/speech-wav.js';
@@ -30,6 +33,7 @@ import { contentRect, until } from './support/window-geometry.js';
 import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
+const xdgOpenPath = findExecutable('xdg-open', process.env.PATH);
 const silence = (ms: number) => Buffer.alloc(ms * 32);
 
 describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux desktop', () => {
@@ -215,13 +219,38 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
       (there) => there,
       'the autostart entry',
     );
-    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=".*" ".*main\.js"$/m);
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.*node.* "?\/.*main\.js"?$/m);
     await toggle();
     await until(
       () => existsSync(entry),
       (there) => !there,
       'the autostart entry gone',
     );
+  });
+
+  it.skipIf(!xdgOpenPath)('hands a sign-in link opened by another program to the running app', async () => {
+    // A sign-in finished in some browser: the page sends it to tarnwick:// for grace.
+    const res = await fetch(`${backend.origin}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'email=grace%40example.com&redirectToApp=true',
+      redirect: 'manual',
+    });
+    const link = res.headers.get('location') ?? '';
+    expect(link).toMatch(/^tarnwick:\/\/auth-success\?code=/);
+    // The desktop finds the handler in mimeapps.list and starts its entry's Exec with the link.
+    // No browser to fall back on: a link the entry does not take fails here instead.
+    const opened = spawnSync(xdgOpenPath!, [link], {
+      env: { ...app.env, BROWSER: 'false', XDG_CURRENT_DESKTOP: '' },
+      timeout: 30_000,
+    });
+    expect(opened.status, String(opened.stderr)).toBe(0);
+    const dialog = await app.page('/dialog/', 20_000);
+    await dialog
+      .getByText('Sign in as grace@example.com instead of ada@example.com?')
+      .waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await app.waitForOutput('[auth] ignored a sign-in code the app did not ask for');
   });
 
   it('opens the history at the pointer; the entry chosen with Enter is typed into the text field that had the focus', async () => {

@@ -11,6 +11,8 @@ export interface AppProcess {
   child: ChildProcess;
   home: string;
   userData: string;
+  /** The environment it was started with (the desktop session's, as far as the app can tell). */
+  env: Record<string, string>;
   /** Everything the app printed so far. */
   output(): string;
   /** Waits until the app printed a line containing `text`. */
@@ -48,19 +50,20 @@ export function startAppProcess(options: {
   const userData = join(home, 'user-data');
   let out = '';
   const waiters: Array<() => void> = [];
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: home,
+    TARNWICK_USER_DATA: userData,
+    TARNWICK_API: options.api,
+    TARNWICK_WEB: options.web,
+    ...(options.cdpPort ? { TARNWICK_CDP_PORT: String(options.cdpPort) } : {}),
+    ...options.env,
+  };
   const child = spawn(
     process.execPath,
     ['--enable-source-maps', 'dist/app/main.js', ...(options.args ?? [])],
     {
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: home,
-        TARNWICK_USER_DATA: userData,
-        TARNWICK_API: options.api,
-        TARNWICK_WEB: options.web,
-        ...(options.cdpPort ? { TARNWICK_CDP_PORT: String(options.cdpPort) } : {}),
-        ...options.env,
-      },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -77,6 +80,7 @@ export function startAppProcess(options: {
   let connected: Browser | null = null;
   const app: AppProcess = {
     child,
+    env,
     home,
     userData,
     output: () => out,
@@ -105,7 +109,12 @@ export function startAppProcess(options: {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const [found] = await app.openPages(fragment);
-        if (found) return found;
+        if (found) {
+          // Found by its address while it may still load: its scripts (and their listeners) come
+          // after its elements, so a click before the load event can go unheard.
+          await found.waitForLoadState('load', { timeout: Math.max(1_000, deadline - Date.now()) });
+          return found;
+        }
         if (Date.now() > deadline) throw new Error(`no page with "${fragment}"`);
         await new Promise((r) => setTimeout(r, 100));
       }

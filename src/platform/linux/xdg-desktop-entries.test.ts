@@ -20,10 +20,14 @@ const command = {
 
 describe('desktop entry text', () => {
   it.each([
-    ['/usr/bin/node', '"/usr/bin/node"'],
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['/opt/100%/node', '/opt/100%%/node'],
+    ['', '""'],
     ['/opt/My Apps/main.js', '"/opt/My Apps/main.js"'],
+    ["/opt/it's/main.js", '"/opt/it\'s/main.js"'],
+    ['/opt/a;b/main.js', '"/opt/a;b/main.js"'],
     ['/opt/100%/a$b`c"d\\e', '"/opt/100%%/a\\$b\\`c\\"d\\\\e"'],
-  ])('quotes %s as one Exec argument', (arg, quoted) => {
+  ])('writes %s as one Exec argument', (arg, quoted) => {
     expect(execArgument(arg)).toBe(quoted);
   });
 
@@ -39,7 +43,7 @@ describe('desktop entry text', () => {
         'Type=Application',
         'Name=Tarnwick',
         'Comment=Remembers what you promised in meetings and reminds you when it is on screen',
-        'Exec="/usr/bin/node" "/home/ada/My Apps/tarnwick/dist/app/main.js" %u',
+        'Exec=/usr/bin/node "/home/ada/My Apps/tarnwick/dist/app/main.js" %u',
         'Path=/home/ada/My Apps/tarnwick',
         `Icon=${command.icon}`,
         'Terminal=false',

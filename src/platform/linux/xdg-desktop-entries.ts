@@ -36,14 +36,21 @@ export interface LaunchCommand {
   icon?: string;
 }
 
+/** Characters the specification reserves in an Exec argument: such an argument is quoted. */
+const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
 /**
- * One argument of an Exec key: always quoted, with the characters the specification reserves
- * inside quotes escaped, and "%" doubled so no field code is read into a path. A line break
- * cannot be written in a desktop entry at all.
+ * One argument of an Exec key, with "%" doubled so no field code is read into a path. An argument
+ * with a reserved character is quoted, the ones reserved inside quotes escaped; any other stays
+ * bare, because xdg-open's own launcher (on desktops without one of their own) splits the line at
+ * spaces and keeps quotes as part of the program's name. A line break cannot be written in a
+ * desktop entry at all.
  */
 export function execArgument(arg: string): string {
   if (/[\n\r\0]/.test(arg)) throw new Error('A path with a line break cannot go into a desktop entry');
-  return `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+  const text = arg.replace(/%/g, '%%');
+  if (text !== '' && !EXEC_RESERVED.test(text)) return text;
+  return `"${text.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
 }
 
 function valueText(value: string): string {
