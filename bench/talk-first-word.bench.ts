@@ -132,9 +132,10 @@ async function measure(): Promise<{ firstWord: number; bare: number }> {
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     const tray = await app.page('/tray/');
     // The bare client runs in a browser of its own with the shell's flags: the shell keeps its
-    // browser's pages to its own windows.
+    // browser's pages to its own windows. The fake microphone's flags too, since they alone add
+    // some 50 ms to every connect on this machine.
     site = await startPageSite({
-      args: chromiumArgs(),
+      args: chromiumArgs({ fakeMicrophone: join(media, 'mic.wav') }),
       csp: null,
       route: (req, res) => req.url === '/bare' && !!res.end('<!doctype html><title>bare client</title>'),
     });

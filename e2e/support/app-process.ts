@@ -116,7 +116,12 @@ export function startAppProcess(options: {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const [found] = await app.openPages(fragment);
-        if (found) return found;
+        if (found) {
+          // Found by its address while it may still load: its scripts (and their listeners) come
+          // after its elements, so a click before the load event can go unheard.
+          await found.waitForLoadState('load', { timeout: Math.max(1_000, deadline - Date.now()) });
+          return found;
+        }
         if (Date.now() > deadline) throw new Error(`no page with "${fragment}"`);
         await new Promise((r) => setTimeout(r, 100));
       }

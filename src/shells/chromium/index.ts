@@ -186,7 +186,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     reopen: () => events.emit('activate'),
     shuttingDown: () => shuttingDown,
   });
-  const dialogs = new Dialogs(internalRouter, windows);
+  const dialogs = new Dialogs(internalRouter, windows, logger);
   const onBinding = createBindingHandler({
     windows,
     logger,
