@@ -11,7 +11,7 @@ import { ensureTestModel } from '../scripts/make-test-model.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { espeakPcm } from '../test-support/speech-wav.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
@@ -144,7 +144,7 @@ async function startRecorder(
     api: backend.apiBase,
     web: backend.origin,
     home,
-    cdpPort: await freePort(),
+    cdp: true,
     env: {
       TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
       TARNWICK_SYSTEM_AUDIO_SPEED: '1',
