@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { Socket } from 'node:dgram';
+import dns from 'node:dns';
+import { describe, expect, it, vi } from 'vitest';
 import { isLoopbackCandidate, loopbackOnlySdp, ParticipantPeer, sendingMids } from './participant-peer.js';
 
 const offer = [
@@ -50,7 +52,7 @@ describe('the peer connection on loopback', () => {
     );
   });
 
-  it('answers an offer with the agent on its first receive-only audio section and loopback candidates only', async () => {
+  it('answers an offer with the agent on its first receive-only audio section, on loopback only', async () => {
     const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
     const ignore = () => undefined;
     const peer = new ParticipantPeer(
@@ -79,6 +81,10 @@ describe('the peer connection on loopback', () => {
         'a=rtpmap:111 opus/48000/2',
       ].join('\r\n');
     const header = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1'].join('\r\n');
+    // Where it reaches while it gathers: no name is looked up and no packet leaves loopback
+    // (werift would ask a public STUN server by name).
+    const sent = vi.spyOn(Socket.prototype, 'send');
+    const looked = vi.spyOn(dns.promises, 'lookup');
     try {
       const { sdp, midToTrackId } = await peer.answer(`${header}\r\n${section('0')}\r\n${section('1')}\r\n`);
       expect(midToTrackId).toEqual({ '0': 'TR_voice' });
@@ -86,7 +92,12 @@ describe('the peer connection on loopback', () => {
       const candidates = sdp.split('\r\n').filter((line) => line.startsWith('a=candidate:'));
       expect(candidates.length).toBeGreaterThan(0);
       expect(candidates.every((line) => isLoopbackCandidate(line))).toBe(true);
+      const destinations = sent.mock.calls.map((args) => args.find((a) => typeof a === 'string'));
+      expect(destinations.filter((to) => to !== '127.0.0.1')).toEqual([]);
+      expect(looked).not.toHaveBeenCalled();
     } finally {
+      sent.mockRestore();
+      looked.mockRestore();
       peer.close();
     }
   });
