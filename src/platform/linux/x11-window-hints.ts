@@ -110,6 +110,9 @@ const WITHDRAW_TIMEOUT_MS = 1000;
 const POLL_MS = 20;
 const ALL_DESKTOPS = 0xffffffff;
 const UNMAP_NOTIFY = 18;
+const CLIENT_MESSAGE = 33;
+/** `_NET_ACTIVE_WINDOW` source: a pager, which a window manager obeys without its focus rules. */
+const SOURCE_PAGER = 2;
 const PROPERTY_NOTIFY = 28;
 const SUBSTRUCTURE_NOTIFY_AND_REDIRECT = 0x180000;
 const REPLACE = 0;
@@ -142,6 +145,12 @@ export interface X11Windows {
    * for "none", which it names for a moment while it moves the focus.
    */
   onActiveWindowChange(fn: (id: number) => void): () => void;
+  /**
+   * While held (a window opening without the focus), a window of the browser that has not been
+   * shown through `show` and becomes active hands the focus straight back to the window that had
+   * it, and is not reported: Chromium focuses every window it opens. Returns the release.
+   */
+  holdFocus(): () => void;
 }
 
 export function createX11Windows(x: XConnection): X11Windows {
@@ -216,22 +225,61 @@ export function createX11Windows(x: XConnection): X11Windows {
 
   const sync = () => new Promise<void>((resolve) => client.sync(() => resolve()));
 
+  const cardinal = async (window: number, name: string): Promise<number | null> => {
+    const [atom] = await atoms([name]);
+    const prop = await x.property(window, atom!, ATOM.CARDINAL, 1).catch(() => null);
+    return prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : null;
+  };
+
+  // The browser's processes, learnt from the windows adopted (its launcher may be a script
+  // with a pid of its own), and the windows mapped through `show`.
+  const browserPids = new Set<number>();
+  const shown = new Set<number>();
+  let holds = 0;
+  // The last window active that was not a new window's moment of focus: where it goes back.
+  let lastActive = 0;
+
+  const activeIdOf = (prop: { format: number; data: Buffer } | null) =>
+    prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+
+  async function isNewBrowserWindow(id: number): Promise<boolean> {
+    if (shown.has(id) || browserPids.size === 0) return false;
+    const pid = await cardinal(id, '_NET_WM_PID');
+    return pid !== null && browserPids.has(pid);
+  }
+
+  async function activate(id: number): Promise<void> {
+    const [active] = await atoms(['_NET_ACTIVE_WINDOW']);
+    const event = Buffer.alloc(32);
+    event[0] = CLIENT_MESSAGE;
+    event[1] = 32;
+    event.writeUInt32LE(id, 4);
+    event.writeUInt32LE(active!, 8);
+    event.writeUInt32LE(SOURCE_PAGER, 12);
+    client.SendEvent(x.root, 0, SUBSTRUCTURE_NOTIFY_AND_REDIRECT, event);
+  }
+
   const activeListeners = new Set<(id: number) => void>();
   let watchingActive: Promise<void> | null = null;
+  // Changes are handled one after another, so a slower look-up never reorders them.
+  let activeChanges: Promise<void> = Promise.resolve();
   const watchActive = () =>
     (watchingActive ??= (async () => {
       const [active] = await atoms(['_NET_ACTIVE_WINDOW']);
       client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.PropertyChange });
+      lastActive = activeIdOf(await x.property(x.root, active!, ATOM.WINDOW, 4).catch(() => null));
       client.on('event', (event) => {
         if ((event.type & 0x7f) !== PROPERTY_NOTIFY || event.wid !== x.root || event.atom !== active) return;
-        void x
-          .property(x.root, active!, ATOM.WINDOW, 4)
-          .catch(() => null)
-          .then((prop) => {
-            const id = prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
-            if (id === 0) return;
-            for (const fn of activeListeners) fn(id);
-          });
+        activeChanges = activeChanges.then(async () => {
+          const id = activeIdOf(await x.property(x.root, active!, ATOM.WINDOW, 4).catch(() => null));
+          if (id === 0) return;
+          if (holds > 0 && (await isNewBrowserWindow(id))) {
+            if (lastActive !== 0 && lastActive !== id) await activate(lastActive);
+            return;
+          }
+          lastActive = id;
+          for (const fn of activeListeners) fn(id);
+        });
       });
     })());
 
@@ -240,6 +288,8 @@ export function createX11Windows(x: XConnection): X11Windows {
       if (!x.alive()) return null;
       const id = await find(mark);
       if (id === null) return null;
+      const pid = await cardinal(id, '_NET_WM_PID');
+      if (pid !== null) browserPids.add(pid);
       await withdraw(id);
       await describe(id, hints);
       await sync();
@@ -250,6 +300,7 @@ export function createX11Windows(x: XConnection): X11Windows {
         async show(focus) {
           if (mapped || !x.alive()) return false;
           mapped = true;
+          shown.add(id);
           // 0: "do not focus me"; without the property a window manager focuses a new window.
           if (focus) client.DeleteProperty(id, userTime!);
           else client.ChangeProperty(REPLACE, id, userTime!, ATOM.CARDINAL, 32, cardinals([0]));
@@ -269,6 +320,7 @@ export function createX11Windows(x: XConnection): X11Windows {
         async hide() {
           if (!mapped || !x.alive()) return;
           mapped = false;
+          shown.delete(id);
           await withdraw(id);
         },
       };
@@ -284,6 +336,15 @@ export function createX11Windows(x: XConnection): X11Windows {
       activeListeners.add(fn);
       void watchActive().catch(() => undefined);
       return () => void activeListeners.delete(fn);
+    },
+    holdFocus() {
+      holds++;
+      void watchActive().catch(() => undefined);
+      let held = true;
+      return () => {
+        if (held) holds--;
+        held = false;
+      };
     },
   };
 }

@@ -80,6 +80,8 @@ export class ChromiumWindow implements AppWindow {
   private windowId = 0;
   /** The X window, once the window manager has been told what it is (X11 desktops). */
   private x11: X11ManagedWindow | null = null;
+  /** Opening without the focus, while the browser may still give the new window the focus. */
+  private holdingFocus = false;
   /** Resolves with the page once the window exists. */
   readonly opened: Promise<CdpPage>;
 
@@ -104,14 +106,24 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async open(): Promise<CdpPage> {
-    const { page, windowId } = await this.session.openWindow(
-      this.spec.context,
-      this.outer(this.visible),
-      this.visible,
-    );
-    this.page = page;
-    this.windowId = windowId;
-    this.x11 = await this.adoptX11Window(page);
+    // The browser focuses every window it opens; one opening without the focus hands it straight
+    // back, rather than keeping it until the window is adopted and withdrawn.
+    const windows =
+      this.spec.x11 && !this.visible && !this.session.headless ? await this.spec.x11.windows : null;
+    const release = windows?.holdFocus();
+    this.holdingFocus = Boolean(release);
+    let page: CdpPage;
+    try {
+      const opened = await this.session.openWindow(this.spec.context, this.outer(this.visible), this.visible);
+      page = opened.page;
+      this.page = page;
+      this.windowId = opened.windowId;
+      this.x11 = await this.adoptX11Window(page);
+    } finally {
+      release?.();
+      this.holdingFocus = false;
+    }
+    const { windowId } = this;
     if (this.x11) {
       // Withdrawn now, with its hints: mapped again only if it is to be seen.
       if (this.visible && (await this.x11.show(true).catch(() => false)))
@@ -383,6 +395,10 @@ export class ChromiumWindow implements AppWindow {
   /** The browser went away: nothing of this window is left. */
   browserGone(): void {
     this.gone('browser');
+  }
+  /** Whether the window is opening without the focus, which the browser briefly gives it. */
+  opensUnfocused(): boolean {
+    return this.holdingFocus;
   }
   /** The X window the window manager knows, once adopted (X11 desktops). */
   xWindowId(): number | null {

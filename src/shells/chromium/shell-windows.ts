@@ -62,9 +62,13 @@ export class ShellWindows {
     win.pageFocused(true);
   }
 
-  /** The page of `win` lost the focus (its window did, or the focus left the page). */
+  /**
+   * The page of `win` lost the focus (its window did, or the focus left the page). Not while a
+   * window opens without the focus: the browser gives it the focus for a moment, and it goes
+   * straight back; the window manager's active window tells a real change then.
+   */
   pageBlurred(win: ChromiumWindow): void {
-    if (this.focused !== win) return;
+    if (this.focused !== win || this.list.some((w) => w.opensUnfocused())) return;
     this.focused = null;
     win.pageFocused(false);
   }

@@ -335,4 +335,101 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
     expect(await activeWindow()).toBe(other.id);
     win.close();
   });
+
+  /**
+   * What the window manager did while `during` ran, in the server's order: each window it named
+   * active, and each window withdrawn (the shell tells the root of every withdrawal).
+   */
+  async function watchFocus(during: () => Promise<void>) {
+    const activeAtom = await conn.atom('_NET_ACTIVE_WINDOW');
+    const log: Array<{ active: number } | { withdrawn: number }> = [];
+    const onEvent = (e: { type: number; wid: number; event?: number; atom?: number }) => {
+      const type = e.type & 0x7f;
+      if (type === 28 && e.wid === conn.root && e.atom === activeAtom)
+        void activeWindow().then((id) => log.push({ active: id ?? 0 }));
+      else if (type === 18 && e.event === conn.root) log.push({ withdrawn: e.wid });
+    };
+    // PropertyChange | SubstructureNotify on the root
+    conn.client.ChangeWindowAttributes(conn.root, { eventMask: 0x480000 });
+    conn.client.on('event', onEvent);
+    try {
+      await during();
+      await new Promise<void>((ok) => conn.client.sync(() => ok()));
+      await activeWindow(); // every active change read
+    } finally {
+      conn.client.removeListener('event', onEvent);
+      conn.client.ChangeWindowAttributes(conn.root, { eventMask: 0 });
+    }
+    return log;
+  }
+
+  /** A nudge card opened without the focus and shown as the app shows one. */
+  async function openCard(): Promise<AppWindow> {
+    const area = shell.getPrimaryDisplay().workArea;
+    const card = shell.createWindow({
+      ...popUp('nudge-card'),
+      page: 'probe',
+      bounds: { x: area.x + 400, y: area.y, width: 300, height: 140 },
+      show: false,
+    });
+    await new Promise<void>((ok) => card.on('did-finish-load', ok));
+    card.showInactive();
+    await shell.chromiumWindow(card)!.settled();
+    return card;
+  }
+
+  /**
+   * The browser focuses every window it opens. The focus must be back with `owner` while that
+   * window is still up: not only once the shell has withdrawn it, a moment in which the user's
+   * keys went to a blank window.
+   */
+  function expectFocusKept(log: Awaited<ReturnType<typeof watchFocus>>, owner: number) {
+    const actives = log.flatMap((e) => ('active' in e && e.active !== 0 ? [e.active] : []));
+    const taken = new Set(actives.filter((id) => id !== owner));
+    for (const id of taken) {
+      const withdrawn = log.findIndex((e) => 'withdrawn' in e && e.withdrawn === id);
+      const before = log.slice(0, withdrawn === -1 ? log.length : withdrawn);
+      const lastActive = before.flatMap((e) => ('active' in e && e.active !== 0 ? [e.active] : [])).at(-1);
+      expect({ window: id, activeAfter: lastActive }).toEqual({ window: id, activeAfter: owner });
+    }
+    expect(actives.at(-1) ?? owner).toBe(owner);
+  }
+
+  it("keeps the focus on the user's document while a card opens without it", async () => {
+    await waitUntilActive(conn, other.id);
+    let card: AppWindow | undefined;
+    const log = await watchFocus(async () => {
+      card = await openCard();
+    });
+    expectFocusKept(log, other.id);
+    expect(await activeWindow()).toBe(other.id);
+    card!.close();
+  });
+
+  it('leaves an open panel open, with the focus, when a card opens', async () => {
+    const area = shell.getPrimaryDisplay().workArea;
+    const panel = shell.createWindow({
+      ...popUp('commitment-panel'),
+      page: 'probe',
+      bounds: { x: area.x, y: area.y, width: 300, height: 200 },
+    });
+    await new Promise<void>((ok) => panel.on('did-finish-load', ok));
+    const id = await xWindowOf(panel);
+    panel.show();
+    await shell.chromiumWindow(panel)!.settled();
+    await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
+    let blurred = 0;
+    panel.on('blur', () => blurred++);
+
+    const cards: AppWindow[] = [];
+    const log = await watchFocus(async () => {
+      for (let i = 0; i < 2; i++) cards.push(await openCard());
+    });
+    expectFocusKept(log, id);
+    expect(await activeWindow()).toBe(id);
+    expect(blurred).toBe(0);
+    for (const card of cards) card.close();
+    panel.close();
+    await waitUntilActive(conn, other.id);
+  });
 });
