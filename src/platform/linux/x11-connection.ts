@@ -11,6 +11,8 @@ export interface XEvent {
   /** The modifier state of key events. */
   buttons?: number;
   wid?: number;
+  /** The window a structure event was reported to (a parent, or the root). */
+  event?: number;
   atom?: number;
 }
 
@@ -42,6 +44,7 @@ export interface XClient {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'end', listener: () => void): unknown;
   on(event: 'event', listener: (event: XEvent) => void): unknown;
+  removeListener(event: 'event', listener: (event: XEvent) => void): unknown;
   require(
     extension: 'screen-saver',
     callback: (error: Error | null, ext?: XScreenSaverExtension) => void,

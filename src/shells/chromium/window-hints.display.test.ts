@@ -21,7 +21,7 @@ import {
   type XDisplay,
 } from '../../../test-support/x-display.js';
 import { findExecutable } from '../../platform/find-executable.js';
-import { ATOM, openXConnection, type XConnection } from '../../platform/linux/x11-connection.js';
+import { ATOM, openXConnection, type XConnection, type XEvent } from '../../platform/linux/x11-connection.js';
 import { floatingWindowOptions } from '../../nudges/floating-window.js';
 import type { AppWindow, WindowKind, WindowOptions } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
@@ -343,11 +343,11 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
   async function watchFocus(during: () => Promise<void>) {
     const activeAtom = await conn.atom('_NET_ACTIVE_WINDOW');
     const log: Array<{ active: number } | { withdrawn: number }> = [];
-    const onEvent = (e: { type: number; wid: number; event?: number; atom?: number }) => {
+    const onEvent = (e: XEvent) => {
       const type = e.type & 0x7f;
       if (type === 28 && e.wid === conn.root && e.atom === activeAtom)
         void activeWindow().then((id) => log.push({ active: id ?? 0 }));
-      else if (type === 18 && e.event === conn.root) log.push({ withdrawn: e.wid });
+      else if (type === 18 && e.event === conn.root && e.wid) log.push({ withdrawn: e.wid });
     };
     // PropertyChange | SubstructureNotify on the root
     conn.client.ChangeWindowAttributes(conn.root, { eventMask: 0x480000 });
