@@ -165,6 +165,12 @@ export async function waitUntilActive(x: XConnection, id: number): Promise<void>
 }
 
 /** A `_NET_ACTIVE_WINDOW` client message to the root, from a pager (source 2). */
+/** Asks the window manager to make `id` active, as a pager or a click on the window would. */
+export async function activateWindow(x: XConnection, id: number): Promise<void> {
+  requestActivation(x, await x.atom('_NET_ACTIVE_WINDOW'), id);
+  await new Promise<void>((resolve) => x.client.sync(() => resolve()));
+}
+
 function requestActivation(x: XConnection, active: number, id: number): void {
   const event = Buffer.alloc(32);
   event[0] = 33; // ClientMessage

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtPagesDir } from '../../../test-support/headless-shell.js';
 import { xwininfoPath } from '../../../test-support/x-window-geometry.js';
 import {
+  activateWindow,
   openboxPath,
   openTestWindow,
   startWindowManager,
@@ -431,5 +432,64 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
     for (const card of cards) card.close();
     panel.close();
     await waitUntilActive(conn, other.id);
+  });
+
+  it('gives the focus to a panel the app shows while a card opens', async () => {
+    await waitUntilActive(conn, other.id);
+    const area = shell.getPrimaryDisplay().workArea;
+    const panel = shell.createWindow({
+      ...popUp('commitment-panel'),
+      page: 'probe',
+      bounds: { x: area.x, y: area.y, width: 300, height: 200 },
+      show: false,
+    });
+    await new Promise<void>((ok) => panel.on('did-finish-load', ok));
+    const id = await xWindowOf(panel);
+    await shell.chromiumWindow(panel)!.settled();
+
+    const card = shell.createWindow({
+      ...popUp('nudge-card'),
+      page: 'probe',
+      bounds: { x: area.x + 400, y: area.y, width: 300, height: 140 },
+      show: false,
+    });
+    panel.show();
+    await shell.chromiumWindow(panel)!.settled();
+    await new Promise<void>((ok) => card.on('did-finish-load', ok));
+    await shell.chromiumWindow(card)!.settled();
+    expect(await activeWindow()).toBe(id);
+    card.close();
+    panel.close();
+    await waitUntilActive(conn, other.id);
+  });
+
+  it('still tells an open panel the user turned to another application while a card opens', async () => {
+    const area = shell.getPrimaryDisplay().workArea;
+    const panel = shell.createWindow({
+      ...popUp('commitment-panel'),
+      page: 'probe',
+      bounds: { x: area.x, y: area.y, width: 300, height: 200 },
+    });
+    await new Promise<void>((ok) => panel.on('did-finish-load', ok));
+    const id = await xWindowOf(panel);
+    panel.show();
+    await shell.chromiumWindow(panel)!.settled();
+    await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
+    let blurred = 0;
+    panel.on('blur', () => blurred++);
+
+    const card = shell.createWindow({
+      ...popUp('nudge-card'),
+      page: 'probe',
+      bounds: { x: area.x + 400, y: area.y, width: 300, height: 140 },
+      show: false,
+    });
+    await activateWindow(conn, other.id);
+    await new Promise<void>((ok) => card.on('did-finish-load', ok));
+    await shell.chromiumWindow(card)!.settled();
+    expect(await activeWindow()).toBe(other.id);
+    expect(blurred).toBe(1);
+    card.close();
+    panel.close();
   });
 });
