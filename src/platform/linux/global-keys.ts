@@ -1,8 +1,7 @@
 // Which display server binds the global shortcuts of a Linux desktop: X11 through key grabs;
 // on Wayland, where no app may grab keys, the desktop portal's GlobalShortcuts where it exists.
 // Without either the tray page's buttons fire them.
-import type { Logger } from '../logger.js';
-import { connectPortalShortcuts } from './portal-shortcuts.js';
+import { errorMessage, type Logger } from '../logger.js';
 import { portalTrigger } from './portal-triggers.js';
 import { startX11KeyGrabber, type KeyGrabber } from './x11-key-grabber.js';
 
@@ -21,8 +20,16 @@ export function startDesktopKeyGrabber(deps: {
     );
     return null;
   }
+  const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
+  // The D-Bus library is loaded only here, where a bus is there to be spoken to.
   return whenConnected(
-    connectPortalShortcuts({ busAddress: env.DBUS_SESSION_BUS_ADDRESS, logger, onPress: deps.onPress }),
+    import('./portal-shortcuts.js').then(
+      ({ connectPortalShortcuts }) => connectPortalShortcuts({ busAddress, logger, onPress: deps.onPress }),
+      (error: unknown) => {
+        logger.warn('[shortcuts] no global shortcuts from the desktop portal:', errorMessage(error));
+        return null;
+      },
+    ),
   );
 }
 
