@@ -135,7 +135,8 @@ export async function installBinding(
   });
   await page.session.send('Runtime.addBinding', { name: raw });
   const args = [raw, binding, deliver, missing, bytes].map((a) => JSON.stringify(a)).join(', ');
-  return `(${bindingWrapper.toString()})(${args});`;
+  // `__name` covers the helper a TS transform that keeps names (tsx) puts into the source.
+  return `globalThis.__name ??= (f) => f;\n(${bindingWrapper.toString()})(${args});`;
 }
 
 /** `undefined` and bytes back where the page sent them, keys kept. */
