@@ -265,10 +265,9 @@ export class BrowserSession {
     const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
       targetId: page.targetId,
     });
-    const [, insets, minWidth] = await Promise.all([
+    const [, { insets, minWidth }] = await Promise.all([
       this.minimizeWindow(windowId),
-      this.measureInsets(),
-      this.measureMinWidth(),
+      this.measureWindows(),
     ]);
     this.insets = insets;
     this.minWindowWidth = minWidth;
@@ -539,27 +538,23 @@ export class BrowserSession {
   }
 
   /** The chrome around a page: measured on a window wide enough to clear the minimum width. */
-  private async measureInsets(): Promise<WindowInsets> {
+  /**
+   * The chrome around a page and the narrowest page the browser draws, from one window asked to
+   * be narrower than any: a window costs the start more than anything else measured here.
+   */
+  private async measureWindows(): Promise<{ insets: WindowInsets; minWidth: number }> {
+    const asked = 100;
     // Measured, not shown: wherever the window manager puts it will do.
-    const { page } = await this.openAppWindow({ x: 0, y: 0, width: 900, height: 600 }, false);
+    const { page } = await this.openAppWindow({ x: 0, y: 0, width: asked, height: 300 }, false);
     try {
       const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
-      return { top: Math.max(0, oh! - ih!), horizontal: Math.max(0, ow! - iw!) };
+      return {
+        insets: { top: Math.max(0, oh! - ih!), horizontal: Math.max(0, ow! - iw!) },
+        minWidth: iw! > asked ? iw! : 0,
+      };
     } catch (error) {
       this.logger.warn('[chromium] could not measure the window chrome:', errorMessage(error));
-      return { top: 0, horizontal: 0 };
-    } finally {
-      await page.close().catch(() => undefined);
-    }
-  }
-
-  private async measureMinWidth(): Promise<number> {
-    const { page } = await this.openAppWindow({ x: 0, y: 0, width: 100, height: 300 }, false);
-    try {
-      const width = await page.evaluate(() => innerWidth);
-      return width > 100 ? width : 0;
-    } catch {
-      return 0;
+      return { insets: { top: 0, horizontal: 0 }, minWidth: 0 };
     } finally {
       await page.close().catch(() => undefined);
     }
