@@ -107,7 +107,9 @@ describe('the thread count for speech inference', () => {
     while (performance.now() < until);
     const busy = busyElsewhere();
     expect(busy).toBeGreaterThanOrEqual(0);
-    expect(busy).toBeLessThanOrEqual(facts.logical);
+    // The processor times count in 10 ms ticks per processor: over 400 ms that is up to a
+    // fortieth of a core each, so a machine busy on every processor may read slightly over.
+    expect(busy).toBeLessThanOrEqual(facts.logical * (1 + 10 / 400));
     expect(machineLoad()()).toBeUndefined(); // no time has gone by yet
   });
 });
