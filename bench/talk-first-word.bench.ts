@@ -12,7 +12,7 @@ import { signHs256 } from '../dev-backend/jwt.js';
 import { startDevLiveKitServer } from '../dev-backend/livekit/dev-livekit-server.js';
 import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { startDevBackend } from '../dev-backend/server.js';
-import { freePort, startAppProcess } from '../e2e/support/app-process.js';
+import { startAppProcess } from '../e2e/support/app-process.js';
 import { signedInHome } from '../e2e/support/signed-in-home.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { chromiumArgs } from '../src/shells/chromium/chromium-executable.js';
@@ -124,7 +124,7 @@ async function measure(): Promise<{ firstWord: number; bare: number }> {
     api: backend.apiBase,
     web: backend.origin,
     home,
-    cdpPort: await freePort(),
+    cdp: true,
     env: { TARNWICK_DEV_LIVEKIT_URL: livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
   });
   let site: PageSite | undefined;

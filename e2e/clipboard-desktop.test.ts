@@ -11,7 +11,7 @@ import {
   xvfbPath as xvfb,
   type XDisplay,
 } from '../test-support/x-display.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { fireShortcut } from './support/tray-page.js';
 import { keyDownClosing } from './support/closing-input.js';
 
@@ -38,7 +38,7 @@ describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (
     app = startAppProcess({
       api: backend.apiBase,
       web: backend.origin,
-      cdpPort: await freePort(),
+      cdp: true,
       env: { DISPLAY: x.display, PATH: `${tools}${delimiter}${process.env.PATH ?? ''}` },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);

@@ -1,10 +1,10 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { SEPARATOR, clickRow, fireShortcut, waitForRows } from './support/tray-page.js';
 import { keyDownClosing } from './support/closing-input.js';
 
@@ -46,17 +46,16 @@ describe('the clipboard history on the Chromium shell', () => {
 
   beforeAll(async () => {
     backend = await startDevBackend({ port: 0, dbPath: ':memory:' });
-    const cdpPort = await freePort();
     // Signed in from the start: the Clipboard submenu belongs to the signed-in menu.
     const tokens = backend.issueTokens('ada@example.com');
-    const home = join(tmpdir(), `tarnwick-e2e-clip-${process.pid}-${cdpPort}`);
+    const home = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-clip-'));
     mkdirSync(join(home, 'user-data'), { recursive: true });
     writeFileSync(
       join(home, 'user-data', 'token.json'),
       JSON.stringify({ token: tokens.access_token, refreshToken: tokens.refresh_token }),
       { mode: 0o600 },
     );
-    app = startAppProcess({ api: backend.apiBase, web: backend.origin, cdpPort, home });
+    app = startAppProcess({ api: backend.apiBase, web: backend.origin, cdp: true, home });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     tray = await app.page('/tray/');
   }, 60_000);

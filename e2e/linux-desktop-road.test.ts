@@ -28,7 +28,7 @@ import {
   type XDisplay,
 } from '../test-support/x-display.js';
 import { openTestKeyboard, XK, type TestKeyboard } from '../test-support/x-keyboard.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { contentRect, until } from './support/window-geometry.js';
 import { clickClosing } from './support/closing-input.js';
 
@@ -99,7 +99,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: {
         DISPLAY: x.display,
         TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,

@@ -22,7 +22,7 @@ import {
 } from '../test-support/x-display.js';
 import { openTestKeyboard, XK, type TestKeyboard } from '../test-support/x-keyboard.js';
 import { xWindowGeometry, xwininfoPath } from '../test-support/x-window-geometry.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { until } from './support/window-geometry.js';
 
@@ -111,7 +111,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath || !dbusDaemonPath || !x
         api: backend.apiBase,
         web: backend.origin,
         home,
-        cdpPort: await freePort(),
+        cdp: true,
         env: { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
       });
       await app.waitForOutput('[main] Tarnwick is running', 30_000);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { setForeground } from './support/tray-page.js';
 import { contentRect, until } from './support/window-geometry.js';
@@ -82,7 +82,7 @@ describe('nudges on the Chromium shell', () => {
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: onDisplay,
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);

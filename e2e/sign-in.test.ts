@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { clickClosing } from './support/closing-input.js';
 
 async function waitForFile(path: string, timeoutMs = 15_000): Promise<void> {
@@ -19,7 +19,7 @@ describe('signing in on the Chromium shell', () => {
 
   beforeAll(async () => {
     backend = await startDevBackend({ port: 0, dbPath: ':memory:' });
-    app = startAppProcess({ api: backend.apiBase, web: backend.origin, cdpPort: await freePort() });
+    app = startAppProcess({ api: backend.apiBase, web: backend.origin, cdp: true });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
   }, 60_000);
 

@@ -11,7 +11,7 @@ import { startDevLiveKitServer, type DevLiveKitServer } from '../dev-backend/liv
 import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { pcmToWav } from '../src/meetings/wav.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { recordingAgents, tone, type RecordingAgent } from '../test-support/recording-agent.js';
 import { fireShortcut, setForeground } from './support/tray-page.js';
@@ -120,7 +120,7 @@ describe('a Talk call through the development LiveKit server', () => {
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: { TARNWICK_DEV_LIVEKIT_URL: livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);

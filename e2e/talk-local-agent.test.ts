@@ -13,7 +13,7 @@ import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { SCRIPTED_SPEECH_SETTING } from '../src/meetings/scripted-speech.js';
 import { pcmToWav } from '../src/meetings/wav.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 
 const EMAIL = 'ada@example.com';
@@ -82,7 +82,7 @@ describe('Talk with the local agent through the development LiveKit server', () 
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: { TARNWICK_DEV_LIVEKIT_URL: talk.livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);

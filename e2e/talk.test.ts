@@ -13,7 +13,7 @@ import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { NO_LIVEKIT_MESSAGE } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { fireShortcut } from './support/tray-page.js';
 import { clickClosing } from './support/closing-input.js';
 
@@ -94,7 +94,7 @@ describe('Talk on the Chromium shell', () => {
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       // The page may reach only the LiveKit hosts it is told of.
       env: { TARNWICK_DEV_LIVEKIT_URL: livekitUrl },
     });

@@ -3,7 +3,7 @@
 // connected over a loopback DevTools port beside the shell's own pipe.
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { freePort } from '../e2e/support/app-process.js';
+import { DEVTOOLS_LINE } from '../e2e/support/app-process.js';
 import type { Logger } from '../src/platform/logger.js';
 import type { PageRouter } from '../src/core/page-requests.js';
 import {
@@ -38,7 +38,17 @@ const targetIds = new WeakMap<Page, Promise<string | null>>();
 const dialogsLeftAlone = new WeakSet<Page>();
 
 export async function startHeadlessShell(options: HeadlessShellOptions): Promise<ChromiumShell> {
-  const port = await freePort();
+  // The browser takes a free DevTools port itself and the shell logs it.
+  let port: number | undefined;
+  const logger: Logger = {
+    log(message, ...details) {
+      const named = DEVTOOLS_LINE.exec(message);
+      if (named) port = Number(named[1]);
+      options.logger.log(message, ...details);
+    },
+    warn: (message, ...details) => options.logger.warn(message, ...details),
+    error: (message, ...details) => options.logger.error(message, ...details),
+  };
   const shell = createChromiumShell({
     pagesDir: options.pagesDir ?? builtPagesDir,
     userDataPath: options.userDataPath,
@@ -48,8 +58,8 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
       HOME: options.home ?? process.env.HOME,
       ...options.env,
     }),
-    settings: { ...options.settings, cdpPort: port },
-    logger: options.logger,
+    settings: { ...options.settings, cdpPort: 0 },
+    logger,
     version: '0.1.0',
     exitProcess: false,
     headless: true,
@@ -64,6 +74,10 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
     throw error;
   }
   await ready;
+  if (!port) {
+    await shell.close();
+    throw new Error('the shell named no DevTools port');
+  }
   ports.set(shell, port);
   return shell;
 }

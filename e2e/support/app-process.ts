@@ -25,6 +25,9 @@ export interface AppProcess {
   stop(): Promise<void>;
 }
 
+/** The line the app logs once its browser listens for DevTools. */
+export const DEVTOOLS_LINE = /^\[chromium\] DevTools on 127\.0\.0\.1:(\d+)$/m;
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -44,7 +47,8 @@ export function startAppProcess(options: {
   args?: string[];
   home?: string;
   env?: Record<string, string>;
-  cdpPort?: number;
+  /** Opens a loopback DevTools port for `browser()`: one the browser takes itself, never one chosen here. */
+  cdp?: boolean;
 }): AppProcess {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
   const userData = join(home, 'user-data');
@@ -56,7 +60,7 @@ export function startAppProcess(options: {
     TARNWICK_USER_DATA: userData,
     TARNWICK_API: options.api,
     TARNWICK_WEB: options.web,
-    ...(options.cdpPort ? { TARNWICK_CDP_PORT: String(options.cdpPort) } : {}),
+    ...(options.cdp ? { TARNWICK_CDP_PORT: '0' } : {}),
     ...options.env,
   };
   const child = spawn(
@@ -101,8 +105,11 @@ export function startAppProcess(options: {
       }
     },
     async browser() {
-      if (!options.cdpPort) throw new Error('started without a CDP port');
-      connected ??= await chromium.connectOverCDP(`http://127.0.0.1:${options.cdpPort}`);
+      if (!options.cdp) throw new Error('started without a CDP port');
+      if (!connected) {
+        await app.waitForOutput('[chromium] DevTools on 127.0.0.1:', 30_000);
+        connected ??= await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_LINE.exec(out)![1]}`);
+      }
       return connected;
     },
     async page(fragment, timeoutMs = 15_000) {

@@ -171,7 +171,7 @@ describe('parseAppSettings', () => {
         TARNWICK_DEV_LIVEKIT_URL: 'see wss://livekit.example',
         TARNWICK_SYSTEM_AUDIO_SPEED: '0',
         TARNWICK_DEV_UPDATES: '0',
-        TARNWICK_CDP_PORT: '0',
+        TARNWICK_CDP_PORT: '',
       },
     ],
     [
@@ -179,6 +179,7 @@ describe('parseAppSettings', () => {
       { TARNWICK_DEV_LIVEKIT_URL: 'wss://a b', TARNWICK_CDP_PORT: '80.5' },
     ],
     ['the port past the last one', { TARNWICK_CDP_PORT: '65536' }],
+    ['a port below the first one', { TARNWICK_CDP_PORT: '-1' }],
   ])('falls back to the defaults for %s', (_, env) => {
     expect(parseAppSettings(env, new RecordingLogger())).toMatchObject({
       development: false,
@@ -191,6 +192,10 @@ describe('parseAppSettings', () => {
       takenShortcuts: [],
       cdpPort: undefined,
     });
+  });
+
+  it('takes port 0 as a DevTools port the browser chooses', () => {
+    expect(parseAppSettings({ TARNWICK_CDP_PORT: '0' }, new RecordingLogger()).cdpPort).toBe(0);
   });
 
   it('takes the file beneath the environment', () => {

@@ -140,7 +140,7 @@ export interface AppSettings extends BaseAddresses {
   fakeMicrophone: string | undefined;
   /** The Chromium shell's update document. */
   updateFeed: string | undefined;
-  /** A loopback DevTools port on the Chromium shell's browser. */
+  /** A loopback DevTools port on the Chromium shell's browser; 0: one the browser chooses, logged. */
   cdpPort: number | undefined;
 }
 
@@ -157,7 +157,8 @@ export function parseAppSettings(env: EnvironmentVariables, logger: Logger = con
   const get = (key: keyof typeof SETTING_NAMES) => env[SETTING_NAMES[key]];
   const devLivekitUrl = trimmed(get('devLivekitUrl'));
   const speed = Number(get('systemAudioSpeed') ?? '1');
-  const cdpPort = Number(get('cdpPort'));
+  const cdpText = (get('cdpPort') ?? '').trim();
+  const cdpPort = /^\d{1,5}$/.test(cdpText) ? Number(cdpText) : NaN;
   return {
     ...baseAddresses(env, logger),
     userData: get('userData') || undefined,
@@ -177,7 +178,7 @@ export function parseAppSettings(env: EnvironmentVariables, logger: Logger = con
       .filter(Boolean),
     fakeMicrophone: trimmed(get('fakeMicrophone')),
     updateFeed: get('updateFeed') || undefined,
-    cdpPort: Number.isInteger(cdpPort) && cdpPort > 0 && cdpPort < 65536 ? cdpPort : undefined,
+    cdpPort: cdpPort < 65536 ? cdpPort : undefined,
   };
 }
 

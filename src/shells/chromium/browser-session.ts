@@ -14,6 +14,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import { CdpSession } from './cdp-connection.js';
 import { CdpPage, type BindingSource } from './cdp-page.js';
 import { chromiumArgs } from './chromium-executable.js';
+import { readDevToolsPort } from './devtools-port.js';
 import type { ChildEnvironment } from '../../platform/desktop-session.js';
 import { launchChromium, type LaunchedChromium } from './chromium-launcher.js';
 import { screenInfoSchema, type ScreenInfo } from './displays.js';
@@ -204,6 +205,14 @@ export class BrowserSession {
         options.headless,
       );
       await session.init();
+      if (options.cdpPort !== undefined) {
+        const port = await readDevToolsPort(profileDir);
+        if (port) options.logger.log(`[chromium] DevTools on 127.0.0.1:${port}`);
+        else
+          options.logger.warn(
+            `[chromium] the browser opened no DevTools port (asked for ${options.cdpPort || 'a free one'})`,
+          );
+      }
       return session;
     } catch (error) {
       await chromium.close().catch(() => undefined);
@@ -233,6 +242,11 @@ export class BrowserSession {
     ]);
     this.insets = insets;
     this.minWindowWidth = minWidth;
+  }
+
+  /** An ending signal is closing the browser: its windows are going, not closed by the user. */
+  onSignalled(fn: () => void): void {
+    this.chromium.onSignalled(fn);
   }
 
   /** Also the browser's end, whoever ended it. */

@@ -61,7 +61,10 @@ function isReadableFile(path: string): boolean {
 }
 
 export interface ChromiumArgsOptions {
-  /** A loopback DevTools port, so end-to-end tests can act in the app's windows as a user would. */
+  /**
+   * A loopback DevTools port, so end-to-end tests can act in the app's windows as a user would;
+   * 0 lets the browser take a free one.
+   */
   cdpPort?: number;
   /** A WAV file played by a fake capture device in place of a real microphone, granted without asking. */
   fakeMicrophone?: string;
@@ -70,9 +73,10 @@ export interface ChromiumArgsOptions {
 /** Flags for the shell's browser. Playwright's `launch()` gives every run a fresh, temporary profile. */
 export function chromiumArgs(options: ChromiumArgsOptions = {}): string[] {
   const { cdpPort, fakeMicrophone } = options;
-  const debugging = cdpPort
-    ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${cdpPort}`]
-    : [];
+  const debugging =
+    cdpPort !== undefined
+      ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${cdpPort}`]
+      : [];
   const microphone = fakeMicrophone
     ? [
         '--use-fake-ui-for-media-stream',
