@@ -227,10 +227,18 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
   it('a quit during a recording waits until the transcript is kept on disk', async () => {
     backend.setMeetingUploads('fail');
     await startRecording(app);
+    const mark = app.output().length;
     app.child.kill('SIGTERM');
     expect(await exited(app)).toBe(0);
     expect(pendingFiles(app)).toHaveLength(1);
     expect(backend.meetingsOf(EMAIL)).toHaveLength(3);
+    // The browser went with the signal: the warning it could not show is in the terminal, and
+    // its windows' end is not told as the user's doing.
+    const said = app.output().slice(mark);
+    expect(said).toContain(
+      '[dialog] Saved on this computer, not uploaded yet: The transcript could not be sent',
+    );
+    expect(said).not.toMatch(/the user closed|the tray window was closed|could not open a dialog window/);
     backend.setMeetingUploads('store');
   });
 });

@@ -244,6 +244,11 @@ export class BrowserSession {
     this.minWindowWidth = minWidth;
   }
 
+  /** An ending signal is closing the browser: its windows are going, not closed by the user. */
+  onSignalled(fn: () => void): void {
+    this.chromium.onSignalled(fn);
+  }
+
   /** Also the browser's end, whoever ended it. */
   onDisconnected(fn: () => void): void {
     this.disconnected.add(fn);

@@ -154,6 +154,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let started = false;
   let exiting: Promise<void> | null = null;
   let shuttingDown = false;
+  // Set when a signal closes the browser at once, while the app's quit may still be saving.
+  let browserEnding = false;
+  const ending = () => shuttingDown || browserEnding;
   let systemTray: SystemTray | null = null;
   let headlessRun = true;
   const integration = createDesktopIntegration(
@@ -167,7 +170,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     running: () => (session && pages ? { session, pages } : null),
     displays: () => displays.all(),
     onAllAppWindowsClosed: () => events.emit('window-all-closed'),
-    shuttingDown: () => shuttingDown,
+    shuttingDown: ending,
     pageDialog: (dialog) =>
       void dialogs
         .answerPageDialog(dialog)
@@ -184,7 +187,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     fireShortcut: (accelerator) => shortcuts.fire(accelerator),
     writeClipboardText: (text) => shell.writeClipboardText(text),
     reopen: () => events.emit('activate'),
-    shuttingDown: () => shuttingDown,
+    shuttingDown: ending,
   });
   const dialogs = new Dialogs(internalRouter, windows, logger);
   const onBinding = createBindingHandler({
@@ -194,7 +197,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     bridgeHost: () => bridgeHost,
     pagesOrigin: () => pages?.origin ?? null,
     pointerMoved: (from, point) => trayPage.pointerMoved(from, point),
-    shuttingDown: () => shuttingDown,
+    shuttingDown: ending,
   });
 
   const links = createExternalLinks({
@@ -270,8 +273,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       pages = browser.pages;
       const s: BrowserSession = (session = browser.session);
+      s.onSignalled(() => {
+        if (session !== s) return;
+        browserEnding = true;
+        windows.browserGone();
+      });
       s.onDisconnected(() => {
-        if (shuttingDown || session !== s) return;
+        if (ending() || session !== s) return;
         logger.error('[chromium] the browser went away; quitting');
         windows.browserGone();
         shell.quit();

@@ -107,7 +107,9 @@ export class ShellWindows {
     // A window created shown takes the focus, as on the desktop.
     if (spec.show) this.activate(win);
     win.opened.catch((error: unknown) => {
-      logger.error(`[chromium] could not open a ${spec.kind} window:`, errorMessage(error));
+      if (this.options.shuttingDown())
+        logger.log(`[chromium] a ${spec.kind} window was not opened: the browser is closing`);
+      else logger.error(`[chromium] could not open a ${spec.kind} window:`, errorMessage(error));
       win.browserGone();
     });
     return win;
