@@ -80,16 +80,35 @@ describe('mimeapps.list', () => {
       '[Default Applications] \ntext/html=firefox.desktop;\n[Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
       '[Default Applications] \nx-scheme-handler/tarnwick=tarnwick.desktop;\ntext/html=firefox.desktop;\n[Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
     ],
+    [
+      'a hand-edited file (spaces around "=")',
+      '[Default Applications]\nx-scheme-handler/tarnwick = old.desktop ; \n',
+      '[Default Applications]\nx-scheme-handler/tarnwick=tarnwick.desktop;\n',
+    ],
+    [
+      'a hand-edited file (an indented header after the defaults)',
+      '[Default Applications]\ntext/html=firefox.desktop;\n  [Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
+      '[Default Applications]\nx-scheme-handler/tarnwick=tarnwick.desktop;\ntext/html=firefox.desktop;\n  [Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
+    ],
   ])('sets the default in %s and keeps every other line', (_, before, after) => {
     const text = withDefaultHandler(before, mime, 'tarnwick.desktop');
     expect(text).toBe(after);
     expect(defaultHandler(text, mime)).toBe('tarnwick.desktop');
   });
 
-  it('reads the default from its section only', () => {
+  it('reads the default from its section only, as a person may have typed it', () => {
     expect(
       defaultHandler('[Added Associations]\nx-scheme-handler/tarnwick=a.desktop;\n', mime),
     ).toBeUndefined();
+    expect(
+      defaultHandler(
+        'x-scheme-handler/tarnwick=a.desktop;\n[Default Applications]\ntext/html=b.desktop;\n',
+        mime,
+      ),
+    ).toBeUndefined();
+    expect(
+      defaultHandler('[Default Applications]\nx-scheme-handler/tarnwick = a.desktop ; b.desktop;\n', mime),
+    ).toBe('a.desktop');
   });
 });
 
