@@ -11,6 +11,7 @@ import { createPageRouter } from '../src/core/page-requests.js';
 import { installBinding } from '../src/shells/chromium/browser-session.js';
 import { createChromiumShell } from '../src/shells/chromium/index.js';
 import { defineFigure } from './figure.js';
+import { readDesktopSession } from '../src/core/env.js';
 
 const ROUNDS = 8;
 const CALLS = 150;
@@ -48,7 +49,7 @@ export default defineFigure({
       pagesDir,
       userDataPath: userData,
       argv: [],
-      env: { PATH: process.env.PATH },
+      session: readDesktopSession({ PATH: process.env.PATH }),
       logger: quiet,
       version: '0.0.0',
       exitProcess: false,

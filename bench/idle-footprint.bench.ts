@@ -9,6 +9,7 @@ import { findChromiumExecutable, shouldRunHeadless } from '../src/shells/chromiu
 import { startXDisplay, xclipPath, xvfbPath, type XDisplay } from '../test-support/x-display.js';
 import { defineFigure } from './figure.js';
 import { breakdown, memoryOf, processTree, totalMb, type ProcessMemory } from './support/process-memory.js';
+import { readDesktopSession } from '../src/core/env.js';
 
 const SETTLE_MS = 15_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -64,10 +65,10 @@ async function withEmptyShell<T>(
   const before = new Set(processTree(process.pid, { withRoot: false }));
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
   const session = await BrowserSession.launch({
-    executablePath: findChromiumExecutable(env),
-    headless: shouldRunHeadless(env),
+    executablePath: findChromiumExecutable(process.env.TARNWICK_CHROMIUM?.trim(), env.PATH),
+    headless: shouldRunHeadless(readDesktopSession(env)),
     logger: quiet,
-    env: { ...process.env, ...display },
+    childEnv: { ...process.env, ...display },
   });
   try {
     return await fn(() => {

@@ -18,6 +18,7 @@ import {
 import { launchChromium } from '../src/shells/chromium/chromium-launcher.js';
 import { startXDisplay, xclipPath, xvfbPath, type XDisplay } from '../test-support/x-display.js';
 import { defineFigure } from './figure.js';
+import { readDesktopSession } from '../src/core/env.js';
 
 const ROUNDS = 5;
 const RUNNING = '[main] Tarnwick is running';
@@ -38,11 +39,11 @@ async function bareBrowser(env: NodeJS.ProcessEnv): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'tarnwick-bench-floor-'));
   const t = performance.now();
   const chromium = await launchChromium({
-    executablePath: findChromiumExecutable(env),
+    executablePath: findChromiumExecutable(env.TARNWICK_CHROMIUM?.trim(), env.PATH),
     args: [...chromiumArgs(), ...openerArgs()],
     userDataDir: profile,
-    headless: shouldRunHeadless(env),
-    env,
+    headless: shouldRunHeadless(readDesktopSession(env)),
+    childEnv: env,
   });
   try {
     let opener: { targetId: string } | undefined;

@@ -12,7 +12,7 @@ import { signHs256 } from '../dev-backend/jwt.js';
 import { startDevLiveKitServer } from '../dev-backend/livekit/dev-livekit-server.js';
 import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { startDevBackend } from '../dev-backend/server.js';
-import { freePort, startAppProcess } from '../e2e/support/app-process.js';
+import { startAppProcess } from '../e2e/support/app-process.js';
 import { signedInHome } from '../e2e/support/signed-in-home.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { chromiumArgs } from '../src/shells/chromium/chromium-executable.js';
@@ -20,7 +20,8 @@ import { startPageSite, type PageSite } from '../test-support/page-harness.js';
 import { recordingAgents, tone } from '../test-support/recording-agent.js';
 import { defineFigure } from './figure.js';
 
-const ROUNDS = 5;
+// Enough rounds that one slow turn on a busy machine does not move the median.
+const ROUNDS = 9;
 const KEYS = { apiKey: 'bench-key', apiSecret: 'a-bench-livekit-secret-of-enough-length' };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -124,7 +125,7 @@ async function measure(): Promise<{ firstWord: number; bare: number }> {
     api: backend.apiBase,
     web: backend.origin,
     home,
-    cdpPort: await freePort(),
+    cdp: true,
     env: { TARNWICK_DEV_LIVEKIT_URL: livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
   });
   let site: PageSite | undefined;
@@ -132,9 +133,10 @@ async function measure(): Promise<{ firstWord: number; bare: number }> {
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     const tray = await app.page('/tray/');
     // The bare client runs in a browser of its own with the shell's flags: the shell keeps its
-    // browser's pages to its own windows.
+    // browser's pages to its own windows. The fake microphone's flags too, since they alone add
+    // some 50 ms to every connect on this machine.
     site = await startPageSite({
-      args: chromiumArgs(),
+      args: chromiumArgs({ fakeMicrophone: join(media, 'mic.wav') }),
       csp: null,
       route: (req, res) => req.url === '/bare' && !!res.end('<!doctype html><title>bare client</title>'),
     });

@@ -1,13 +1,8 @@
 // Calendar events the meeting reminders poll for; seeded, since no real calendar is connected.
+import type { CalendarEventRecord } from '../src/contracts/backend-answers.js';
 import type { Db } from './db.js';
 
-export interface CalendarEvent {
-  google_event_id: string;
-  title?: string;
-  start: string;
-  end: string;
-  meet_url?: string;
-}
+export type CalendarEvent = CalendarEventRecord;
 
 export interface NewCalendarEvent {
   google_event_id: string;

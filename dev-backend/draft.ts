@@ -1,21 +1,10 @@
 // Drafts for a commitment: a message, a document outline or a tracker brief, built from the
 // commitment and the meeting it came from. Nothing here is sent anywhere.
+import type { DraftAnswer } from '../src/contracts/backend-answers.js';
 import type { StoredMeeting } from './meetings.js';
 import type { Commitment } from './todos.js';
 
-export interface Draft {
-  mode: 'message' | 'document' | 'brief';
-  title: string;
-  subject?: string;
-  to?: string;
-  to_email?: string;
-  body: string;
-  note?: string;
-  quotes?: Array<{ speaker: string; text: string }>;
-  meeting?: { title: string };
-  decided?: string;
-  blockers?: string;
-}
+export type Draft = DraftAnswer;
 
 const MESSAGE = /\b(?:send|e-?mail|reply|write to|follow up|ping|message|share|forward|introduce)\b/i;
 const BRIEF = /\b(?:ticket|jira|issue|bug|linear|brief|backlog)\b/i;

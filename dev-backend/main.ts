@@ -53,7 +53,10 @@ try {
       );
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  // Under `npm start` a terminal's Ctrl+C reaches the app and this backend together; the app's
+  // quit may still upload a meeting, so the parent stops this backend once the app has ended.
+  if (process.env.TARNWICK_DEV_STOPPED_AFTER_APP === '1') process.on('SIGINT', () => undefined);
+  else process.once('SIGINT', () => stop('SIGINT'));
 } catch (error) {
   console.error('[dev-backend] could not start:', errorMessage(error));
   process.exit(1);

@@ -81,6 +81,17 @@ export class TalkSessionStore {
     return result.changes === 1;
   }
 
+  /** A user's latest ended sessions, newest first. */
+  recentEnded(userId: number, limit: number): TalkSession[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM talk_sessions WHERE user_id = ? AND ended_at IS NOT NULL
+         ORDER BY ended_at DESC, rowid DESC LIMIT ?`,
+      )
+      .all(userId, limit) as SessionRow[];
+    return rows.map(toSession);
+  }
+
   /** A user's sessions, oldest first. */
   of(userId: number): TalkSession[] {
     const rows = this.db

@@ -1,10 +1,15 @@
 // The user's commitments ("todos") and the state changes the app asks for.
+import {
+  COMMITMENT_STATUSES,
+  type CommitmentRecord,
+  type CommitmentStatus,
+} from '../src/contracts/backend-answers.js';
 import type { Clock } from '../src/platform/clock.js';
 import type { Db } from './db.js';
 import { HttpError } from './http.js';
 
-export const TODO_STATUSES = ['proposed', 'accepted', 'deferred', 'completed', 'dismissed'] as const;
-export type TodoStatus = (typeof TODO_STATUSES)[number];
+export const TODO_STATUSES = COMMITMENT_STATUSES;
+export type TodoStatus = CommitmentStatus;
 
 /** Accepted commitments due within this horizon (or overdue) make up the due list. */
 export const DUE_HORIZON_MS = 3 * 24 * 60 * 60 * 1000;
@@ -64,19 +69,7 @@ interface TodoRow {
 }
 
 /** The commitment as the app reads it; absent optional fields are left out rather than sent as null. */
-export interface Commitment {
-  id: number;
-  title: string;
-  status: TodoStatus;
-  due_date?: string;
-  artifact_hint?: string;
-  source_quote?: string;
-  source_speaker?: string;
-  meeting_id?: number;
-  nudged_at?: string;
-  created_at: string;
-  updated_at: string;
-}
+export type Commitment = CommitmentRecord;
 
 export function toCommitment(row: TodoRow): Commitment {
   const c: Commitment = {

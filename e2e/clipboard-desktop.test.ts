@@ -11,8 +11,9 @@ import {
   xvfbPath as xvfb,
   type XDisplay,
 } from '../test-support/x-display.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { fireShortcut } from './support/tray-page.js';
+import { keyDownClosing } from './support/closing-input.js';
 
 // The desktop road: a virtual X display, the app on it, and xclip as "another application".
 describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (Xvfb + xclip)', () => {
@@ -37,7 +38,7 @@ describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (
     app = startAppProcess({
       api: backend.apiBase,
       web: backend.origin,
-      cdpPort: await freePort(),
+      cdp: true,
       env: { DISPLAY: x.display, PATH: `${tools}${delimiter}${process.env.PATH ?? ''}` },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
@@ -69,7 +70,7 @@ describe.skipIf(!xvfb || !xclip)('the clipboard history on a desktop clipboard (
     await page.locator('#list .row').nth(1).waitFor({ timeout: 5_000 });
     await page.keyboard.down('ArrowDown');
     await page.keyboard.up('ArrowDown');
-    await page.keyboard.down('Enter');
+    await keyDownClosing(page, 'Enter');
     await expect.poll(pasteElsewhere, { timeout: 5_000 }).toBe('first from the terminal');
     await expect
       .poll(history, { timeout: 5_000 })

@@ -1,11 +1,12 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { SEPARATOR, clickRow, fireShortcut, waitForRows } from './support/tray-page.js';
+import { keyDownClosing } from './support/closing-input.js';
 
 // Headless here: no display, so the shell's clipboard is its own in-memory one and the tray
 // page's "Copy" field stands in for copying in another application.
@@ -45,17 +46,16 @@ describe('the clipboard history on the Chromium shell', () => {
 
   beforeAll(async () => {
     backend = await startDevBackend({ port: 0, dbPath: ':memory:' });
-    const cdpPort = await freePort();
     // Signed in from the start: the Clipboard submenu belongs to the signed-in menu.
     const tokens = backend.issueTokens('ada@example.com');
-    const home = join(tmpdir(), `tarnwick-e2e-clip-${process.pid}-${cdpPort}`);
+    const home = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-clip-'));
     mkdirSync(join(home, 'user-data'), { recursive: true });
     writeFileSync(
       join(home, 'user-data', 'token.json'),
       JSON.stringify({ token: tokens.access_token, refreshToken: tokens.refresh_token }),
       { mode: 0o600 },
     );
-    app = startAppProcess({ api: backend.apiBase, web: backend.origin, cdpPort, home });
+    app = startAppProcess({ api: backend.apiBase, web: backend.origin, cdp: true, home });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     tray = await app.page('/tray/');
   }, 60_000);
@@ -112,8 +112,7 @@ describe('the clipboard history on the Chromium shell', () => {
     await page.keyboard.up('Alt');
     await expect.poll(look, { timeout: 5_000 }).toEqual(['0.9', '']);
 
-    // Only the key-down: the window is gone before a key-up could reach it.
-    await page.keyboard.down('Escape');
+    await keyDownClosing(page, 'Escape');
     await expect.poll(() => page.isClosed(), { timeout: 5_000 }).toBe(true);
   });
 
@@ -125,7 +124,7 @@ describe('the clipboard history on the Chromium shell', () => {
     await expect
       .poll(() => page.locator('#list .row .row-text').allTextContents())
       .toEqual(['Beta draft for Grace']);
-    await page.keyboard.down('Enter');
+    await keyDownClosing(page, 'Enter');
     await expect.poll(() => page.isClosed(), { timeout: 5_000 }).toBe(true);
 
     await tray.locator('#clipboard-holds', { hasText: COPIED[1] }).waitFor({ timeout: 5_000 });
@@ -159,7 +158,7 @@ describe('the clipboard history on the Chromium shell', () => {
     );
     await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe('delta arrives late');
     expect(page.isClosed()).toBe(false);
-    await page.keyboard.down('Enter');
+    await keyDownClosing(page, 'Enter');
     await tray.locator('#clipboard-holds', { hasText: first ?? '' }).waitFor({ timeout: 5_000 });
     await expect.poll(() => historyFile(app)[0]?.content, { timeout: 5_000 }).toBe(first);
   });

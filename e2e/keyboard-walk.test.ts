@@ -14,7 +14,7 @@ import {
   type XDisplay,
 } from '../test-support/x-display.js';
 import { openTestKeyboard, XK, type TestKeyboard } from '../test-support/x-keyboard.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { until } from './support/window-geometry.js';
 
@@ -61,7 +61,7 @@ describe.skipIf(!xvfbPath || !openboxPath)('keyboard focus in the windows on an 
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: { DISPLAY: x.display, TARNWICK_DEV_DEMO: '0' },
     });
     await app.waitForOutput('✅ Shortcuts:', 30_000);

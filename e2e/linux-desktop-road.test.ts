@@ -1,8 +1,10 @@
 // A new user's road on a Linux desktop (Xvfb + openbox, no tray host, so the tray page stands
 // in): sign in, a document of theirs comes to the front and its card follows at once; a meeting
 // is recorded and its commitments are announced without opening the panel; "Start at login"
-// writes and removes the autostart entry; a clipboard entry chosen with Enter is typed into the
-// text field that had the focus; and the quit says nothing that reads as an error.
+// writes and removes the autostart entry; a sign-in link opened with xdg-open reaches the running
+// app through its desktop entry; a clipboard entry chosen with Enter is typed into the text field
+// that had the focus; and the quit says nothing that reads as an error.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { findChromiumExecutable } from '../src/shells/chromium/chromium-executable.js';
+import { findExecutable } from '../src/platform/find-executable.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { ATOM, openXConnection, type XConnection } from '../src/platform/linux/x11-connection.js';
 import { espeakPcm } from '../test-support/speech-wav.js';
@@ -25,10 +28,12 @@ import {
   type XDisplay,
 } from '../test-support/x-display.js';
 import { openTestKeyboard, XK, type TestKeyboard } from '../test-support/x-keyboard.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
-import { until } from './support/window-geometry.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
+import { contentRect, until } from './support/window-geometry.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
+const xdgOpenPath = findExecutable('xdg-open', process.env.PATH);
 const silence = (ms: number) => Buffer.alloc(ms * 32);
 
 describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux desktop', () => {
@@ -94,7 +99,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: {
         DISPLAY: x.display,
         TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
@@ -142,7 +147,34 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     expect(await app.openPages('/commitment-panel/')).toEqual([]);
     // The card did not take the focus from the document.
     expect(await activeTitle()).toBe('Q3 deck.odp - LibreOffice Impress');
-    await card.getByRole('button', { name: /later/i }).click();
+    await clickClosing(card.getByRole('button', { name: /later/i }));
+    await until(
+      () => app.openPages('/nudge-card/'),
+      (pages) => pages.length === 0,
+      'card closed by Later',
+    );
+  });
+
+  it('closes the commitment panel and the clipboard history when another application comes to the front', async () => {
+    for (const [keys, page, title] of [
+      [[XK.Alt_L, XK.d], '/commitment-panel/', 'Commitments'],
+      [[XK.Control_L, XK.Shift_L, XK.v], '/clipboard-history/', 'Clipboard History'],
+    ] as const) {
+      await keyboard.chord(...keys);
+      await app.page(page, 10_000);
+      await until(activeTitle, (t) => t === title, `${title} in front`);
+      const win = await openTestWindow(other, {
+        title: 'Budget.ods - LibreOffice Calc',
+        appClass: 'libreoffice',
+      });
+      windows.push(win);
+      await waitUntilActive(other, win.id);
+      await until(
+        async () => (await app.openPages(page)).length,
+        (open) => open === 0,
+        `${title} closed`,
+      );
+    }
   });
 
   it("announces a recorded meeting's commitments after its upload, without the panel", async () => {
@@ -150,7 +182,9 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await (await trayButton(/^Record this meeting/)).click();
     await printedSince(mark, 'user utterance transcribed', 30_000);
     const hud = await app.page('/recording-hud/');
-    await hud.click('#stop');
+    // The page's script wires its buttons as the document loads: a click before then is lost.
+    await hud.waitForLoadState('domcontentloaded');
+    await clickClosing(hud.locator('#stop'));
     await until(
       () => backend.meetingsOf(EMAIL).length,
       (n) => n === 1,
@@ -175,11 +209,12 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
 
     await (await trayButton(/^Settings…$/)).click();
     const settings = await app.page('/settings/');
+    await settings.waitForLoadState('domcontentloaded');
     await settings.locator('#setup').click();
     const onboarding = await app.page('/onboarding/');
-    await onboarding.waitForLoadState('load');
-    // The page reads the switch's state first; a click before that would be undone.
-    await new Promise((r) => setTimeout(r, 500));
+    // The page reads the switch's state first (then marks itself ready); a click before that
+    // would be undone.
+    await onboarding.locator('body[data-ready="true"]').waitFor({ timeout: 15_000 });
     const toggle = () => onboarding.evaluate(() => document.getElementById('open-at-login')!.click());
     await toggle();
     await until(
@@ -187,7 +222,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
       (there) => there,
       'the autostart entry',
     );
-    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=".*" ".*main\.js"$/m);
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.*node.* "?\/.*main\.js"?$/m);
     await toggle();
     await until(
       () => existsSync(entry),
@@ -196,9 +231,34 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     );
   });
 
-  it('types a history entry chosen with Enter into the text field that had the focus', async () => {
+  it.skipIf(!xdgOpenPath)('hands a sign-in link opened by another program to the running app', async () => {
+    // A sign-in finished in some browser: the page sends it to tarnwick:// for grace.
+    const res = await fetch(`${backend.origin}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'email=grace%40example.com&redirectToApp=true',
+      redirect: 'manual',
+    });
+    const link = res.headers.get('location') ?? '';
+    expect(link).toMatch(/^tarnwick:\/\/auth-success\?code=/);
+    // The desktop finds the handler in mimeapps.list and starts its entry's Exec with the link.
+    // No browser to fall back on: a link the entry does not take fails here instead.
+    const opened = spawnSync(xdgOpenPath!, [link], {
+      env: { ...app.env, BROWSER: 'false', XDG_CURRENT_DESKTOP: '' },
+      timeout: 30_000,
+    });
+    expect(opened.status, String(opened.stderr)).toBe(0);
+    const dialog = await app.page('/dialog/', 20_000);
+    await dialog
+      .getByText('Sign in as grace@example.com instead of ada@example.com?')
+      .waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await app.waitForOutput('[auth] ignored a sign-in code the app did not ask for');
+  });
+
+  it('opens the history at the pointer; the entry chosen with Enter is typed into the text field that had the focus', async () => {
     editor = await chromium.launch({
-      executablePath: findChromiumExecutable(process.env),
+      executablePath: findChromiumExecutable(process.env.TARNWICK_CHROMIUM?.trim(), process.env.PATH),
       headless: false,
       env: { ...process.env, DISPLAY: x.display },
       args: ['--no-first-run', '--disable-gpu'],
@@ -210,11 +270,20 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await until(activeTitle, (t) => t.startsWith('Notes'), 'the editor in front');
 
     await x.copy('Paste me from the history');
-    const history = async () => {
-      await keyboard.chord(XK.Control_L, XK.Shift_L, XK.v);
-      return app.page('/clipboard-history/', 10_000);
-    };
-    const page = await history();
+    // The window shows the history as it is when it opens: the copy must be in it first.
+    const saved = join(app.userData, 'clipboard_history.json');
+    await until(
+      () => (existsSync(saved) ? readFileSync(saved, 'utf8') : ''),
+      (text) => text.includes('Paste me from the history'),
+      'the copy in the history',
+    );
+    // The window opens centred on the pointer, which the app reads from the X server.
+    await keyboard.movePointer(500, 350);
+    await keyboard.chord(XK.Control_L, XK.Shift_L, XK.v);
+    const page = await app.page('/clipboard-history/', 10_000);
+    await expect
+      .poll(() => contentRect(page), { timeout: 5_000 })
+      .toEqual({ x: 200, y: 150, width: 600, height: 400 });
     await page.getByText('Paste me from the history').first().waitFor({ timeout: 10_000 });
     await until(activeTitle, (t) => t === 'Clipboard History', 'the history window in front');
     await keyboard.chord(XK.Return);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { ACCESS_READ, BusInterface } from '../src/platform/linux/dbus-interface.js';
 import { MENU_PATH } from '../src/platform/linux/status-notifier.js';
-import { openXConnection, xRequest, type XConnection } from '../src/platform/linux/x11-connection.js';
+import { ATOM, openXConnection, xRequest, type XConnection } from '../src/platform/linux/x11-connection.js';
 import { dbusDaemonPath, startSessionBus, type SessionBus } from '../test-support/session-bus.js';
 import {
   openboxPath,
@@ -21,7 +21,8 @@ import {
   type XDisplay,
 } from '../test-support/x-display.js';
 import { openTestKeyboard, XK, type TestKeyboard } from '../test-support/x-keyboard.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { xWindowGeometry, xwininfoPath } from '../test-support/x-window-geometry.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { until } from './support/window-geometry.js';
 
@@ -48,7 +49,7 @@ Watcher.configureMembers({
 
 type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
 
-describe.skipIf(!xvfbPath || !xclipPath || !openboxPath || !dbusDaemonPath)(
+describe.skipIf(!xvfbPath || !xclipPath || !openboxPath || !dbusDaemonPath || !xwininfoPath)(
   'the app on a Linux desktop (Xvfb + openbox + a session bus)',
   () => {
     let x: XDisplay;
@@ -110,7 +111,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath || !dbusDaemonPath)(
         api: backend.apiBase,
         web: backend.origin,
         home,
-        cdpPort: await freePort(),
+        cdp: true,
         env: { DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
       });
       await app.waitForOutput('[main] Tarnwick is running', 30_000);
@@ -166,6 +167,33 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath || !dbusDaemonPath)(
         () => watcher.items.length,
         (n) => n === 1,
         'item registered',
+      );
+      // With the tray hosted, the tray page is withdrawn: off the screen and in no list a
+      // taskbar or window switcher reads.
+      const trayPage = await app.page('/tray/');
+      await trayPage.evaluate(() => (document.title = 'tray-page-probe'));
+      const listedNames = async () => {
+        const listed = await other.property(other.root, await other.atom('_NET_CLIENT_LIST'), ATOM.WINDOW);
+        const names: string[] = [];
+        for (let i = 0; listed && i + 4 <= listed.data.length; i += 4) {
+          const name = await other
+            .property(
+              listed.data.readUInt32LE(i),
+              await other.atom('_NET_WM_NAME'),
+              await other.atom('UTF8_STRING'),
+            )
+            .catch(() => null);
+          names.push(name?.data.toString('utf8') ?? '');
+        }
+        return names;
+      };
+      await until(
+        async () => ({
+          window: xWindowGeometry(x.display, 'tray-page-probe'),
+          listed: (await listedNames()).includes('tray-page-probe'),
+        }),
+        ({ window, listed }) => window !== null && !window.viewable && !listed,
+        'the tray page withdrawn',
       );
       const labels = (await menu())[2].map((child) => child.value[1].label?.value);
       expect(labels[0]).toBe('Talk  Ctrl+Shift+Space');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import type { NewTodo } from '../dev-backend/todos.js';
 import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { clickRow, setForeground } from './support/tray-page.js';
 import { contentRect, until } from './support/window-geometry.js';
@@ -51,7 +51,7 @@ describe('nudge window sizes on the Chromium shell', () => {
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: onDisplay,
     });
     started.push(app);

@@ -8,10 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { setForeground } from './support/tray-page.js';
 import { contentRect, until } from './support/window-geometry.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
 const WINDOW_TITLE = 'Q3 deck.key';
@@ -81,7 +82,7 @@ describe('nudges on the Chromium shell', () => {
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: onDisplay,
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
@@ -123,7 +124,7 @@ describe('nudges on the Chromium shell', () => {
     });
     await card.screenshot({ path: join(screenshotDir, 'nudge-card.png') });
 
-    await card.getByRole('button', { name: 'Done' }).click();
+    await clickClosing(card.getByRole('button', { name: 'Done' }));
     await until(
       () => statusOf(deck),
       (s) => s === 'completed',
@@ -221,7 +222,8 @@ describe('nudges on the Chromium shell', () => {
 
     // The secondary buttons show once the pointer is over the row.
     await tracked.hover();
-    await tracked.getByRole('button', { name: 'Prepare' }).click();
+    // The draft opening takes the focus, which closes the panel.
+    await clickClosing(tracked.getByRole('button', { name: 'Prepare' }));
     const draft = await app.page('/draft/');
     const text = draft.locator('textarea');
     await text.waitFor({ timeout: 10_000 });
@@ -244,7 +246,7 @@ describe('nudges on the Chromium shell', () => {
 
     const body = await text.inputValue();
     expect(body).toContain(ticket.title);
-    await draft.getByRole('button', { name: 'Copy' }).click();
+    await clickClosing(draft.getByRole('button', { name: 'Copy' }));
     const historyFile = join(app.userData, 'clipboard_history.json');
     const readHistory = () => {
       try {

@@ -11,7 +11,8 @@ import { ensureTestModel } from '../scripts/make-test-model.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { espeakPcm } from '../test-support/speech-wav.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
 const LINES = [
@@ -143,7 +144,7 @@ async function startRecorder(
     api: backend.apiBase,
     web: backend.origin,
     home,
-    cdpPort: await freePort(),
+    cdp: true,
     env: {
       TARNWICK_SYSTEM_AUDIO: `wav:${join(media, 'others.wav')}`,
       TARNWICK_SYSTEM_AUDIO_SPEED: '1',
@@ -177,7 +178,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
 
     await startRecording(app);
     const hud = await openPage(app, '/recording-hud/');
-    await hud.click('#stop');
+    await clickClosing(hud.locator('#stop'));
 
     const [meeting] = await until(
       'the upload',
@@ -209,7 +210,7 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
     const kept = JSON.parse(readFileSync(path, 'utf8')) as { segments: Array<{ speaker: string }> };
     expect(new Set(kept.segments.map((s) => s.speaker))).toEqual(new Set(['user', 'participant']));
     expect(backend.meetingsOf(EMAIL)).toHaveLength(1);
-    await dialog.getByRole('button', { name: 'OK' }).click();
+    await clickClosing(dialog.getByRole('button', { name: 'OK' }));
 
     // This time by the record shortcut, pressed twice (the tray page stands in for the keyboard).
     backend.setMeetingUploads('store');
@@ -226,10 +227,18 @@ describe('recording a meeting on the Chromium shell with a scripted engine', () 
   it('a quit during a recording waits until the transcript is kept on disk', async () => {
     backend.setMeetingUploads('fail');
     await startRecording(app);
+    const mark = app.output().length;
     app.child.kill('SIGTERM');
     expect(await exited(app)).toBe(0);
     expect(pendingFiles(app)).toHaveLength(1);
     expect(backend.meetingsOf(EMAIL)).toHaveLength(3);
+    // The browser went with the signal: the warning it could not show is in the terminal, and
+    // its windows' end is not told as the user's doing.
+    const said = app.output().slice(mark);
+    expect(said).toContain(
+      '[dialog] Saved on this computer, not uploaded yet: The transcript could not be sent',
+    );
+    expect(said).not.toMatch(/the user closed|the tray window was closed|could not open a dialog window/);
     backend.setMeetingUploads('store');
   });
 });
@@ -270,7 +279,7 @@ describe('a sign-in as someone else during a recording', () => {
       .getByText(`You are signed in as ${EMAIL} now`, { exact: false })
       .waitFor({ timeout: 15_000 });
     const mark = app.output().length;
-    await dialog.getByRole('button', { name: 'Sign In' }).click();
+    await clickClosing(dialog.getByRole('button', { name: 'Sign In' }));
     await printedSince(app, mark, ['Login successful 🎉']);
 
     await (await trayButton(app, /^Stop and save/)).click();

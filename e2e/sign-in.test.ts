@@ -2,7 +2,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
+import { clickClosing } from './support/closing-input.js';
 
 async function waitForFile(path: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -18,7 +19,7 @@ describe('signing in on the Chromium shell', () => {
 
   beforeAll(async () => {
     backend = await startDevBackend({ port: 0, dbPath: ':memory:' });
-    app = startAppProcess({ api: backend.apiBase, web: backend.origin, cdpPort: await freePort() });
+    app = startAppProcess({ api: backend.apiBase, web: backend.origin, cdp: true });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
   }, 60_000);
 
@@ -82,7 +83,7 @@ describe('signing in on the Chromium shell', () => {
     };
 
     const refused = await pushForeignCode();
-    await refused.getByRole('button', { name: 'Cancel' }).click();
+    await clickClosing(refused.getByRole('button', { name: 'Cancel' }));
     await app.waitForOutput('[auth] ignored a sign-in code the app did not ask for');
     // the next dialog must not be mistaken for this one
     const deadline = Date.now() + 15_000;
@@ -91,7 +92,7 @@ describe('signing in on the Chromium shell', () => {
     expect(emailInFile()).toBe('ada@example.com');
 
     const confirmed = await pushForeignCode();
-    await confirmed.getByRole('button', { name: 'Sign In' }).click();
+    await clickClosing(confirmed.getByRole('button', { name: 'Sign In' }));
     const signedIn = Date.now() + 15_000;
     while (app.output().split('Login successful 🎉').length < 3 && Date.now() < signedIn) {
       await new Promise((r) => setTimeout(r, 100));

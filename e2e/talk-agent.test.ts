@@ -14,7 +14,7 @@ import { SAMPLE_RATE } from '../src/meetings/segmenter.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { espeakPcm } from '../test-support/speech-wav.js';
 import { agentLevels, meterAgentAudio } from './support/agent-audio.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { fireShortcut } from './support/tray-page.js';
 
@@ -89,7 +89,7 @@ describe("a Talk call with the dev backend's own agent", () => {
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: { TARNWICK_DEV_LIVEKIT_URL: livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_LIVEKIT_MESSAGE } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { fireShortcut, setForeground } from './support/tray-page.js';
 import { until } from './support/window-geometry.js';
@@ -33,7 +33,7 @@ describe('nudges after a refused Talk start', () => {
       },
     ]);
     home = signedInHome(tokens, { nudgeCardEnabled: true });
-    app = startAppProcess({ api: backend.apiBase, web: backend.origin, home, cdpPort: await freePort() });
+    app = startAppProcess({ api: backend.apiBase, web: backend.origin, home, cdp: true });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     tray = await app.page('/tray/');
     await tray.getByRole('button', { name: /^Commitments/ }).waitFor({ timeout: 15_000 });

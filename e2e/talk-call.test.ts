@@ -11,10 +11,11 @@ import { startDevLiveKitServer, type DevLiveKitServer } from '../dev-backend/liv
 import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { pcmToWav } from '../src/meetings/wav.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { recordingAgents, tone, type RecordingAgent } from '../test-support/recording-agent.js';
 import { fireShortcut, setForeground } from './support/tray-page.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'grace@example.com';
 const TALK_KEY = 'Alt+Space';
@@ -119,7 +120,7 @@ describe('a Talk call through the development LiveKit server', () => {
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: { TARNWICK_DEV_LIVEKIT_URL: livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
@@ -142,8 +143,10 @@ describe('a Talk call through the development LiveKit server', () => {
   it("the nudge card's Talk opens the Talk window, whose Talk button joins the room", async () => {
     await setForeground(tray, 'Keynote', 'Q3 deck.key');
     const card = await app.page('/nudge-card/');
-    await card.getByRole('button', { name: 'Talk' }).click({ timeout: 10_000 });
+    await clickClosing(card.getByRole('button', { name: 'Talk' }), { timeout: 10_000 });
     page = await app.page('/talk/');
+    // The page's script wires its buttons as the document loads: a click before then is lost.
+    await page.waitForLoadState('load');
     // The hand-off opens the window without starting a call; the user starts it.
     await until('the window idle', label, (l) => l === 'Talk');
     expect(agents).toHaveLength(0);
@@ -181,6 +184,16 @@ describe('a Talk call through the development LiveKit server', () => {
     expect(loud).toBeGreaterThan(30);
     expect(quiet).toBeGreaterThan(30);
     expect(Math.max(...levels)).toBeGreaterThan(MIC_AMPLITUDE / Math.SQRT2 / 4);
+    // In step with the file: each whole loud or quiet stretch lasts one burst, 0.6 s of 20 ms frames.
+    const runs: number[] = [];
+    levels.forEach((rms, i) => {
+      if (i > 0 && rms > 0.05 === levels[i - 1]! > 0.05) runs[runs.length - 1]!++;
+      else runs.push(1);
+    });
+    const whole = runs.slice(1, -1);
+    expect(whole.length).toBeGreaterThanOrEqual(2);
+    const burstFrames = (MIC_BURST_SEC * 1000) / 20;
+    for (const run of whole) expect(Math.abs(run - burstFrames)).toBeLessThanOrEqual(burstFrames / 5);
 
     // The agent's voice: a tone of known loudness, measured where the page plays it.
     await meterAgentAudio(page);

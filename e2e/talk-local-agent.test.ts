@@ -13,7 +13,7 @@ import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { SCRIPTED_SPEECH_SETTING } from '../src/meetings/scripted-speech.js';
 import { pcmToWav } from '../src/meetings/wav.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 
 const EMAIL = 'ada@example.com';
@@ -82,13 +82,15 @@ describe('Talk with the local agent through the development LiveKit server', () 
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       env: { TARNWICK_DEV_LIVEKIT_URL: talk.livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);
     const tray = await app.page('/tray/');
     await tray.getByRole('button', { name: 'Reopen (Dock icon)' }).click({ timeout: 15_000 });
     page = await app.page('/talk/');
+    // The page's script wires its buttons as the document loads: a click before then is lost.
+    await page.waitForLoadState('load');
   }, 60_000);
 
   afterAll(async () => {

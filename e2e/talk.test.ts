@@ -13,8 +13,9 @@ import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { NO_LIVEKIT_MESSAGE } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { fireShortcut } from './support/tray-page.js';
+import { clickClosing } from './support/closing-input.js';
 
 const EMAIL = 'ada@example.com';
 const TALK_KEY = 'Alt+Space';
@@ -93,7 +94,7 @@ describe('Talk on the Chromium shell', () => {
       api: backend.apiBase,
       web: backend.origin,
       home,
-      cdpPort: await freePort(),
+      cdp: true,
       // The page may reach only the LiveKit hosts it is told of.
       env: { TARNWICK_DEV_LIVEKIT_URL: livekitUrl },
     });
@@ -227,6 +228,54 @@ describe('Talk on the Chromium shell', () => {
     );
   });
 
+  it('the × during a call asks through the shell’s dialog: Cancel keeps the call, OK ends it and closes the window', async () => {
+    const mark = app.output().length;
+    const page = await talkPage();
+    // This test's own connection to the browser would dismiss the page's question unseen.
+    page.on('dialog', () => undefined);
+    await fireShortcut(tray, TALK_KEY);
+    await until(
+      'the button reads End',
+      () => label(page),
+      (l) => l === 'End',
+    );
+    const answerClose = async (choice: 'OK' | 'Cancel') => {
+      void page
+        .locator('#close-button')
+        .click()
+        .catch(() => undefined);
+      const dialog = await app.page('/dialog/');
+      await dialog
+        .locator('#message', { hasText: 'You have an active call. Are you sure you want to close?' })
+        .waitFor({ timeout: 10_000 });
+      // The dialog closes itself on the click, which may end the click's own wait.
+      await dialog
+        .getByRole('button', { name: choice })
+        .click()
+        .catch((error: unknown) => {
+          if (!dialog.isClosed()) throw error;
+        });
+      await until(
+        'the question answered',
+        async () => (await app.browser()).contexts().flatMap((c) => c.pages()),
+        (pages) => !pages.some((p) => p.url().includes('/dialog/')),
+      );
+    };
+
+    await answerClose('Cancel');
+    expect(await label(page)).toBe('End');
+    expect(backend.talkSessionsOf(EMAIL).at(-1)?.endedAt).toBeUndefined();
+
+    await answerClose('OK');
+    await printed(mark, '[notification] Tarnwick — Talk Ended: Session completed (');
+    await until(
+      'the Talk window closed',
+      () => talkPages(),
+      (pages) => pages.length === 0,
+    );
+    expect(backend.talkSessionsOf(EMAIL).at(-1)?.endedAt).toBeDefined();
+  });
+
   it('a used-up call allowance shows the call-limit notice, not a failed start', async () => {
     const { access_token } = backend.issueTokens(EMAIL);
     // Use up the rest of today's allowance the way other devices would.
@@ -242,8 +291,9 @@ describe('Talk on the Chromium shell', () => {
     }
     const before = backend.talkSessionsOf(EMAIL).length;
     const mark = app.output().length;
-    const page = await talkPage();
+    // The window is closed: the key opens it and starts the call.
     await fireShortcut(tray, TALK_KEY);
+    const page = await talkPage();
 
     await printed(
       mark,
@@ -284,7 +334,7 @@ describe('Talk on the Chromium shell', () => {
     await dialog
       .getByText('Your Tarnwick session has expired. Please login to continue using Call Mode.')
       .waitFor({ timeout: 10_000 });
-    await dialog.getByRole('button', { name: 'Login' }).click();
+    await clickClosing(dialog.getByRole('button', { name: 'Login' }));
     await app.page('/login');
   });
 });

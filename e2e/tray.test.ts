@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
-import { freePort, startAppProcess, type AppProcess } from './support/app-process.js';
+import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { SEPARATOR, clickRow, fireShortcut, waitForFirable, waitForRows } from './support/tray-page.js';
 
 // Another application owns Alt+Space, so Talk must show its first fallback.
@@ -64,7 +64,7 @@ describe('the tray and the global shortcuts on the Chromium shell', () => {
     app = startAppProcess({
       api: backend.apiBase,
       web: backend.origin,
-      cdpPort: await freePort(),
+      cdp: true,
       env: { TARNWICK_TAKEN_SHORTCUTS: TAKEN },
     });
     await app.waitForOutput('[main] Tarnwick is running', 30_000);

@@ -460,4 +460,31 @@ describe.skipIf(!chromiumPath)('accessibility of the pages', () => {
       .toBe('Row 1. Lee: \u201CWe need the numbers first\u201D. due today \u00B7 Q3 deck');
     await shown.page.context().close();
   });
+
+  it('says whether the tray submenu is open, closes the tip on Escape, and holds a box’s buttons in the box', async () => {
+    const menu = await open({ page: 'tray', size: [360, 700], notices: [['state', tray]] });
+    const clipboardRow = (expanded: boolean) =>
+      menu.page.getByRole('button', { name: 'Clipboard', expanded, exact: true });
+    await clipboardRow(false).click({ timeout: 5000 });
+    await clipboardRow(true).click({ timeout: 5000 });
+    await clipboardRow(false).waitFor({ timeout: 5000 });
+    await menu.page.context().close();
+
+    const tip = await open({
+      page: 'tip',
+      size: [340, 160],
+      notices: [['tip', { title: 'Meeting in 5 minutes', text: 'Weekly sync', action: 'Send bot' }]],
+    });
+    await tip.page.getByRole('dialog', { name: /Meeting in 5 minutes/ }).waitFor();
+    await tip.page.keyboard.press('Escape');
+    await expect
+      .poll(() => tip.page.evaluate(() => (window as unknown as { __requests: unknown[] }).__requests))
+      .toEqual([{ channel: 'close', payload: {} }]);
+    await tip.page.context().close();
+
+    const box = await open({ page: 'dialog', size: [420, 160], notices: [['content', dialog]] });
+    const alert = box.page.getByRole('alertdialog', { name: 'A new version of Tarnwick is available.' });
+    await expect.poll(() => alert.getByRole('button').allTextContents()).toEqual(['Download', 'Later']);
+    await box.page.context().close();
+  });
 });

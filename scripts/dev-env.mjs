@@ -10,13 +10,15 @@ export const DEFAULT_DEV_PORT = 8787;
  * win), so that the launchers' dev-backend defaults do not hide what the file says. Called after
  * set-up, when tsx is installed.
  */
-export async function loadDotEnv(env = process.env) {
-  const file = join(process.cwd(), '.env');
+export async function loadDotEnv(env = process.env, dir = process.cwd()) {
+  const file = join(dir, '.env');
   // Loading the parser costs more than half a second (tsx): only for a file that is there.
   if (!existsSync(file)) return;
   const { tsImport } = await import('tsx/esm/api');
-  const { loadEnvFile } = await tsImport('../src/core/env.ts', import.meta.url);
-  loadEnvFile(file, env);
+  const { withEnvFile } = await tsImport('../src/core/env.ts', import.meta.url);
+  // The launcher's own environment, handed on to the processes it starts; the app parses the
+  // file again into its settings.
+  Object.assign(env, withEnvFile(file, env));
 }
 
 export function devBackendAddresses(env = process.env) {

@@ -39,7 +39,10 @@ async function until(what, timeoutMs, probe) {
 
 const home = mkdtempSync(join(tmpdir(), 'tarnwick-smoke-'));
 const userData = join(home, 'user-data');
-const [devPort, cdpPort] = [await freePort(), await freePort()];
+const devPort = await freePort();
+// The browser takes a free DevTools port itself and the app names it: a port chosen here could be
+// taken by another process before the browser binds it.
+let cdpPort = 0;
 const web = `http://127.0.0.1:${devPort}`;
 const env = { ...process.env };
 // Headless and isolated: its own home, app data and dev-backend data, the developer's npm settings.
@@ -53,7 +56,7 @@ Object.assign(env, {
   TARNWICK_USER_DATA: userData,
   TARNWICK_DEV_DATA: join(home, 'dev-data'),
   TARNWICK_DEV_PORT: String(devPort),
-  TARNWICK_CDP_PORT: String(cdpPort),
+  TARNWICK_CDP_PORT: '0',
 });
 
 let output = '';
@@ -104,6 +107,9 @@ try {
 
   stepOf('the tray opens the login page, whose form yields a tarnwick:// sign-in link');
   const { chromium } = await import('playwright-core');
+  cdpPort = await until('the app named no DevTools port', MINUTE, () =>
+    Number(/\[chromium\] DevTools on 127\.0\.0\.1:(\d+)/.exec(output)?.[1] ?? 0),
+  );
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
   const findPage = (fragment) =>
     until(`no window showing ${fragment}`, MINUTE, () =>

@@ -24,7 +24,17 @@ const stopAll = () => {
   stopping = true;
   children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
 };
-process.on('SIGINT', stopAll);
+// Ctrl+C reaches every process of the terminal at once. The app's quit may still be uploading the
+// meeting it was recording, so the dev backend outlives it (it ignores that SIGINT) and is stopped
+// once the app has ended; a second Ctrl+C stops both at once.
+let app = null;
+let interrupted = false;
+process.on('SIGINT', () => {
+  if (interrupted || !app) return stopAll();
+  interrupted = true;
+  stopping = true;
+  if (app.exitCode === null) app.kill('SIGTERM');
+});
 process.on('SIGTERM', stopAll);
 
 const backend = spawn(process.execPath, ['--enable-source-maps', 'dist/dev-backend/main.js'], {
@@ -32,6 +42,7 @@ const backend = spawn(process.execPath, ['--enable-source-maps', 'dist/dev-backe
   env: {
     ...process.env,
     TARNWICK_DEV_PORT: String(port),
+    TARNWICK_DEV_STOPPED_AFTER_APP: '1',
     ...(devLivekit ? { TARNWICK_DEV_LIVEKIT_PORT: String(livekitPort) } : {}),
   },
 });
@@ -47,7 +58,7 @@ const env = {
 };
 console.log(`[start] dev backend: ${web} (REST ${api})`);
 console.log(`[start] app talks to: ${env.TARNWICK_API}`);
-const app = spawn(process.execPath, ['--enable-source-maps', 'dist/app/main.js', ...process.argv.slice(2)], {
+app = spawn(process.execPath, ['--enable-source-maps', 'dist/app/main.js', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env,
 });

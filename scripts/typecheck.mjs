@@ -1,9 +1,15 @@
 // `npm run typecheck`: each runtime checked on its own (see the tsconfig.*.json files): the pages
-// with the DOM and no Node types, the app with Node and no DOM, the tests and the Chromium shell
-// (Node code that also carries code run in a page) with both. Shared code is checked in each.
+// with the DOM and no Node types, the app (the Chromium shell's Node code included) with Node and
+// no DOM, the tests with both, the Electron preload with Electron's renderer API. The code the
+// Chromium shell runs inside its pages is checked as a page and reaches the app only as the
+// declarations that check writes, so it runs first. Shared code is checked in each.
 import { spawn } from 'node:child_process';
 
+/** Projects others reference: built (declarations only) before the rest are checked. */
+const REFERENCED = ['tsconfig.page-scripts.json'];
+
 export const PROJECTS = [
+  ...REFERENCED,
   'tsconfig.pages.json',
   'tsconfig.app.json',
   'tsconfig.drivers.json',
@@ -14,7 +20,10 @@ export const PROJECTS = [
  * Type packages a project must not see even through an import: `@types/ws` or a contract that
  * names a Node type pulls in all of Node's, and `process.pid` in a page would then pass.
  */
-const UNSEEN_TYPES = { 'tsconfig.pages.json': ['@types/node'] };
+const UNSEEN_TYPES = {
+  'tsconfig.pages.json': ['@types/node'],
+  'tsconfig.page-scripts.json': ['@types/node'],
+};
 
 function run(args) {
   return new Promise((resolve) => {
@@ -33,17 +42,18 @@ async function unseenTypesIn(project) {
   return unseen.filter((pkg) => output.includes(`/node_modules/${pkg}/`));
 }
 
-const runs = PROJECTS.map(async (project) => {
-  const [checked, leaked] = await Promise.all([
-    run(['tsc', '--noEmit', '-p', project]),
-    unseenTypesIn(project),
-  ]);
+async function check(project) {
+  const compile = REFERENCED.includes(project) ? ['tsc', '-b', project] : ['tsc', '--noEmit', '-p', project];
+  const [checked, leaked] = await Promise.all([run(compile), unseenTypesIn(project)]);
   if (leaked.length === 0) return { project, ...checked };
   const why = `${leaked.join(', ')} reach this project through an import; its files must not see them.`;
   return { project, code: 1, output: `${checked.output}${why}\n` };
-});
+}
+
+const first = await Promise.all(REFERENCED.map(check));
+const rest = await Promise.all(PROJECTS.filter((p) => !REFERENCED.includes(p)).map(check));
 let failed = false;
-for (const { project, code, output } of await Promise.all(runs)) {
+for (const { project, code, output } of [...first, ...rest]) {
   if (code === 0) continue;
   failed = true;
   console.error(`✗ ${project}\n${output}`);

@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { afterAll, expect, it, vi } from 'vitest';
+import { parseAppSettings, readDesktopSession } from './core/env.js';
 import { runApplication } from './main.js';
 import { FakeDesktopShell } from './platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from './platform/fakes/fake-mac-facilities.js';
+import { macActivitySource } from './platform/macos/mac-activity.js';
 import { RecordingLogger } from './platform/fakes/recording-logger.js';
 
 const model = await (async () => {
@@ -38,19 +40,19 @@ it('forwards the progress of the named model that the settings window started', 
     keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
     logger: new RecordingLogger(),
     clock: { now: () => Date.now() },
-    env: {
-      HOME: home,
+    session: readDesktopSession({ HOME: home }),
+    settings: parseAppSettings({
       TARNWICK_API: 'http://127.0.0.1:9/api/v1',
       TARNWICK_WEB: 'http://127.0.0.1:9',
       TARNWICK_WHISPER_MODEL: 'dev-test',
       TARNWICK_MODEL_URL: model.url,
-    },
-    cwd: home,
+    }),
     argv: [],
     paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
     resourcesDir: join(home, 'resources'),
     proc: new EventEmitter() as unknown as NodeJS.Process,
     fetch: (async () => new Response('{}', { status: 404 })) as unknown as typeof globalThis.fetch,
+    activity: macActivitySource(new FakeMacFacilities()),
   });
   try {
     shell.tray!.click('Settings…');

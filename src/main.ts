@@ -4,22 +4,24 @@
 // the real ones.
 import { join } from 'node:path';
 import type { Clock } from './platform/clock.js';
+import type { ActivitySource } from './platform/desktop-activity.js';
+import type { DesktopSession } from './platform/desktop-session.js';
 import type { DesktopShell } from './platform/desktop-shell.js';
 import type { KeyboardAutomation } from './platform/keyboard-automation.js';
 import { errorMessage, type Logger } from './platform/logger.js';
 import type { MacFacilities } from './platform/mac-facilities.js';
 import type { AppPaths } from './platform/user-data.js';
-import { startClipboardWatcher } from './platform/linux/clipboard-watcher.js';
 import { prettyAccelerator } from './shared/accelerators.js';
 import { settingsContract } from './contracts/settings.js';
 import { onboardingContract } from './contracts/onboarding.js';
 import { createAuth, createTokenRenewal } from './core/auth.js';
 import { createBackendClient } from './core/backend.js';
-import { readAppSettings, type AppSettings } from './core/env.js';
+import type { AppSettings } from './core/env.js';
 import { createPageRouter } from './core/page-requests.js';
 import { createTokenStore } from './core/token-store.js';
 import { createClipboardHistory } from './app/clipboard-history.js';
-import type { LaterFeatures } from './app/features.js';
+import type { ClipboardText } from './clipboard/manager.js';
+import type { Features } from './app/features.js';
 import {
   activate,
   checkForUpdates,
@@ -41,12 +43,10 @@ import { createShortcuts } from './app/shortcuts.js';
 import { createStateSignal } from './app/state-signal.js';
 import { createTrayMenu } from './app/tray.js';
 import { createMeetingBot } from './meetings/bot/index.js';
-import type { RecordingDeps } from './meetings/controller.js';
 import { createLocalRecording } from './meetings/local-recording.js';
 import { ModelDownload } from './meetings/model-download.js';
-import { createDevForegroundSource, createFocusEngine, type DevForegroundInput } from './nudges/focus.js';
+import { createFocusEngine } from './nudges/focus.js';
 import { createNudges } from './nudges/wiring.js';
-import { startLinuxActivity } from './platform/linux/linux-activity.js';
 import { createTalkWindowHost } from './talk/talk-window.js';
 
 export interface AppPorts {
@@ -55,9 +55,10 @@ export interface AppPorts {
   keyboard: KeyboardAutomation;
   logger: Logger;
   clock: Clock;
-  env: NodeJS.ProcessEnv;
-  /** Folder searched for the `.env` file. */
-  cwd: string;
+  /** The desktop session, read once by the shell's entry (the tools' search path, for the meetings). */
+  session: DesktopSession;
+  /** The settings, read once by the shell's entry from the environment and the `.env` file. */
+  settings: AppSettings;
   /** This process's own command-line arguments. */
   argv: readonly string[];
   paths: AppPaths;
@@ -65,17 +66,21 @@ export interface AppPorts {
   resourcesDir: string;
   proc: Pick<NodeJS.Process, 'on'>;
   fetch?: typeof globalThis.fetch;
-  /** Where the shell reports a development foreground (the Chromium shell's tray page). */
-  onDevForeground?: (fn: (foreground: DevForegroundInput) => void) => void;
+  /** Idle time and what is in front: the one source the shell's entry chose for its desktop. */
+  activity: ActivitySource;
+  /**
+   * Starts a watcher in front of the shell's clipboard (it writes there and answers from it until
+   * ready), or gives null where the shell's own clipboard is followed as it is.
+   */
+  watchClipboard?: (shellClipboard: ClipboardText) => ClipboardText | null;
 }
 
+// The start-up steps are labelled A1–A5 (before the shell is ready) and R1–R11 (on `ready`), as
+// the start-up table of docs/architecture.md lists them.
 export async function runApplication(ports: AppPorts): Promise<boolean> {
-  const { shell, logger } = ports;
+  const { shell, logger, settings } = ports;
 
-  // A1. The environment file, before anything reads the environment; A2. base addresses and
-  // the other settings, read once and passed on as values.
-  const settings = readAppSettings(ports.env, join(ports.cwd, '.env'), logger);
-
+  // A1, A2. The environment file and the settings were read by the shell's entry, once.
   // A3. One instance per user: a second start hands its URL over and ends.
   if (!(await shell.requestSingleInstanceLock())) {
     shell.exit(0);
@@ -104,7 +109,7 @@ type App = ReturnType<typeof buildModules>;
  * function that runs only once the app is running, when every module below exists.
  */
 function buildModules(ports: AppPorts, settings: AppSettings) {
-  const { shell, logger, clock, env, paths } = ports;
+  const { shell, logger, clock, paths } = ports;
   // What the tray shows changed: the tray redraws (it listens below).
   const changes = createStateSignal(logger);
   const changed = () => changes.changed();
@@ -139,33 +144,31 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     dir: join(paths.tarnwickHome, 'models'),
     urlPrefix: settings.modelUrl,
   });
-  const recordingDeps = (): RecordingDeps => ({
-    baseApi: settings.BASE_API,
-    getToken: tokens.getStoredToken,
-    getLanguage: preferences.meetingLanguage,
-    onStateChange: changed,
-    onUploaded: () => refreshNudges(),
-  });
   const meetings = createLocalRecording({
     shell,
     router,
     mac: ports.mac,
     tarnwickHome: paths.tarnwickHome,
+    baseApi: settings.BASE_API,
+    getToken: tokens.getStoredToken,
     ensureFreshToken: () => renewal.ensureFreshToken(),
-    recordingDeps,
+    getLanguage: preferences.meetingLanguage,
+    onStateChange: changed,
+    onUploaded: () => refreshNudges(),
     shortcutLabel: () => prettyAccelerator(shortcuts.activeShortcuts.get('recordMeeting'), shell.platform),
     modelDownload,
-    env,
+    settings,
+    searchPath: ports.session.searchPath,
     clock,
     logger,
   });
   const recording = {
     ...meetings.recordingControl(),
-    menuItems: () => meetings.buildLocalRecordingItems(changed),
+    menuItems: () => meetings.buildLocalRecordingItems(),
     toggleFromShortcut: () => void meetings.toggleLocalRecordingFromShortcut(),
   };
   const retryPendingUploads = async (): Promise<void> => {
-    if ((await meetings.retryPendingUploads(recordingDeps())) > 0) refreshNudges();
+    if ((await meetings.retryPendingUploads()) > 0) refreshNudges();
   };
   const auth = createAuth({
     tokens,
@@ -182,13 +185,15 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
   const talk = createTalkWindowHost({
     shell,
     router,
+    preferences,
     mac: ports.mac,
     tokens,
     account: auth,
     backend,
     baseWeb: settings.BASE_WEB,
     userDataPath: paths.userData,
-    env,
+    baseApi: settings.BASE_API,
+    openDevtools: settings.openDevtools,
     refreshTrayMenu: changed,
     takePendingCallContext: () => nudges.takePendingCallContext(),
     // A development run prints Talk failures instead of filing them.
@@ -199,37 +204,16 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     logger,
   });
 
-  // Where no macOS tool can say what is in front, a development source stands in (set from the tray page).
-  const devForeground = shell.name === 'chromium' ? createDevForegroundSource() : undefined;
-  // On Linux the X server says what is in front; the development source stands in where it cannot.
-  const desktopActivity =
-    devForeground && shell.platform === 'linux'
-      ? startLinuxActivity({ env, logger, standIn: () => devForeground.get() })
-      : undefined;
-  const focus = createFocusEngine({
-    mac: ports.mac,
-    userDataPath: paths.userData,
-    logger,
-    clock,
-    foregroundSource: desktopActivity ? undefined : devForeground,
-    activity: desktopActivity,
-  });
-  // A window coming to the front is observed at once, as a development foreground is.
-  desktopActivity?.onActiveWindowChange(() => void focus.tick().catch(() => undefined));
-  if (devForeground) {
-    ports.onDevForeground?.((foreground) => {
-      devForeground.set(foreground);
-      // Observed now, so a nudge shows without waiting for the minute's tick.
-      void focus.tick().catch(() => undefined);
-    });
-  }
+  const { activity } = ports;
+  const focus = createFocusEngine({ activity, userDataPath: paths.userData, logger, clock });
+  // Something new in front is observed now, so a nudge shows without waiting for the minute's tick.
+  activity.onForegroundChange(() => void focus.tick().catch(() => undefined));
   const nudges = createNudges({
     shell,
     router,
     backend,
     getToken: tokens.getStoredToken,
-    mac: ports.mac,
-    activity: desktopActivity,
+    activity,
     focus,
     cardNudgesEnabled: preferences.cardNudgesEnabled,
     setTrayTitle: (title) => tray.setTitle(title),
@@ -261,8 +245,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     clock,
     router,
     shellClipboard,
-    startWatcher: () =>
-      shell.name === 'chromium' ? startClipboardWatcher({ logger, fallback: shellClipboard, env }) : null,
+    startWatcher: () => ports.watchClipboard?.(shellClipboard) ?? null,
     onChange: changed,
   });
 
@@ -275,7 +258,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
   const downloadModel = createModelDownloadForwarder({ model: modelAccess, refreshTrayMenu: changed });
 
   // What the tray and the shortcuts start; every entry exists from here on.
-  const features: Readonly<Required<LaterFeatures>> = {
+  const features: Readonly<Features> = {
     toggleTalk: () => talk.toggleTalk(),
     sendBotToMeeting: () => meetingBot.sendBotToMeeting(),
     openMeetingsDashboard: () => meetingBot.openMeetingsDashboard(),
@@ -322,7 +305,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
     auth,
     talk,
     focus,
-    desktopActivity,
+    activity,
     nudges,
     clipboard,
     modelAccess,
@@ -334,7 +317,7 @@ function buildModules(ports: AppPorts, settings: AppSettings) {
 
 /** A5: the shell's events and the settings window's handlers, before any window opens. */
 function installHandlers(app: App, ports: AppPorts): void {
-  const { shell, logger, env } = ports;
+  const { shell, logger, settings } = ports;
   const { auth, talk, shortcuts } = app;
   shell.on('second-instance', (argv) => {
     const url = firstTarnwickUrl(argv);
@@ -354,7 +337,7 @@ function installHandlers(app: App, ports: AppPorts): void {
   installQuitRule({ shell, recording: app.recording, refreshTrayMenu: app.changed, logger });
   shell.on('will-quit', () => {
     app.focus.stop();
-    app.desktopActivity?.close();
+    app.activity.close();
     app.meetingBot.calendarPoller.stop();
     shortcuts.releaseAll();
     app.clipboard.stop();
@@ -370,7 +353,7 @@ function installHandlers(app: App, ports: AppPorts): void {
       downloadModel: app.downloadModel,
       openSetup: () => app.onboardingHost.createOnboardingWindow(),
       refreshTrayMenu: app.changed,
-      env,
+      devUpdates: settings.devUpdates,
       logger,
     }),
   );
@@ -413,8 +396,11 @@ function runReadySteps(app: App, ports: AppPorts, rememberedUrl: string | undefi
   });
   // R5. Windows only: the URL of this launch.
   if (rememberedUrl) void auth.handleCustomProtocol(rememberedUrl);
-  // R6. Focus engine: first observation now, then once a minute.
-  runStep(logger, '❌ Focus engine error:', () => app.focus.start());
+  // R6. Focus engine: the activity source starts watching, first observation now, then once a minute.
+  runStep(logger, '❌ Focus engine error:', () => {
+    app.activity.start();
+    app.focus.start();
+  });
   // R7. Nudge engine, fed by the focus engine's observations.
   runStep(logger, 'Failed to start nudge engine:', () => app.nudges.start());
   // R8. A meeting a crash interrupted joins the unsent ones; renew the token, then retry

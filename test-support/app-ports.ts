@@ -2,10 +2,12 @@
 // only through `fetch`, and the clock fixed.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { parseAppSettings, readDesktopSession } from '../src/core/env.js';
 import type { AppPorts } from '../src/main.js';
 import type { DesktopShell } from '../src/platform/desktop-shell.js';
 import { FakeMacFacilities } from '../src/platform/fakes/fake-mac-facilities.js';
 import type { Logger } from '../src/platform/logger.js';
+import { macActivitySource } from '../src/platform/macos/mac-activity.js';
 
 export function fakeAppPorts(options: {
   shell: DesktopShell;
@@ -17,18 +19,23 @@ export function fakeAppPorts(options: {
   resourcesDir?: string;
 }): AppPorts {
   const { home, userData } = options;
+  const mac = new FakeMacFacilities();
   return {
     shell: options.shell,
-    mac: new FakeMacFacilities(),
+    mac,
     keyboard: { name: 'fake', available: async () => false, pasteChord: async () => undefined },
     logger: options.logger,
     clock: { now: () => Date.parse('2026-12-22T10:00:00Z') },
-    env: { HOME: home, TARNWICK_API: 'http://127.0.0.1:9/api/v1', TARNWICK_WEB: 'http://127.0.0.1:9' },
-    cwd: home,
+    session: readDesktopSession({ HOME: home }),
+    settings: parseAppSettings({
+      TARNWICK_API: 'http://127.0.0.1:9/api/v1',
+      TARNWICK_WEB: 'http://127.0.0.1:9',
+    }),
     argv: [],
     paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
     resourcesDir: options.resourcesDir ?? join(home, 'resources'),
     proc: new EventEmitter() as unknown as NodeJS.Process,
     fetch: options.fetch as unknown as typeof globalThis.fetch,
+    activity: macActivitySource(mac),
   };
 }

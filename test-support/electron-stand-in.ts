@@ -6,7 +6,7 @@
 // Where the shell depends on one of Electron 45's rules, the stand-in keeps it as Electron
 // does, by throwing or refusing, so a test cannot pass on an assumption Electron does not share:
 // - `ready` comes on a later turn of the event loop; schemes are made privileged once and
-//   before it, windows, trays, the screen, shortcuts, sessions and protocol handlers after it;
+//   before it, windows, trays, boxes, the screen, shortcuts, sessions and protocol handlers after it;
 // - IPC copies values by structured clone, and fails on what cannot be copied;
 // - a page's media access is first checked, then requested; the camera is `media` video and
 //   screen capture is `display-capture`;
@@ -54,6 +54,15 @@ function electronEvent<T extends object>(fields: T): Electron.Event & T {
  */
 function requireReady(api: StandInElectron, what: string): void {
   if (!api.app.isReady()) throw new Error(`${what} cannot be used before the app is ready`);
+}
+
+/**
+ * Every box but the error box waits for `ready` too: Electron throws at once, before any promise
+ * ("dialog module can only be used after app is ready"; only `showErrorBox` "can be called safely
+ * before the ready event", electron.d.ts, Dialog.showErrorBox).
+ */
+function requireDialogReady(api: StandInElectron): void {
+  if (!api.app.isReady()) throw new Error('dialog module can only be used after app is ready');
 }
 
 /** Electron copies IPC values by structured clone (https://www.electronjs.org/docs/latest/tutorial/ipc). */
@@ -643,22 +652,30 @@ export class StandInElectron implements ElectronApi<StandInMenu> {
     },
   };
   readonly dialog = {
-    showMessageBox: async (options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> => {
-      this.dialogs.push(options);
-      if (this.platform === 'darwin' && !this.app.active) this.dialogsBehind.push(options.message);
-      // The user answers later, never on the same turn.
-      await new Promise((resolve) => setImmediate(resolve));
-      const answer = this.answerDialog(options);
-      // Electron answers a dismissed box with its cancel button.
-      return { response: answer === 'dismiss' ? (options.cancelId ?? 0) : answer, checkboxChecked: false };
+    showMessageBox: (options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> => {
+      requireDialogReady(this);
+      return this.messageBox(options);
     },
-    showSaveDialog: async (options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue> => {
-      this.saveDialogs.push(options);
-      await new Promise((resolve) => setImmediate(resolve));
-      const filePath = this.answerSaveDialog(options);
-      return filePath === undefined ? { canceled: true, filePath: '' } : { canceled: false, filePath };
+    showSaveDialog: (options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue> => {
+      requireDialogReady(this);
+      return this.saveDialog(options);
     },
   };
+  private async messageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> {
+    this.dialogs.push(options);
+    if (this.platform === 'darwin' && !this.app.active) this.dialogsBehind.push(options.message);
+    // The user answers later, never on the same turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    const answer = this.answerDialog(options);
+    // Electron answers a dismissed box with its cancel button.
+    return { response: answer === 'dismiss' ? (options.cancelId ?? 0) : answer, checkboxChecked: false };
+  }
+  private async saveDialog(options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue> {
+    this.saveDialogs.push(options);
+    await new Promise((resolve) => setImmediate(resolve));
+    const filePath = this.answerSaveDialog(options);
+    return filePath === undefined ? { canceled: true, filePath: '' } : { canceled: false, filePath };
+  }
   readonly clipboard = {
     readText: async () => {
       const text = this.clipboardText;

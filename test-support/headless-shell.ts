@@ -3,14 +3,16 @@
 // connected over a loopback DevTools port beside the shell's own pipe.
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { freePort } from '../e2e/support/app-process.js';
+import { DEVTOOLS_LINE } from '../e2e/support/app-process.js';
 import type { Logger } from '../src/platform/logger.js';
 import type { PageRouter } from '../src/core/page-requests.js';
 import {
   createChromiumShell,
   type ChromiumShell,
+  type ChromiumShellSettings,
   type ChromiumWindow,
 } from '../src/shells/chromium/index.js';
+import { readDesktopSession } from '../src/core/env.js';
 
 export const builtPagesDir = join(import.meta.dirname, '..', 'dist', 'pages');
 
@@ -24,8 +26,10 @@ export interface HeadlessShellOptions {
   home?: string;
   /** Defaults to this process's PATH (a test puts stand-in desktop tools first). */
   path?: string;
-  /** More environment for the shell (e.g. TARNWICK_TAKEN_SHORTCUTS). */
+  /** More environment for the shell (e.g. a DISPLAY). */
   env?: NodeJS.ProcessEnv;
+  /** The app's settings the shell follows (e.g. taken shortcuts). */
+  settings?: Partial<ChromiumShellSettings>;
 }
 
 const ports = new WeakMap<ChromiumShell, number>();
@@ -34,18 +38,28 @@ const targetIds = new WeakMap<Page, Promise<string | null>>();
 const dialogsLeftAlone = new WeakSet<Page>();
 
 export async function startHeadlessShell(options: HeadlessShellOptions): Promise<ChromiumShell> {
-  const port = await freePort();
+  // The browser takes a free DevTools port itself and the shell logs it.
+  let port: number | undefined;
+  const logger: Logger = {
+    log(message, ...details) {
+      const named = DEVTOOLS_LINE.exec(message);
+      if (named) port = Number(named[1]);
+      options.logger.log(message, ...details);
+    },
+    warn: (message, ...details) => options.logger.warn(message, ...details),
+    error: (message, ...details) => options.logger.error(message, ...details),
+  };
   const shell = createChromiumShell({
     pagesDir: options.pagesDir ?? builtPagesDir,
     userDataPath: options.userDataPath,
     argv: [],
-    env: {
+    session: readDesktopSession({
       PATH: options.path ?? process.env.PATH,
       HOME: options.home ?? process.env.HOME,
-      TARNWICK_CDP_PORT: String(port),
       ...options.env,
-    },
-    logger: options.logger,
+    }),
+    settings: { ...options.settings, cdpPort: 0 },
+    logger,
     version: '0.1.0',
     exitProcess: false,
     headless: true,
@@ -60,6 +74,10 @@ export async function startHeadlessShell(options: HeadlessShellOptions): Promise
     throw error;
   }
   await ready;
+  if (!port) {
+    await shell.close();
+    throw new Error('the shell named no DevTools port');
+  }
   ports.set(shell, port);
   return shell;
 }

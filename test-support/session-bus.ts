@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from '../src/platform/find-executable.js';
 
-export const dbusDaemonPath = findExecutable('dbus-daemon', process.env);
+export const dbusDaemonPath = findExecutable('dbus-daemon', process.env.PATH);
 
 export interface SessionBus {
   /** The DBUS_SESSION_BUS_ADDRESS value. */

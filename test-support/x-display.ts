@@ -7,9 +7,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { findExecutable } from '../src/platform/find-executable.js';
 import { ATOM, openXConnection, type XConnection } from '../src/platform/linux/x11-connection.js';
 
-export const xvfbPath = findExecutable('Xvfb', process.env);
-export const xclipPath = findExecutable('xclip', process.env);
-export const openboxPath = findExecutable('openbox', process.env);
+export const xvfbPath = findExecutable('Xvfb', process.env.PATH);
+export const xclipPath = findExecutable('xclip', process.env.PATH);
+export const openboxPath = findExecutable('openbox', process.env.PATH);
 
 export interface XDisplay {
   /** The DISPLAY value, ":N". */

@@ -5,6 +5,7 @@ import { xRequest, type XConnection, type XTestExtension } from '../src/platform
 /** Keysyms the tests press. */
 export const XK = {
   space: 0x20,
+  d: 0x64,
   v: 0x76,
   Control_L: 0xffe3,
   Shift_L: 0xffe1,
@@ -20,7 +21,11 @@ export interface TestKeyboard {
   code(keysym: number): number;
   /** Presses the keys in order and releases them in reverse, as a person would. */
   chord(...keysyms: number[]): Promise<void>;
+  /** Moves the pointer to a place on the screen, as the mouse would. */
+  movePointer(x: number, y: number): Promise<void>;
 }
+
+const MOTION_NOTIFY = 6;
 
 export async function openTestKeyboard(conn: XConnection): Promise<TestKeyboard> {
   const rows = await xRequest<number[][]>((cb) =>
@@ -45,6 +50,11 @@ export async function openTestKeyboard(conn: XConnection): Promise<TestKeyboard>
       for (const sym of keysyms) xtest.FakeInput(xtest.KeyPress, code(sym), 0, conn.root, 0, 0);
       for (const sym of [...keysyms].reverse())
         xtest.FakeInput(xtest.KeyRelease, code(sym), 0, conn.root, 0, 0);
+      await new Promise<void>((resolve) => conn.client.sync(() => resolve()));
+    },
+    async movePointer(x, y) {
+      // Detail 0: to the place given, not by it.
+      xtest.FakeInput(MOTION_NOTIFY, 0, 0, conn.root, x, y);
       await new Promise<void>((resolve) => conn.client.sync(() => resolve()));
     },
   };

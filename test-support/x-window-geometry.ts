@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { findExecutable } from '../src/platform/find-executable.js';
 
-export const xwininfoPath = findExecutable('xwininfo', process.env);
+export const xwininfoPath = findExecutable('xwininfo', process.env.PATH);
 
 function xwininfo(display: string, args: string[]): string {
   return execFileSync(xwininfoPath!, args, {

@@ -12,6 +12,7 @@ import { FakeDesktopShell } from '../../src/platform/fakes/fake-desktop-shell.js
 import { FakeMacFacilities } from '../../src/platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../../src/platform/fakes/recording-logger.js';
 import { systemClock } from '../../src/platform/clock.js';
+import { readDesktopSession } from '../../src/core/env.js';
 
 const seconds = Number(process.argv[2] ?? 60);
 const warmupMs = 2000;
@@ -42,7 +43,7 @@ const direct: ClipboardText = system.clipboard ?? {
   readText: () => shell.readClipboardText(),
   writeText: (text) => shell.writeClipboardText(text),
 };
-const watcher = startClipboardWatcher({ logger, fallback: direct, env: process.env });
+const watcher = startClipboardWatcher({ logger, fallback: direct, session: readDesktopSession(process.env) });
 const source = watcher ?? direct;
 const backend = watcher ? `${watcher.backend} over ${system.backend}` : system.backend;
 let reads = 0;

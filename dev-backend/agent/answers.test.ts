@@ -102,6 +102,24 @@ describe("the agent's answers over the user's own data", () => {
     expect(answer).not.toMatch(/Archive the old wiki|Bob|Last week/);
   });
 
+  it.each([
+    ['Am I behind on anything?', 'One commitment is overdue:'],
+    ['Anything past due?', 'One commitment is overdue:'],
+    ["What's pending?", 'One proposed commitment waits for your review:'],
+    ['Any suggested items?', 'One proposed commitment waits for your review:'],
+    ['Am I busy this afternoon?', 'Coming up: Design review'],
+    ["What's my agenda?", 'Coming up: Design review'],
+    ['What tasks do I have?', 'You have 3 open commitments:'],
+    ['What do I owe people?', 'You have 3 open commitments:'],
+    ['Hey there', 'Hello. You have 3 open commitments'],
+    ['Thanks a lot', "You're welcome."],
+    ['What can you do?', 'I can tell you what you promised'],
+    ['No, not now', 'All right. Anything else?'],
+    ['Tell me a joke', 'I can only answer about your commitments, your calendar and drafts. You have 3'],
+  ])('"%s" is answered with "%s…"', (question, start) => {
+    expect(conversation().reply(question).startsWith(start)).toBe(true);
+  });
+
   it('offers a draft and writes it on "yes", for the commitment just talked about', () => {
     const talk = conversation();
     expect(talk.reply("What's overdue?")).toContain('Shall I draft the message?');

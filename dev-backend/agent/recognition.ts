@@ -5,9 +5,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorMessage, type Logger } from '../../src/platform/logger.js';
 import { checkModelFile } from '../../src/meetings/model-file.js';
-import { MODEL_NAME_SETTING, modelNameFromEnv } from '../../src/meetings/model-setting.js';
+import { checkedModelName, MODEL_NAME_SETTING } from '../../src/meetings/model-setting.js';
 import { DEFAULT_MODEL, knownModelBytes, modelDirIn, modelFileName } from '../../src/meetings/models.js';
-import { SCRIPTED_SPEECH_SETTING, scriptedEngineFromEnv } from '../../src/meetings/scripted-speech.js';
+import { SCRIPTED_SPEECH_SETTING, scriptedEngineFromFile } from '../../src/meetings/scripted-speech.js';
 import type { Utterance } from '../../src/meetings/segmenter.js';
 import { Transcriber, TranscriptionQueue } from '../../src/meetings/transcriber.js';
 
@@ -45,12 +45,12 @@ export function createSpeechRecognition(options: RecognitionOptions): SpeechReco
   if (scriptedPath) {
     try {
       // Checked once here; each room reads the file afresh so its lines start from the first.
-      scriptedEngineFromEnv(env);
+      scriptedEngineFromFile(scriptedPath);
       logger.warn(`${TAG} turns are transcribed by a scripted engine (${SCRIPTED_SPEECH_SETTING})`);
       return {
         kind: 'scripted',
         forRoom() {
-          const engine = scriptedEngineFromEnv(env);
+          const engine = scriptedEngineFromFile(scriptedPath);
           return engine ? recognizerOf(new Transcriber({ engine, logger })) : undefined;
         },
         dispose: async () => {},
@@ -62,7 +62,7 @@ export function createSpeechRecognition(options: RecognitionOptions): SpeechReco
 
   let modelName = DEFAULT_MODEL;
   try {
-    modelName = modelNameFromEnv(env) ?? DEFAULT_MODEL;
+    modelName = checkedModelName(env[MODEL_NAME_SETTING]) ?? DEFAULT_MODEL;
   } catch (error) {
     logger.error(`${TAG} ${errorMessage(error)}; using the default model`);
   }

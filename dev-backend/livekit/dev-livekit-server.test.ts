@@ -1,11 +1,13 @@
 // The development LiveKit server at its signalling edge, spoken to as the client would.
 import {
   AddTrackRequest,
+  DisconnectReason,
   JoinRequest,
   LeaveRequest,
   LeaveRequest_Action,
   ParticipantInfo_Kind,
   Ping,
+  RequestResponse_Reason,
   SignalRequest,
   SignalResponse,
   TrackSource,
@@ -159,6 +161,39 @@ describe('the development LiveKit server', () => {
     expect(server.roomNames()).not.toContain('room-a');
   });
 
+  it('holds a token without publishing rights to them: the join says so and a publication is refused', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const listenOnly = signHs256(
+      {
+        iss: KEYS.apiKey,
+        sub: 'listener',
+        exp: now + 600,
+        video: { room: 'room-listen', roomJoin: true, canPublish: false, canPublishData: false },
+      },
+      KEYS.apiSecret,
+    );
+    const client = await signal(server, joinQuery(listenOnly));
+    const join = (await client.next()).message;
+    const permission = join.case === 'join' ? join.value.participant?.permission : undefined;
+    expect([permission?.canPublish, permission?.canSubscribe, permission?.canPublishData]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    client.send({
+      case: 'addTrack',
+      value: new AddTrackRequest({ cid: 'mic', type: TrackType.AUDIO, source: TrackSource.MICROPHONE }),
+    });
+    const refused = (await client.next()).message;
+    expect(refused.case).toBe('requestResponse');
+    expect(refused.case === 'requestResponse' && refused.value.reason).toBe(
+      RequestResponse_Reason.NOT_ALLOWED,
+    );
+    expect(refused.case === 'requestResponse' && refused.value.request.case).toBe('addTrack');
+    client.send({ case: 'leave', value: new LeaveRequest({ action: LeaveRequest_Action.DISCONNECT }) });
+    await until(() => !server.roomNames().includes('room-listen'));
+  });
+
   it('a dropped user resumes within the grace period, with the same agent; past it the room closes', async () => {
     const first = await signal(server, joinQuery(roomToken('user-2', 'room-b')));
     const joined = (await first.next()).message;
@@ -226,6 +261,38 @@ describe('the development LiveKit server', () => {
     expect((await owner.next()).message.case).toBe('pongResp');
   });
 
+  it('treats a connection that stays silent past the ping time-out as dropped; one that pings stays', async () => {
+    const local = recordingAgents();
+    const short = await startDevLiveKitServer({
+      ...KEYS,
+      agentFactory: local.factory,
+      logger: quiet,
+      resumeGraceMs: 200,
+      signalIdleMs: 300,
+    });
+    try {
+      const silent = await signal(short, joinQuery(roomToken('user-9', 'room-silent')));
+      await silent.next();
+      const chatty = await signal(short, joinQuery(roomToken('user-10', 'room-chatty')));
+      await chatty.next();
+      const pinger = setInterval(
+        () => chatty.send({ case: 'pingReq', value: new Ping({ timestamp: 1n }) }),
+        100,
+      );
+      const closed = new Promise((r) => silent.ws.once('close', r));
+      await closed;
+      // No resume follows, so past the grace period the room and its agent go.
+      await until(() => !short.roomNames().includes('room-silent'));
+      await new Promise((r) => setTimeout(r, 400));
+      clearInterval(pinger);
+      expect(chatty.ws.readyState).toBe(WebSocket.OPEN);
+      expect(short.roomNames()).toEqual(['room-chatty']);
+      expect(local.agents.map((a) => a.closed)).toEqual([true, false]);
+    } finally {
+      await short.close();
+    }
+  });
+
   it('holds one person per room: someone else is refused, the same user joining again replaces the first', async () => {
     const first = await signal(server, joinQuery(roomToken('user-4', 'room-d')));
     await first.next();
@@ -233,6 +300,11 @@ describe('the development LiveKit server', () => {
     const stranger = await signal(server, joinQuery(roomToken('user-5', 'room-d')));
     const refused = (await stranger.next()).message;
     expect(refused.case === 'leave' && refused.value.action).toBe(LeaveRequest_Action.DISCONNECT);
+    // Told it may not come back, so the client does not retry into the same refusal.
+    expect(refused.case === 'leave' && [refused.value.canReconnect, refused.value.reason]).toEqual([
+      false,
+      DisconnectReason.JOIN_FAILURE,
+    ]);
 
     const closedFirst = new Promise((r) => first.ws.once('close', r));
     const second = await signal(server, joinQuery(roomToken('user-4', 'room-d')));

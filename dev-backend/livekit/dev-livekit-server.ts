@@ -26,6 +26,8 @@ export interface DevLiveKitOptions extends LiveKitKeys {
   logger?: Logger;
   /** How long a dropped user may resume (default 20 s). */
   resumeGraceMs?: number;
+  /** Silence after which a signalling connection counts as dropped (default 15 s, the client's ping time-out). */
+  signalIdleMs?: number;
   nowSec?: () => number;
 }
 
@@ -126,6 +128,7 @@ export async function startDevLiveKitServer(options: DevLiveKitOptions): Promise
           agentFactory: options.agentFactory,
           logger,
           resumeGraceMs: options.resumeGraceMs,
+          signalIdleMs: options.signalIdleMs,
           onClosed: (closed) => {
             if (rooms.get(closed.name) === closed) rooms.delete(closed.name);
           },

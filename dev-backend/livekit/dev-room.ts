@@ -52,6 +52,8 @@ export interface DevRoomOptions {
   agentFactory?: RoomAgentFactory;
   logger: Logger;
   resumeGraceMs?: number;
+  /** Silence after which a signalling connection counts as dropped (default: the client's ping time-out). */
+  signalIdleMs?: number;
   /** Called once the room has closed. */
   onClosed(room: DevRoom): void;
 }
@@ -93,11 +95,11 @@ export class DevRoom {
     if (previous && previous.identity !== grant.identity && !previous.isEnded) {
       // The development server forwards nothing between people: one person per room.
       const refused = new ParticipantSession(
-        grant.identity,
-        grant.name,
+        grant,
         this.agentIds(),
         this.hooks(),
         this.options.logger,
+        this.options.signalIdleMs,
       );
       refused.attach(socket);
       refused.end(DisconnectReason.JOIN_FAILURE);
@@ -105,11 +107,11 @@ export class DevRoom {
     }
     this.stopGrace();
     const session = new ParticipantSession(
-      grant.identity,
-      grant.name,
+      grant,
       this.agentIds(),
       this.hooks(),
       this.options.logger,
+      this.options.signalIdleMs,
     );
     this.user = session;
     this.pacer.hold();

@@ -59,7 +59,17 @@ describe('the join request in the signalling address', () => {
     ],
     [
       'a gzip bomb',
-      query(wrap(WrappedJoinRequest_Compression.GZIP, gzipSync(Buffer.alloc(4 * 1024 * 1024)))),
+      // A well-formed request, only far larger unpacked than any offer.
+      query(
+        wrap(
+          WrappedJoinRequest_Compression.GZIP,
+          gzipSync(
+            new JoinRequest({
+              publisherOffer: new SessionDescription({ type: 'offer', sdp: 'a'.repeat(4 * 1024 * 1024) }),
+            }).toBinary(),
+          ),
+        ),
+      ),
       'malformed join request',
     ],
   ])('refuses %s', (_, params, reason) => {

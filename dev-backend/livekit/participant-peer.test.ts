@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { Socket } from 'node:dgram';
+import dns from 'node:dns';
+import { describe, expect, it, vi } from 'vitest';
 import { isLoopbackCandidate, loopbackOnlySdp, ParticipantPeer, sendingMids } from './participant-peer.js';
 
 const offer = [
@@ -26,6 +28,9 @@ describe('the peer connection on loopback', () => {
       ['1', 'audio'],
       ['2', 'video'],
     ]);
+    // Past ten sections the mids run to two digits.
+    const many = ['v=0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:12', 'a=sendonly', ''].join('\r\n');
+    expect([...sendingMids(many)]).toEqual([['12', 'video']]);
   });
 
   it.each([
@@ -50,7 +55,7 @@ describe('the peer connection on loopback', () => {
     );
   });
 
-  it('answers an offer with the agent on its first receive-only audio section and loopback candidates only', async () => {
+  it('answers an offer with the agent on its first receive-only audio section, on loopback only', async () => {
     const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
     const ignore = () => undefined;
     const peer = new ParticipantPeer(
@@ -79,6 +84,11 @@ describe('the peer connection on loopback', () => {
         'a=rtpmap:111 opus/48000/2',
       ].join('\r\n');
     const header = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1'].join('\r\n');
+    // Where it reaches while it gathers: no name is looked up and no packet leaves loopback
+    // (werift would ask a public STUN server by name).
+    const sent = vi.spyOn(Socket.prototype, 'send');
+    const bound = vi.spyOn(Socket.prototype, 'bind');
+    const looked = vi.spyOn(dns.promises, 'lookup');
     try {
       const { sdp, midToTrackId } = await peer.answer(`${header}\r\n${section('0')}\r\n${section('1')}\r\n`);
       expect(midToTrackId).toEqual({ '0': 'TR_voice' });
@@ -86,7 +96,16 @@ describe('the peer connection on loopback', () => {
       const candidates = sdp.split('\r\n').filter((line) => line.startsWith('a=candidate:'));
       expect(candidates.length).toBeGreaterThan(0);
       expect(candidates.every((line) => isLoopbackCandidate(line))).toBe(true);
+      const destinations = sent.mock.calls.map((args) => args.find((a) => typeof a === 'string'));
+      expect(destinations.filter((to) => to !== '127.0.0.1')).toEqual([]);
+      expect(looked).not.toHaveBeenCalled();
+      const addresses = bound.mock.calls.map(([options]) => (options as { address?: string }).address);
+      expect(addresses.length).toBeGreaterThan(0);
+      expect(addresses.filter((address) => address !== '127.0.0.1')).toEqual([]);
     } finally {
+      sent.mockRestore();
+      looked.mockRestore();
+      bound.mockRestore();
       peer.close();
     }
   });

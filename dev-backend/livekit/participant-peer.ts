@@ -21,6 +21,8 @@ import { AGENT_FRAME_SAMPLES } from './agent-port.js';
 import { OpusDecoder } from './opus-codec.js';
 
 const LOOPBACK = '127.0.0.1';
+/** The discard port: nothing answers there, and nothing is waited for. */
+const NO_STUN_PORT = 9;
 /** The data channels the client opens with fixed ids (protocol 18 and up). */
 const DATA_CHANNELS = [
   { label: '_reliable', id: 100, ordered: true },
@@ -113,6 +115,11 @@ export class ParticipantPeer {
         audio: [useSdesMid(), useAudioLevelIndication()],
         video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId()],
       },
+      // werift asks Google's STUN server when none is given: a name lookup off the machine, and
+      // gathering (so the answer) waits up to 5 s when the lookup hangs. A STUN address on
+      // loopback needs no lookup, and gathering does not wait for its answer.
+      iceServers: [{ urls: `stun:${LOOPBACK}:${NO_STUN_PORT}` }],
+      iceStunGatherTimeout: 0,
       // No interface's own addresses are gathered: the one socket is bound on loopback.
       iceUseIpv4: false,
       iceUseIpv6: false,

@@ -5,6 +5,8 @@ import {
   LeaveRequest,
   LeaveRequest_Action,
   ParticipantInfo,
+  RequestResponse,
+  RequestResponse_Reason,
   ParticipantInfo_State,
   Pong,
   SessionDescription,
@@ -20,6 +22,7 @@ import type { WebSocket } from 'ws';
 import { errorMessage, type Logger } from '../../src/platform/logger.js';
 import { ParticipantPeer, type AgentTrackIds, type IceCandidateJson } from './participant-peer.js';
 import { newSid } from './room-ids.js';
+import type { RoomGrant } from './room-token.js';
 import { TextStreamReceiver } from './text-streams.js';
 
 /** Seconds the client waits for any message before it calls the signalling connection dead. */
@@ -41,6 +44,8 @@ export interface SessionHooks {
 
 export class ParticipantSession {
   readonly sid = newSid('PA');
+  readonly identity: string;
+  readonly name: string;
   private socket: WebSocket | undefined;
   private readonly peer: ParticipantPeer;
   private readonly texts: TextStreamReceiver;
@@ -48,20 +53,28 @@ export class ParticipantSession {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private ended = false;
 
+  /** The token's rights, held to here: the client is told them, and nothing past them is taken. */
   constructor(
-    readonly identity: string,
-    readonly name: string,
+    private readonly grant: RoomGrant,
     agentIds: AgentTrackIds,
     private readonly hooks: SessionHooks,
     private readonly logger: Logger,
+    private readonly idleMs = PING_TIMEOUT_SEC * 1000,
   ) {
+    const { identity, name } = grant;
+    this.identity = identity;
+    this.name = name;
     this.texts = new TextStreamReceiver(identity);
     this.peer = new ParticipantPeer(
       agentIds,
       {
         candidate: (candidate) => this.sendCandidate(candidate),
-        userAudio: (pcm) => this.hooks.userAudio(pcm),
-        screenShare: (state) => this.hooks.screenShare(state),
+        userAudio: (pcm) => {
+          if (grant.canPublish) this.hooks.userAudio(pcm);
+        },
+        screenShare: (state) => {
+          if (grant.canPublish) this.hooks.screenShare(state);
+        },
         data: (packet) => this.receiveData(packet),
         connected: () => this.hooks.mediaConnected(this),
         failed: () => this.logger.warn(`[livekit] the media connection of ${identity} failed`),
@@ -131,7 +144,7 @@ export class ParticipantSession {
   }
 
   sendAgentAudio(opus: Buffer, first: boolean): void {
-    this.peer.sendAgentAudio(opus, first);
+    if (this.grant.canSubscribe) this.peer.sendAgentAudio(opus, first);
   }
 
   /** Ends the session; with a reason the client is told to leave first. */
@@ -214,6 +227,17 @@ export class ParticipantSession {
   }
 
   private publish(request: AddTrackRequest): void {
+    if (!this.grant.canPublish) {
+      this.send({
+        case: 'requestResponse',
+        value: new RequestResponse({
+          reason: RequestResponse_Reason.NOT_ALLOWED,
+          message: 'does not have permission to publish',
+          request: { case: 'addTrack', value: request },
+        }),
+      });
+      return;
+    }
     const track = new TrackInfo({
       sid: newSid('TR'),
       type: request.type,
@@ -232,6 +256,7 @@ export class ParticipantSession {
   }
 
   private receiveData(packet: DataPacket): void {
+    if (!this.grant.canPublishData) return;
     // The client leaves the sender empty; whoever sent on this connection is this user.
     packet.participantIdentity = this.identity;
     packet.participantSid = this.sid;
@@ -257,7 +282,7 @@ export class ParticipantSession {
     this.stopIdleTimer();
     const socket = this.socket;
     if (!socket) return;
-    this.idleTimer = setTimeout(() => socket.terminate(), PING_TIMEOUT_SEC * 1000);
+    this.idleTimer = setTimeout(() => socket.terminate(), this.idleMs);
     this.idleTimer.unref();
   }
 

@@ -1,5 +1,10 @@
 // Sign-in endpoints the app calls: code exchange, renewal and dashboard codes.
 import { z } from 'zod';
+import type {
+  DashboardCodeAnswer,
+  RenewedTokenAnswer,
+  SignInTokensAnswer,
+} from '../../src/contracts/backend-answers.js';
 import type { BackendContext } from '../context.js';
 import { API } from '../context.js';
 import type { Route } from '../http.js';
@@ -20,7 +25,7 @@ export function authRoutes({ accounts }: BackendContext): Route[] {
         sendJson(res, 200, {
           access_token: accounts.issueAccessToken(user),
           refresh_token: accounts.issueRefreshToken(user.id),
-        });
+        } satisfies SignInTokensAnswer);
       },
     },
     {
@@ -30,7 +35,7 @@ export function authRoutes({ accounts }: BackendContext): Route[] {
         const { refresh_token } = await readJson(req, refreshBody);
         const user = accounts.userOfRefreshToken(refresh_token);
         if (!user) throw new HttpError(401, 'refresh token is spent or unknown');
-        sendJson(res, 200, { access_token: accounts.issueAccessToken(user) });
+        sendJson(res, 200, { access_token: accounts.issueAccessToken(user) } satisfies RenewedTokenAnswer);
       },
     },
     {
@@ -39,7 +44,7 @@ export function authRoutes({ accounts }: BackendContext): Route[] {
       handler: ({ req, res }) => {
         const user = accounts.requireUser(req);
         // Opens the dashboard only: it cannot be exchanged for the app's tokens.
-        sendJson(res, 200, { code: accounts.issueCode(user.id, 'dashboard') });
+        sendJson(res, 200, { code: accounts.issueCode(user.id, 'dashboard') } satisfies DashboardCodeAnswer);
       },
     },
   ];

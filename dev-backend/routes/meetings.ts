@@ -1,5 +1,6 @@
 // Meeting uploads (turned into proposed commitments), the meeting bot and the calendar.
 import { z } from 'zod';
+import type { CalendarEventRecord } from '../../src/contracts/backend-answers.js';
 import type { BackendContext } from '../context.js';
 import { API } from '../context.js';
 import { extractCommitments } from '../extractor.js';
@@ -112,7 +113,7 @@ export function meetingRoutes({
       handler: ({ req, res, url }) => {
         const user = accounts.requireUser(req);
         const { hours } = parseWith(upcomingQuery, Object.fromEntries(url.searchParams));
-        sendJson(res, 200, calendar.upcoming(user.id, clock.now(), hours));
+        sendJson(res, 200, calendar.upcoming(user.id, clock.now(), hours) satisfies CalendarEventRecord[]);
       },
     },
   ];

@@ -66,7 +66,7 @@ afterEach(async () => {
 
 function manager() {
   const m = new CallManager(token, {
-    config: callConfig({ TARNWICK_API: backend.apiBase }),
+    config: callConfig(backend.apiBase),
     userDataPath: dir,
     logger: new RecordingLogger(),
     clock: systemClock,
@@ -284,6 +284,41 @@ describe('Talk endpoint checks', () => {
     ]);
     // The day's allowance counts the stored sessions too.
     expect((await post('/call/session/start', { user_id: 'user' })).body.calls_remaining).toBe(18);
+  });
+
+  it('shows the latest ended calls on the dashboard, newest first, their lines escaped', async () => {
+    await start({ livekit: LIVEKIT });
+    const dashboard = async () => {
+      const generated = await postJson(`${backend.apiBase}/auth/generate-code`, undefined, token);
+      const { code } = (await generated.json()) as { code: string };
+      return (await fetch(`${backend.origin}/dashboard?code=${code}`)).text();
+    };
+    expect(await dashboard()).toContain('No calls yet.');
+    const call = async (transcript: unknown[], seconds: number) => {
+      const { body } = await post('/call/session/start', { user_id: 'user' });
+      await post('/call/session/end', { session_id: body.session_id, transcript, duration_seconds: seconds });
+      clock.t += 60_000;
+    };
+    await call([{ speaker: 'ai', text: 'First call', timestamp: '2025-03-10T09:00:01.000Z' }], 5);
+    await call(
+      [
+        { speaker: 'user', text: 'Is <b>this</b> due?', timestamp: '2025-03-10T09:01:01.000Z' },
+        'not a line',
+        { speaker: 'ai', text: '', timestamp: '2025-03-10T09:01:02.000Z' },
+        { speaker: 'ai', text: 'Nothing is overdue.', timestamp: '2025-03-10T09:01:03.000Z' },
+      ],
+      125,
+    );
+    // A call still running is not listed.
+    await post('/call/session/start', { user_id: 'user' });
+    const html = await dashboard();
+    const section = html.slice(html.indexOf('<h2>Talk calls</h2>'));
+    expect(section).toContain('2m 5s, 2 lines');
+    expect(section).toContain('5s, 1 line<');
+    expect(section).toContain('<strong>You:</strong> Is &#60;b&#62;this&#60;/b&#62; due?');
+    expect(section).toContain('<strong>Tarnwick:</strong> Nothing is overdue.');
+    expect(section.indexOf('Nothing is overdue.')).toBeLessThan(section.indexOf('First call'));
+    expect(section.match(/<li>2025-03-10/g)).toHaveLength(2);
   });
 
   it('closes an open channel when its session ends', async () => {

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
+import type { TalkStartAnswer, TalkTokenAnswer } from '../../src/contracts/backend-answers.js';
 import type { Logger } from '../../src/platform/logger.js';
 import type { BackendContext } from '../context.js';
 import { API } from '../context.js';
@@ -181,7 +182,7 @@ export function createTalkService(
           livekit_url: options.livekit.url,
           started_at: new Date(session.startedAt).toISOString(),
           calls_remaining: allowance - startedToday(user.id),
-        });
+        } satisfies TalkStartAnswer);
       },
     },
     {
@@ -200,7 +201,11 @@ export function createTalkService(
           throw new HttpError(400, 'room_name does not belong to this session');
         }
         const token = livekitToken(options.livekit, session, user.email);
-        sendJson(res, 200, { token, livekit_url: options.livekit.url, room_name: session.room });
+        sendJson(res, 200, {
+          token,
+          livekit_url: options.livekit.url,
+          room_name: session.room,
+        } satisfies TalkTokenAnswer);
       },
     },
     {

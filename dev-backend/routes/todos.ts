@@ -1,5 +1,6 @@
 // Commitment lists and state changes, as the nudge engine, panel, card and draft window call them.
 import { z } from 'zod';
+import type { CommitmentsAnswer, DraftAnswer, TodosAnswer } from '../../src/contracts/backend-answers.js';
 import type { BackendContext } from '../context.js';
 import { API } from '../context.js';
 import { buildDraft } from '../draft.js';
@@ -40,7 +41,7 @@ export function todoRoutes({ accounts, todos, meetings }: BackendContext): Route
       path: `${API}/todos/due`,
       handler: ({ req, res }) => {
         const user = accounts.requireUser(req);
-        sendJson(res, 200, { commitments: todos.due(user.id) });
+        sendJson(res, 200, { commitments: todos.due(user.id) } satisfies CommitmentsAnswer);
       },
     },
     {
@@ -48,7 +49,9 @@ export function todoRoutes({ accounts, todos, meetings }: BackendContext): Route
       path: `${API}/todos/proposed`,
       handler: ({ req, res }) => {
         const user = accounts.requireUser(req);
-        sendJson(res, 200, { commitments: todos.list(user.id, ['proposed'], 1000) });
+        sendJson(res, 200, {
+          commitments: todos.list(user.id, ['proposed'], 1000),
+        } satisfies CommitmentsAnswer);
       },
     },
     {
@@ -58,7 +61,7 @@ export function todoRoutes({ accounts, todos, meetings }: BackendContext): Route
         const user = accounts.requireUser(req);
         const query = parseWith(listQuery, Object.fromEntries(url.searchParams));
         const statuses = query.status ? [query.status] : OPEN_STATUSES;
-        sendJson(res, 200, { todos: todos.list(user.id, statuses, query.limit) });
+        sendJson(res, 200, { todos: todos.list(user.id, statuses, query.limit) } satisfies TodosAnswer);
       },
     },
     action('accept'),
@@ -82,7 +85,7 @@ export function todoRoutes({ accounts, todos, meetings }: BackendContext): Route
         const { id } = parseWith(idParam, params);
         const todo = todos.get(user.id, id);
         const meeting = todo.meeting_id !== undefined ? meetings.get(user.id, todo.meeting_id) : undefined;
-        sendJson(res, 200, buildDraft(todo, meeting));
+        sendJson(res, 200, buildDraft(todo, meeting) satisfies DraftAnswer);
       },
     },
   ];

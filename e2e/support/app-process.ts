@@ -11,6 +11,8 @@ export interface AppProcess {
   child: ChildProcess;
   home: string;
   userData: string;
+  /** The environment it was started with (the desktop session's, as far as the app can tell). */
+  env: Record<string, string>;
   /** Everything the app printed so far. */
   output(): string;
   /** Waits until the app printed a line containing `text`. */
@@ -22,6 +24,9 @@ export interface AppProcess {
   openPages(fragment: string): Promise<Page[]>;
   stop(): Promise<void>;
 }
+
+/** The line the app logs once its browser listens for DevTools. */
+export const DEVTOOLS_LINE = /^\[chromium\] DevTools on 127\.0\.0\.1:(\d+)$/m;
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -42,25 +47,27 @@ export function startAppProcess(options: {
   args?: string[];
   home?: string;
   env?: Record<string, string>;
-  cdpPort?: number;
+  /** Opens a loopback DevTools port for `browser()`: one the browser takes itself, never one chosen here. */
+  cdp?: boolean;
 }): AppProcess {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
   const userData = join(home, 'user-data');
   let out = '';
   const waiters: Array<() => void> = [];
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: home,
+    TARNWICK_USER_DATA: userData,
+    TARNWICK_API: options.api,
+    TARNWICK_WEB: options.web,
+    ...(options.cdp ? { TARNWICK_CDP_PORT: '0' } : {}),
+    ...options.env,
+  };
   const child = spawn(
     process.execPath,
     ['--enable-source-maps', 'dist/app/main.js', ...(options.args ?? [])],
     {
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: home,
-        TARNWICK_USER_DATA: userData,
-        TARNWICK_API: options.api,
-        TARNWICK_WEB: options.web,
-        ...(options.cdpPort ? { TARNWICK_CDP_PORT: String(options.cdpPort) } : {}),
-        ...options.env,
-      },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -77,6 +84,7 @@ export function startAppProcess(options: {
   let connected: Browser | null = null;
   const app: AppProcess = {
     child,
+    env,
     home,
     userData,
     output: () => out,
@@ -97,15 +105,23 @@ export function startAppProcess(options: {
       }
     },
     async browser() {
-      if (!options.cdpPort) throw new Error('started without a CDP port');
-      connected ??= await chromium.connectOverCDP(`http://127.0.0.1:${options.cdpPort}`);
+      if (!options.cdp) throw new Error('started without a CDP port');
+      if (!connected) {
+        await app.waitForOutput('[chromium] DevTools on 127.0.0.1:', 30_000);
+        connected ??= await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_LINE.exec(out)![1]}`);
+      }
       return connected;
     },
     async page(fragment, timeoutMs = 15_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const [found] = await app.openPages(fragment);
-        if (found) return found;
+        if (found) {
+          // Found by its address while it may still load: its scripts (and their listeners) come
+          // after its elements, so a click before the load event can go unheard.
+          await found.waitForLoadState('load', { timeout: Math.max(1_000, deadline - Date.now()) });
+          return found;
+        }
         if (Date.now() > deadline) throw new Error(`no page with "${fragment}"`);
         await new Promise((r) => setTimeout(r, 100));
       }

@@ -175,6 +175,8 @@ function main(): void {
     aiColor: '#8FB996',
     idleColor: '#3a4a4a',
   });
+  // The strip's width follows the controls beside it (the Talk button's label), not only the window.
+  new ResizeObserver(() => waveform.resize()).observe(canvas);
   window.addEventListener('resize', () => waveform.resize());
   let transcript: TranscriptManager | null = null;
   transcript = new TranscriptManager({

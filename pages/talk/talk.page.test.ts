@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { talkPageCsp } from '../../src/talk/talk-window.js';
+import { talkPageCsp } from '../../src/talk/page-csp.js';
 import { chromiumPath, distPages, startPageSite, type PageSite } from '../../test-support/page-harness.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -229,6 +229,19 @@ describe.skipIf(!haveChromium)('voice room in Chromium', () => {
         onNotice: (channel: string, fn: (payload: unknown) => void) => (listeners[channel] ??= []).push(fn),
         ready: () => void (w.__talkReady = true),
       };
+      // The waveform's last frame, as drawn.
+      const clear = CanvasRenderingContext2D.prototype.clearRect;
+      const fill = CanvasRenderingContext2D.prototype.fillRect;
+      let frame: number[][] = [];
+      w.__bars = () => frame;
+      CanvasRenderingContext2D.prototype.clearRect = function (...args) {
+        frame = [];
+        return clear.apply(this, args);
+      };
+      CanvasRenderingContext2D.prototype.fillRect = function (x, y, width, height) {
+        frame.push([x, width]);
+        return fill.call(this, x, y, width, height);
+      };
     });
     await page.goto(`${origin}/index.html?prewarm=${encodeURIComponent(closedUrl)}`);
     await page.waitForFunction(() => (window as unknown as { __talkReady?: boolean }).__talkReady === true);
@@ -250,6 +263,32 @@ describe.skipIf(!haveChromium)('voice room in Chromium', () => {
       { expanded: true },
     ]);
     expect(await page.isEnabled('#mic-button')).toBe(true);
+
+    // The strip beside the controls is narrow: its 40 bars stay visible, side by side, across it.
+    // A wider Talk button ("Connecting...", "Ending...") narrows it without resizing the window.
+    const strip = await page.evaluate(async () => {
+      const canvas = document.getElementById('waveform') as HTMLCanvasElement;
+      const label = document.getElementById('talk-label')!;
+      const before = canvas.getBoundingClientRect().width;
+      label.textContent = 'Connecting... Connecting...';
+      await new Promise((r) => setTimeout(r, 100));
+      const narrowed = {
+        shown: canvas.getBoundingClientRect().width,
+        backing: canvas.width / devicePixelRatio,
+      };
+      label.textContent = 'End';
+      await new Promise((r) => setTimeout(r, 100));
+      const shown = canvas.getBoundingClientRect().width;
+      return { before, narrowed, shown, backing: canvas.width / devicePixelRatio };
+    });
+    expect(strip.narrowed.shown).toBeLessThan(strip.before);
+    expect(strip.narrowed.backing).toBeCloseTo(strip.narrowed.shown, 0);
+    expect(strip.backing).toBeCloseTo(strip.shown, 0);
+    const bars = await page.evaluate(() => (window as unknown as { __bars(): number[][] }).__bars());
+    expect(bars).toHaveLength(40);
+    expect(Math.min(...bars.map(([, width]) => width!))).toBeGreaterThanOrEqual(1.5);
+    const [x, width] = bars.at(-1)!;
+    expect(x! + width!).toBeCloseTo(strip.shown, 0);
 
     await page.click('#talk-button');
     await page.waitForFunction(() => document.getElementById('talk-label')?.textContent === 'Talk');

@@ -46,6 +46,23 @@ describe('waveform bars', () => {
   });
 
   it.each([
+    // The notch leaves the strip about 160 pixels: 39 gaps of 4 would leave the bars no width.
+    [316, 4, 4],
+    [160, 2.05, 2],
+    [150, 1.79, 2],
+    [60, 0, 1.5],
+  ])('in a strip %i wide the gaps are %d and every bar %d wide, side by side', (width, gap, bar) => {
+    const bars = restingBars(TALK);
+    const drawn = layoutBars(bars, 0.4, 0, { width, height: 36 }, TALK);
+    expect(drawn).toHaveLength(40);
+    for (const [i, b] of drawn.entries()) {
+      expect(b.width).toBeCloseTo(bar, 2);
+      if (i > 0) expect(b.x - (drawn[i - 1]!.x + drawn[i - 1]!.width)).toBeCloseTo(gap, 2);
+    }
+    expect(drawn[39]!.x + drawn[39]!.width).toBeCloseTo(width);
+  });
+
+  it.each([
     [0.02, 0, '#3a4a4a', '#3a4a4a'],
     [0.021, 0, '#4A7C59', '#4A7C59'],
     [0, 0.5, '#8FB996', '#8FB996'],

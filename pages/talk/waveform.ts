@@ -31,6 +31,8 @@ export const WAVEFORM_DEFAULTS: Readonly<WaveformSettings> = {
 
 /** Above this level (before the gain) a side counts as audible. */
 const AUDIBLE = 0.02;
+/** Narrowest bar drawn: a strip too narrow for the bars and their gaps narrows the gaps first. */
+const MIN_BAR_WIDTH = 2;
 const SINK = 0.9;
 
 /** Missing or zero settings take the defaults. */
@@ -81,7 +83,9 @@ export function layoutBars(
   size: { width: number; height: number },
   s: WaveformSettings,
 ): DrawnBar[] {
-  const width = (size.width - s.barGap * (s.barCount - 1)) / s.barCount;
+  const gaps = Math.max(1, s.barCount - 1);
+  const gap = Math.max(0, Math.min(s.barGap, (size.width - s.barCount * MIN_BAR_WIDTH) / gaps));
+  const width = Math.max(0, (size.width - gap * (s.barCount - 1)) / s.barCount);
   const userAudible = userLevel > AUDIBLE;
   const aiAudible = aiLevel > AUDIBLE;
   const out: DrawnBar[] = [];
@@ -92,7 +96,7 @@ export function layoutBars(
     if (userAudible && aiAudible) color = p < 0.5 ? s.userColor : s.aiColor;
     else if (userAudible) color = s.userColor;
     else if (aiAudible) color = s.aiColor;
-    out.push({ x: i * (width + s.barGap), y: (size.height - height) / 2, width, height, color });
+    out.push({ x: i * (width + gap), y: (size.height - height) / 2, width, height, color });
   }
   return out;
 }

@@ -103,8 +103,8 @@ export const LAYERS = [
   {
     name: 'composition-root',
     match: /^src\/main\.ts$/,
-    // The Linux adapters are still chosen here; the shell entries are to take that over.
-    may: ['app', ...FEATURES, 'core', 'ports', 'platform-linux', 'platform-macos', 'contracts', 'shared'],
+    // The adapters come as ports from the shell entries: no platform folder here.
+    may: ['app', ...FEATURES, 'core', 'ports', 'contracts', 'shared'],
     packages: ['zod'],
     node: true,
   },
@@ -115,6 +115,7 @@ export const LAYERS = [
       'composition-root',
       'talk',
       'meetings',
+      'core',
       'ports',
       'platform-keyboard',
       'platform-linux',
@@ -123,6 +124,14 @@ export const LAYERS = [
     ],
     packages: [],
     node: true,
+  },
+  // Sent into a page as source text: nothing to import, and no Node where it runs.
+  {
+    name: 'chromium-in-page',
+    match: /^src\/shells\/chromium\/in-page\//,
+    may: [],
+    packages: [],
+    node: false,
   },
   {
     name: 'shell-chromium',
@@ -139,7 +148,7 @@ export const LAYERS = [
       'contracts',
       'shared',
     ],
-    packages: ['playwright-core', 'ws', 'zod'],
+    packages: ['zod'],
     node: true,
   },
   {
@@ -177,7 +186,13 @@ export const LAYERS = [
 /** Folders whose files must fall under a layer; everything else (tests, scripts, tools) is free. */
 const CHECKED = /^(src|pages|dev-backend)\//;
 /** Tests, test doubles and fixtures may reach anything. */
-const FREE = [/\.test\.ts$/, /\/testing\//, /^src\/platform\/fakes\//, /^dev-backend\/test-client\.ts$/];
+const FREE = [
+  /\.test\.ts$/,
+  /\/testing\//,
+  /\/test-fixtures\//,
+  /^src\/platform\/fakes\//,
+  /^dev-backend\/test-client\.ts$/,
+];
 
 function repoPath(absolute) {
   return relative(ROOT, absolute).split(sep).join('/');

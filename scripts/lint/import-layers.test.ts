@@ -64,6 +64,9 @@ describe('import layers', () => {
       'package "electron"',
     ],
     ['src/core/backend.ts', 'const m = await import(name);', 'computed name'],
+    // The composition root takes its adapters as ports from the shell entries.
+    ['src/main.ts', "import { x } from './platform/linux/linux-activity.js';", '"platform-linux" layer'],
+    ['src/main.ts', "import { x } from './platform/macos/mac-activity.js';", '"platform-macos" layer'],
     // Adapters stay below the features and the shells.
     [
       'src/platform/linux/password-hint.ts',
@@ -84,6 +87,17 @@ describe('import layers', () => {
     // A sandboxed preload has electron and the bridge's types only.
     ['src/shells/electron/preload.ts', "import 'fs';", 'no "fs"'],
     ['src/shells/electron/preload.ts', "import { x } from '../../core/backend.js';", '"core" layer'],
+    // What the Chromium shell runs in a page imports nothing: it is sent as source text.
+    [
+      'src/shells/chromium/in-page/page-queries.ts',
+      "import { CONTROL_NAME } from '../bridge-init.js';",
+      '"shell-chromium" layer',
+    ],
+    [
+      'src/shells/chromium/in-page/page-queries.ts',
+      "import { randomUUID } from 'node:crypto';",
+      'no "node:crypto"',
+    ],
     // A folder nobody has given a rule.
     ['src/reports/summary.ts', "import { x } from '../shared/accelerators.js';", 'No import rule covers'],
   ])('%s refuses %s', async (file, code, reason) => {
@@ -101,6 +115,7 @@ describe('import layers', () => {
     ['src/platform/linux/password-hint.ts', "import { x } from '../concealed-clipboard.js';"],
     ['src/shells/chromium/index.ts', "import { x } from '../../platform/linux/x11-connection.js';"],
     ['dev-backend/agent/turns.ts', "import { x } from '../../src/meetings/segmenter.js';"],
+    ['src/shells/chromium/bridge-init.ts', "import { installBridge } from './in-page/install-bridge.js';"],
     ['src/shells/electron/preload.ts', "import { contextBridge } from 'electron';"],
     ['src/core/backend.test.ts', "import { x } from '../platform/fakes/fake-desktop-shell.js';"],
   ])('%s allows %s', async (file, code) => {

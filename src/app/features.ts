@@ -1,22 +1,21 @@
-// Operations of features that the tray and the shortcuts reach, handed over complete by the
-// composition root. A caller given only some (a test, a build without a feature) logs a
-// missing one as not available instead of failing.
+// Operations of features that the tray and the shortcuts reach, handed over by the composition
+// root once every feature is built.
 import type { MenuItemTemplate } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
 
-export interface LaterFeatures {
-  toggleTalk?: () => void;
-  sendBotToMeeting?: () => void;
-  openMeetingsDashboard?: () => void;
-  toggleCommitmentPanel?: () => void;
-  showClipboardHistoryFromShortcut?: () => void;
+export interface Features {
+  toggleTalk: () => void;
+  sendBotToMeeting: () => void;
+  openMeetingsDashboard: () => void;
+  toggleCommitmentPanel: () => void;
+  showClipboardHistoryFromShortcut: () => void;
   /** The rows of the tray's "Clipboard" submenu. */
-  getClipboardSubmenuItems?: () => MenuItemTemplate[];
-  openSettings?: () => void;
+  getClipboardSubmenuItems: () => MenuItemTemplate[];
+  openSettings: () => void;
 }
 
-/** What a feature is called in the "not available yet" log line. */
-export const FEATURE_TITLES: Readonly<Record<keyof LaterFeatures, string>> = {
+/** What a feature is called in the log line of its failure. */
+export const FEATURE_TITLES: Readonly<Record<keyof Features, string>> = {
   toggleTalk: 'Talk',
   sendBotToMeeting: 'Meeting bot',
   openMeetingsDashboard: 'Meetings page',
@@ -26,19 +25,16 @@ export const FEATURE_TITLES: Readonly<Record<keyof LaterFeatures, string>> = {
   openSettings: 'Settings',
 };
 
-type ActionKey = Exclude<keyof LaterFeatures, 'getClipboardSubmenuItems'>;
+export type FeatureAction = Exclude<keyof Features, 'getClipboardSubmenuItems'>;
 
-/**
- * Runs a feature's action; a missing one is logged as not available yet, and a failure (thrown
- * or rejected) is logged instead of escaping into the shell's event handler.
- */
-export function runFeature(features: LaterFeatures, key: ActionKey, logger: Logger, tag: string): void {
-  const fn: (() => unknown) | undefined = features[key];
-  if (!fn) {
-    logger.log(`${tag} ${FEATURE_TITLES[key]} is not available yet`);
-    return;
-  }
-  runGuarded(fn, logger, `${tag} ${FEATURE_TITLES[key]} failed:`);
+/** Runs a feature's action; a failure (thrown or rejected) is logged instead of escaping into the shell's event handler. */
+export function runFeature<K extends FeatureAction>(
+  features: Pick<Features, K>,
+  key: K,
+  logger: Logger,
+  tag: string,
+): void {
+  runGuarded(features[key], logger, `${tag} ${FEATURE_TITLES[key]} failed:`);
 }
 
 export function runGuarded(fn: () => unknown, logger: Logger, failure: string): void {

@@ -10,9 +10,6 @@ import type { Preferences } from '../core/preferences.js';
 import { shortcutRequestHandlers } from './shortcut-requests.js';
 import type { Shortcuts } from './shortcuts.js';
 
-/** Lets an unpackaged build check for updates (set to any non-empty value but "0"/"false"). */
-export const DEV_UPDATES_ENV = 'TARNWICK_DEV_UPDATES';
-
 export const UPDATE_MESSAGES = {
   unpackaged: 'Update checks run from the packaged app.',
   checking: 'Checking for updates...',
@@ -31,13 +28,9 @@ export interface SettingsRequestDeps {
   /** Opens (or focuses) the onboarding window. */
   openSetup(): void;
   refreshTrayMenu(): void;
-  env: NodeJS.ProcessEnv;
+  /** An unpackaged build may check for updates too (a development setting). */
+  devUpdates: boolean;
   logger: Logger;
-}
-
-export function devUpdatesAllowed(env: NodeJS.ProcessEnv): boolean {
-  const value = env[DEV_UPDATES_ENV]?.trim().toLowerCase();
-  return !!value && value !== '0' && value !== 'false';
 }
 
 export function settingsHandlers(deps: SettingsRequestDeps): RequestHandlers<typeof settingsContract> {
@@ -58,7 +51,7 @@ export function settingsHandlers(deps: SettingsRequestDeps): RequestHandlers<typ
   });
 
   const checkForUpdates = async (): Promise<ResultRecord> => {
-    if (!shell.isPackaged && !devUpdatesAllowed(deps.env)) {
+    if (!shell.isPackaged && !deps.devUpdates) {
       return { ok: true, message: UPDATE_MESSAGES.unpackaged };
     }
     try {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseAppSettings } from '../core/env.js';
 import type { FakeWindow } from '../platform/fakes/fake-desktop-shell.js';
 import { keyDown } from './testing/key-input.js';
 import { windowsFixture } from './testing/windows-fixture.js';
@@ -163,7 +164,7 @@ describe('settings requests', () => {
       checks: 1,
     },
   ])('update check: $name', async ({ env, fails, answer, checks }) => {
-    const t = windowsFixture({ env });
+    const t = windowsFixture({ devUpdates: parseAppSettings(env).devUpdates });
     if (fails) {
       t.shell.updates.checkForUpdates = async () => {
         t.shell.updates.checks++;

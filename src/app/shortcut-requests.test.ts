@@ -16,7 +16,11 @@ function setup() {
     shell,
     preferences: { readUserConfig: () => ({}), writeUserConfig: () => {} },
     recording: { toggleFromShortcut: () => {} },
-    features: { toggleTalk: () => fired.push('talk') },
+    features: {
+      toggleTalk: () => fired.push('talk'),
+      toggleCommitmentPanel: () => {},
+      showClipboardHistoryFromShortcut: () => {},
+    },
     refreshTrayMenu: () => {},
     logger,
   });

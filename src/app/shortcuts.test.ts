@@ -7,6 +7,12 @@ import { createShortcuts } from './shortcuts.js';
 import type { StoredShortcuts } from './shortcuts.js';
 import { keyDown } from './testing/key-input.js';
 
+const NO_FEATURES = {
+  toggleTalk: () => {},
+  toggleCommitmentPanel: () => {},
+  showClipboardHistoryFromShortcut: () => {},
+};
+
 function setup(options: { stored?: StoredShortcuts; taken?: string[]; platform?: NodeJS.Platform } = {}) {
   const shell = new FakeDesktopShell('/tmp/tarnwick-test', options.platform ?? 'darwin');
   for (const t of options.taken ?? []) shell.globalShortcuts.taken.add(t);
@@ -85,6 +91,17 @@ describe('registering at start-up', () => {
     expect(t.logger.has('⚠️ Could not register any shortcut for "talk"')).toBe(expected === undefined);
   });
 
+  it.each<[ShortcutName, string, string]>([
+    ['commitments', 'Alt+D', 'CommandOrControl+Shift+D'],
+    ['recordMeeting', 'Alt+R', 'CommandOrControl+Shift+R'],
+    ['clipboardHistory', 'CommandOrControl+Shift+V', 'Alt+V'],
+  ])('%s takes its second candidate when another app owns %s', (name, owned, second) => {
+    const t = setup({ taken: [owned] });
+    t.shortcuts.registerGlobalShortcuts();
+    expect(t.shortcuts.activeShortcuts.get(name)).toBe(second);
+    expect(t.fireAll()).toEqual(['talk', 'commitments', 'recordMeeting', 'clipboardHistory']);
+  });
+
   it.each<[string, StoredShortcuts, string[], string]>([
     ['a free stored choice is used', { talk: 'Control+Alt+T' }, [], 'Control+Alt+T'],
     ['an invalid stored choice is passed over', { talk: 'Alt+' }, [], 'Alt+Space'],
@@ -136,20 +153,25 @@ describe('registering at start-up', () => {
     expect(t.trayRebuilds()).toBe(1);
   });
 
-  it('an action whose feature is not built yet logs that instead of failing', () => {
+  it('an action whose feature fails logs that instead of failing', () => {
     const shell = new FakeDesktopShell('/tmp/x');
     const logger = new RecordingLogger();
     const s = createShortcuts({
       shell,
       preferences: { readUserConfig: () => ({}), writeUserConfig: () => {} },
       recording: { toggleFromShortcut: () => {} },
-      features: {},
+      features: {
+        ...NO_FEATURES,
+        toggleTalk: () => {
+          throw new Error('no Talk window');
+        },
+      },
       refreshTrayMenu: () => {},
       logger,
     });
     s.registerGlobalShortcuts();
-    shell.globalShortcuts.fire('Alt+Space');
-    expect(logger.has('[shortcuts] Talk is not available yet')).toBe(true);
+    expect(() => shell.globalShortcuts.fire('Alt+Space')).not.toThrow();
+    expect(logger.has('[shortcuts] Talk failed:')).toBe(true);
     expect(s.shortcutHandlerFor('nope')).toBeUndefined();
   });
 });
@@ -230,7 +252,7 @@ describe('setShortcut', () => {
         },
       },
       recording: { toggleFromShortcut: () => {} },
-      features: {},
+      features: NO_FEATURES,
       refreshTrayMenu: () => {},
       logger: t.logger,
     });

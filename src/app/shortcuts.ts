@@ -13,8 +13,7 @@ import {
 } from '../shared/accelerators.js';
 import type { ShortcutResult } from '../contracts/shortcut-requests.js';
 import type { ShortcutName } from '../shared/accelerators.js';
-import { runFeature } from './features.js';
-import type { LaterFeatures } from './features.js';
+import { runFeature, type Features } from './features.js';
 
 export type StoredShortcuts = Partial<Record<ShortcutName, string>>;
 
@@ -29,7 +28,7 @@ export interface ShortcutsDeps {
   preferences: ShortcutPreferences;
   /** The record shortcut's action belongs to the local recording controller. */
   recording: { toggleFromShortcut(): void };
-  features: LaterFeatures;
+  features: Pick<Features, 'toggleTalk' | 'toggleCommitmentPanel' | 'showClipboardHistoryFromShortcut'>;
   refreshTrayMenu(): void;
   logger: Logger;
 }

@@ -3,15 +3,14 @@ import type { MenuItemTemplate } from '../platform/desktop-shell.js';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { ShortcutName } from '../shared/accelerators.js';
-import type { LaterFeatures } from './features.js';
-import { createTrayMenu } from './tray.js';
+import { createTrayMenu, type TrayMenuDeps } from './tray.js';
 
 function setup(
   options: {
     signedIn?: boolean;
     platform?: NodeJS.Platform;
     shortcuts?: Partial<Record<ShortcutName, string>>;
-    features?: LaterFeatures;
+    features?: Partial<TrayMenuDeps['features']>;
     recordingRows?: () => MenuItemTemplate[];
   } = {},
 ) {
@@ -45,7 +44,15 @@ function setup(
         poller.running = false;
       },
     },
-    features: options.features ?? {},
+    features: {
+      toggleTalk: () => calls.push('talk'),
+      sendBotToMeeting: () => calls.push('bot'),
+      openMeetingsDashboard: () => calls.push('meetings'),
+      toggleCommitmentPanel: () => calls.push('commitments'),
+      getClipboardSubmenuItems: () => [],
+      openSettings: () => calls.push('settings'),
+      ...options.features,
+    },
     activeShortcuts,
     iconPath: '/app/resources/tray-icon.png',
     logger,
@@ -124,7 +131,7 @@ describe('tray menu', () => {
     expect(t.shell.tray?.labels()[0]).toBe('Talk  ⌃⌥K');
   });
 
-  it('rows call their features, and a feature not built yet logs so', async () => {
+  it('rows call their features, and a failing one is logged', async () => {
     const toggled: string[] = [];
     const t = setup({
       features: {
@@ -146,9 +153,8 @@ describe('tray menu', () => {
     tray.click('Settings…');
     await Promise.resolve();
     expect(toggled).toEqual(['talk', 'paste']);
-    expect(t.calls).toEqual(['dashboard', 'record']);
-    expect(t.logger.text()).toContain('[tray] Commitments is not available yet');
-    expect(t.logger.text()).toContain('[tray] Meeting bot is not available yet');
+    expect(t.calls).toEqual(['dashboard', 'record', 'commitments', 'bot']);
+    expect(t.logger.has('[tray] Settings failed:')).toBe(true);
     expect(t.logger.text()).toContain('settings crashed');
   });
 

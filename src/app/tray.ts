@@ -5,8 +5,7 @@ import { errorMessage } from '../platform/logger.js';
 import type { Logger } from '../platform/logger.js';
 import { labelWithShortcut } from '../shared/accelerators.js';
 import type { ShortcutName } from '../shared/accelerators.js';
-import { runFeature, runGuarded } from './features.js';
-import type { LaterFeatures } from './features.js';
+import { runFeature, runGuarded, type FeatureAction, type Features } from './features.js';
 import type { CalendarPoller } from '../meetings/bot/calendar-poller.js';
 
 export const TRAY_TOOLTIP = 'Tarnwick is running';
@@ -29,7 +28,7 @@ export interface TrayMenuDeps {
   account: TrayAccount;
   recording: TrayRecording;
   calendar: CalendarPoller;
-  features: LaterFeatures;
+  features: Omit<Features, 'showClipboardHistoryFromShortcut'>;
   activeShortcuts: ReadonlyMap<ShortcutName, string>;
   /** `tray-icon.png` in the app's resources; the shell picks the @2x variant beside it. */
   iconPath: string;
@@ -54,7 +53,10 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   const shortcutLabel = (base: string, name: ShortcutName) =>
     labelWithShortcut(base, deps.activeShortcuts.get(name), shell.platform);
 
-  const feature = (label: string, key: Parameters<typeof runFeature>[1]): MenuItemTemplate => ({
+  const feature = (
+    label: string,
+    key: Exclude<FeatureAction, 'showClipboardHistoryFromShortcut'>,
+  ): MenuItemTemplate => ({
     label,
     click: () => runFeature(features, key, logger, TAG),
   });
@@ -74,14 +76,11 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   }
 
   function clipboardRows(): MenuItemTemplate[] {
-    const build = features.getClipboardSubmenuItems;
-    if (build) {
-      try {
-        const rows = build();
-        if (rows.length > 0) return rows;
-      } catch (error) {
-        logger.error(`${TAG} clipboard rows failed:`, error);
-      }
+    try {
+      const rows = features.getClipboardSubmenuItems();
+      if (rows.length > 0) return rows;
+    } catch (error) {
+      logger.error(`${TAG} clipboard rows failed:`, error);
     }
     return [{ label: 'No history', enabled: false }];
   }

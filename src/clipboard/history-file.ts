@@ -1,8 +1,9 @@
 // clipboard_history.json: a JSON array of { content, timestamp }, most recent first, written
 // whole with two-space indentation. The parser sits next to the writer so both agree.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ClipboardHistoryEntry } from '../contracts/clipboard-history.js';
+import { readRegularFileSync } from '../core/regular-file.js';
 import { errorMessage } from '../platform/logger.js';
 
 export const HISTORY_FILE_NAME = 'clipboard_history.json';
@@ -67,7 +68,7 @@ export function serializeHistory(entries: readonly ClipboardHistoryEntry[]): str
 export function readHistoryFile(path: string): ParsedHistory {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readRegularFileSync(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const missing = code === 'ENOENT' || code === 'ENOTDIR';

@@ -10,7 +10,8 @@ import type { ToolResult } from '../platform/mac-facilities.js';
 import { createPageRouter } from '../core/page-requests.js';
 import { CLIPBOARD_ENTRY_MAX } from '../contracts/limits.js';
 import { concealedByFormats, concealedByHint } from '../platform/concealed-clipboard.js';
-import { ClipboardManager, CLIPBOARD_POLL_MS, PASTE_SETTLE_MS } from './manager.js';
+import { ClipboardManager, CLIPBOARD_POLL_MS } from './manager.js';
+import { PASTE_SETTLE_MS } from './paste-back.js';
 
 const ok = (stdout = ''): ToolResult => ({ code: 0, stdout, stderr: '' });
 const fail = (stderr: string): ToolResult => ({ code: 1, stdout: '', stderr });
@@ -251,9 +252,17 @@ describe('monitoring and the history', () => {
     manager.loadHistoryFromFile();
     expect(contents()).toEqual(entries.slice(0, 30).map((e) => e.content));
     expect(logger.text()).not.toContain('unreadable');
-    expect(logger.text()).toContain('5 older trimmed');
+    expect(logger.text()).toContain('entries; 5 older trimmed');
     // Found open to others at start-up: tightened now, not at the next copy.
     expect(statSync(manager.historyPath).mode & 0o777).toBe(0o600);
+  });
+
+  it('starts without a history file quietly, naming no file error', () => {
+    const { manager, contents, logger } = setup();
+    manager.loadHistoryFromFile();
+    expect(contents()).toEqual([]);
+    expect(logger.has('📋 No existing clipboard history found, starting fresh')).toBe(true);
+    expect(logger.text()).not.toMatch(/ENOENT|no such file/);
   });
 
   it('never logs the copied text of a damaged history file', () => {
@@ -407,8 +416,8 @@ describe('copy and paste', () => {
   it('shows the Accessibility notification once per run when trust is missing', async () => {
     const { shell, mac, manager, keyboard } = setup();
     mac.trusted = false;
-    expect(await manager.attemptPaste()).toBe(false);
-    expect(await manager.attemptPaste()).toBe(false);
+    expect(await manager.paste.attemptPaste()).toBe(false);
+    expect(await manager.paste.attemptPaste()).toBe(false);
     expect(keyboard.chords).toBe(0);
     expect(shell.notifications.map((n) => [n.title, n.body, n.silent])).toEqual([
       [
@@ -422,12 +431,12 @@ describe('copy and paste', () => {
   it('pastes through System Events when keyboard automation fails, and reports when both fail', async () => {
     const { mac, manager, keyboard, logger } = setup();
     keyboard.failWith = 'no event tap';
-    expect(await manager.attemptPaste()).toBe(true);
+    expect(await manager.paste.attemptPaste()).toBe(true);
     expect(mac.scripts).toEqual(['tell application "System Events" to keystroke "v" using command down']);
     mac.answerScript = () => ({ code: null, stdout: '', stderr: '', error: 'timeout' });
     keyboard.failWith = null;
     keyboard.isAvailable = false;
-    expect(await manager.attemptPaste()).toBe(false);
+    expect(await manager.paste.attemptPaste()).toBe(false);
     expect(logger.has('⚠️ System Events paste failed:')).toBe(true);
     expect(logger.has('❌ All paste strategies failed')).toBe(true);
   });

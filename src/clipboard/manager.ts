@@ -4,13 +4,12 @@ import { join } from 'node:path';
 import type { ClipboardHistoryEntry } from '../contracts/clipboard-history.js';
 import { clipboardHistoryContract } from '../contracts/clipboard-history.js';
 import { CLIPBOARD_ENTRY_MAX } from '../contracts/limits.js';
-import { appleScriptString } from '../platform/applescript.js';
 import type { Clock } from '../platform/clock.js';
 import type { AppWindow, DesktopShell, MenuItemTemplate } from '../platform/desktop-shell.js';
 import type { KeyboardAutomation } from '../platform/keyboard-automation.js';
 import type { Logger } from '../platform/logger.js';
 import { errorMessage } from '../platform/logger.js';
-import type { MacFacilities, ToolResult } from '../platform/mac-facilities.js';
+import type { MacFacilities } from '../platform/mac-facilities.js';
 import { setAsideDamaged } from '../core/damaged-file.js';
 import { tightenToOwner } from '../core/owner-only.js';
 import type { PageRouter } from '../core/page-requests.js';
@@ -22,22 +21,15 @@ import {
 } from './history-file.js';
 import type { HistoryWindowHost } from './history-window.js';
 import { createHistoryWindowHost, historyWindowBounds } from './history-window.js';
+import { PasteBack } from './paste-back.js';
 
 export { MAX_CLIPBOARD_HISTORY };
 export type ClipboardEntry = ClipboardHistoryEntry;
 
 export const CLIPBOARD_POLL_MS = 500;
-/** Time for the re-activated app to become frontmost before the paste chord. */
-export const PASTE_SETTLE_MS = 300;
-/** How long a written clipboard text may take to be served before the paste goes ahead anyway. */
-const CLIPBOARD_TAKEOVER_MS = 1500;
-const CLIPBOARD_TAKEOVER_POLL_MS = 25;
-export const OSASCRIPT_QUERY_TIMEOUT_MS = 1000;
-export const OSASCRIPT_ACTION_TIMEOUT_MS = 2000;
 export const TRAY_LABEL_MAX = 30;
 /** Tray rows offered per manager; the submenu keeps fewer. */
 export const TRAY_ENTRY_ROWS = 10;
-const OWN_APP_WORD = 'tarnwick';
 
 export type ClipboardChangeEvent = 'historyChanged';
 
@@ -77,23 +69,11 @@ export function trayLabel(content: string): string {
   return chars.length <= TRAY_LABEL_MAX ? line : `${chars.slice(0, TRAY_LABEL_MAX).join('')}...`;
 }
 
-type ScriptOutcome = { ok: true; stdout: string } | { ok: false; message: string };
-
-function outcomeOf(result: ToolResult): ScriptOutcome {
-  if (result.error)
-    return { ok: false, message: result.error === 'timeout' ? 'timed out' : `osascript ${result.error}` };
-  if (result.code !== 0) {
-    return { ok: false, message: result.stderr.trim() || `osascript exited with ${String(result.code)}` };
-  }
-  return { ok: true, stdout: result.stdout };
-}
-
 export class ClipboardManager {
   readonly historyPath: string;
   private clipboardHistory: ClipboardEntry[] = [];
   private lastClipboardContent = '';
   private timer: ReturnType<typeof setInterval> | null = null;
-  private accessibilityWarningShown = false;
   private lastFocusedApp: string | null = null;
   private changeListener: ((event: ClipboardChangeEvent) => void) | null = null;
   private readClipboardFailed = false;
@@ -102,6 +82,8 @@ export class ClipboardManager {
   private readonly platform: NodeJS.Platform;
   private readonly clipboard: ClipboardText;
   private readonly windows: HistoryWindowHost;
+  /** Pastes a chosen entry back into the app the user came from. */
+  readonly paste: PasteBack;
 
   constructor(private readonly deps: ClipboardManagerDeps) {
     this.clock = deps.clock;
@@ -113,21 +95,20 @@ export class ClipboardManager {
       isConcealed: () => deps.shell.isClipboardConcealed?.() ?? false,
     };
     this.windows = createHistoryWindowHost(deps.shell);
+    this.paste = new PasteBack({
+      shell: deps.shell,
+      mac: deps.mac,
+      keyboard: deps.keyboard,
+      readClipboard: () => this.clipboard.readText(),
+      platform: this.platform,
+      logger: deps.logger,
+    });
     deps.router?.handle(clipboardHistoryContract, {
       getHistory: () => this.getHistory(),
       copyItem: ({ index, content, timestamp }) => this.copyChosen(index, content, timestamp),
       peek: ({ on }, sender) => this.windows.setPeek(sender.windowId, on),
       close: (_payload, sender) => this.windows.close(sender.windowId),
     });
-  }
-
-  /** Every osascript run ends as an outcome, never a throw; each has a time limit. */
-  private async runScript(script: string, timeoutMs: number): Promise<ScriptOutcome> {
-    try {
-      return outcomeOf(await this.deps.mac.osascript(script, { timeoutMs }));
-    } catch (error) {
-      return { ok: false, message: errorMessage(error) };
-    }
   }
 
   private get log(): Logger {
@@ -160,7 +141,9 @@ export class ClipboardManager {
     const parsed = readHistoryFile(this.historyPath);
     if (!parsed.ok) {
       this.clipboardHistory = [];
-      this.log.log('📋 No existing clipboard history found, starting fresh', parsed.reason);
+      // A first start has no file: the reason ("ENOENT…") would read like an error there.
+      if (parsed.missing) this.log.log('📋 No existing clipboard history found, starting fresh');
+      else this.log.log('📋 No existing clipboard history found, starting fresh', parsed.reason);
       // Set aside before the first save replaces it: a damaged history may still hold texts.
       if (!parsed.missing) this.keepDamagedHistory(parsed.reason);
       return;
@@ -299,165 +282,8 @@ export class ClipboardManager {
     this.clipboardHistory = [entry, ...this.clipboardHistory.filter((_, i) => i !== index)];
     this.saveHistoryToFile();
 
-    const target = this.lastFocusedApp;
-    if (this.platform === 'darwin' && target) {
-      if (!(await this.activateApp(target))) {
-        this.log.warn('⚠️ Could not activate target app, skipping auto-paste');
-        return true;
-      }
-      await new Promise((resolve) => setTimeout(resolve, PASTE_SETTLE_MS));
-      await this.attemptPaste();
-      return true;
-    }
-    const { keyboard } = this.deps;
-    if (target && keyboard.focusTarget) {
-      const focused = await keyboard.focusTarget(target).catch((error: unknown) => {
-        this.log.warn('⚠️ Could not focus the window to paste into:', errorMessage(error));
-        return false;
-      });
-      if (!focused) {
-        this.log.warn('⚠️ The window to paste into is gone or cannot take the focus, skipping auto-paste');
-        return true;
-      }
-      await new Promise((resolve) => setTimeout(resolve, PASTE_SETTLE_MS));
-      await this.untilClipboardHolds(entry.content);
-      await this.attemptPaste();
-      return true;
-    }
-    this.log.log('ℹ️ Content copied (auto-paste not available)');
+    await this.paste.pasteInto(this.lastFocusedApp, entry.content);
     return true;
-  }
-
-  /**
-   * An X clipboard tool serves the text from a process it forks, which takes the selection a
-   * moment after the write returned: a paste before that would paste the old text, or nothing.
-   */
-  private async untilClipboardHolds(content: string): Promise<void> {
-    for (let waited = 0; waited < CLIPBOARD_TAKEOVER_MS; waited += CLIPBOARD_TAKEOVER_POLL_MS) {
-      try {
-        if (this.clipboard.readText() === content) return;
-      } catch {
-        return; // unreadable: paste what there is
-      }
-      await new Promise((resolve) => setTimeout(resolve, CLIPBOARD_TAKEOVER_POLL_MS));
-    }
-  }
-
-  async activateApp(bundleId: string | null | undefined): Promise<boolean> {
-    if (this.platform !== 'darwin' || !bundleId) return false;
-    const byId = await this.runScript(
-      `tell application id ${appleScriptString(bundleId)} to activate`,
-      OSASCRIPT_ACTION_TIMEOUT_MS,
-    );
-    if (byId.ok) {
-      this.log.log('✅ Activated app:', bundleId);
-      return true;
-    }
-    this.log.warn('⚠️ Failed to activate app:', byId.message);
-
-    const query = await this.runScript(
-      `tell application "System Events" to get name of first application process whose bundle identifier is ${appleScriptString(bundleId)}`,
-      OSASCRIPT_QUERY_TIMEOUT_MS,
-    );
-    let failure: string;
-    const name = query.ok ? query.stdout.trim() : '';
-    if (!query.ok) failure = query.message;
-    else if (!name) failure = 'no running application has this bundle identifier';
-    else {
-      const byName = await this.runScript(
-        `tell application ${appleScriptString(name)} to activate`,
-        OSASCRIPT_ACTION_TIMEOUT_MS,
-      );
-      if (byName.ok) {
-        this.log.log('✅ Activated app by name:', name);
-        return true;
-      }
-      failure = byName.message;
-    }
-    this.log.warn('⚠️ Fallback activation also failed:', failure);
-    return false;
-  }
-
-  async attemptPaste(): Promise<boolean> {
-    if (!this.hasAccessibilityPermission()) {
-      this.log.warn('⚠️ No Accessibility permission - skipping auto-paste');
-      this.showAccessibilityWarning();
-      return false;
-    }
-    const keyboard = this.deps.keyboard;
-    try {
-      if (!(await keyboard.available())) throw new Error(`${keyboard.name} is not available`);
-      await keyboard.pasteChord();
-      this.log.log(`✅ Pasted using ${keyboard.name}`);
-      return true;
-    } catch (error) {
-      this.log.warn('⚠️ Keyboard automation paste failed:', errorMessage(error));
-    }
-    if (this.platform === 'darwin') {
-      const result = await this.runScript(
-        'tell application "System Events" to keystroke "v" using command down',
-        OSASCRIPT_ACTION_TIMEOUT_MS,
-      );
-      if (result.ok) {
-        this.log.log('✅ Pasted using System Events');
-        return true;
-      }
-      this.log.warn('⚠️ System Events paste failed:', result.message);
-    }
-    this.log.error('❌ All paste strategies failed');
-    return false;
-  }
-
-  hasAccessibilityPermission(): boolean {
-    if (this.platform !== 'darwin') return true;
-    try {
-      return this.deps.mac.isTrustedAccessibilityClient(false);
-    } catch (error) {
-      this.log.error('❌ Failed to check Accessibility permission:', error);
-      return false;
-    }
-  }
-
-  showAccessibilityWarning(): void {
-    if (this.accessibilityWarningShown) return;
-    this.accessibilityWarningShown = true;
-    try {
-      this.deps.shell.showNotification({
-        title: 'Tarnwick Clipboard',
-        body: 'Text copied! Grant Accessibility permission in Settings to enable auto-paste.',
-        silent: true,
-      });
-    } catch (error) {
-      this.log.error('[clipboard] could not show the Accessibility notification:', error);
-    }
-  }
-
-  async getCurrentAppBundleId(): Promise<string | null> {
-    if (this.platform !== 'darwin') return this.focusedWindow();
-    const result = await this.runScript(
-      'tell application "System Events" to get bundle identifier of first application process whose frontmost is true',
-      OSASCRIPT_QUERY_TIMEOUT_MS,
-    );
-    if (!result.ok) {
-      this.log.warn('⚠️ Failed to get active app bundle ID:', result.message);
-      return null;
-    }
-    const id = result.stdout.trim();
-    // Compared in lower case: the unpackaged build runs as "com.github.Electron".
-    const lower = id.toLowerCase();
-    if (!id || lower.includes(OWN_APP_WORD) || lower.includes(this.deps.shell.name.toLowerCase()))
-      return null;
-    return id;
-  }
-
-  /** Elsewhere the keyboard facility names the focused window, when it can. */
-  private async focusedWindow(): Promise<string | null> {
-    try {
-      return (await this.deps.keyboard.focusedTarget?.()) ?? null;
-    } catch (error) {
-      this.log.warn('⚠️ Could not read the focused window:', errorMessage(error));
-      return null;
-    }
   }
 
   createMenuItems(): ClipboardMenuRow[] {
@@ -492,7 +318,7 @@ export class ClipboardManager {
     const shell = this.deps.shell;
     const pointer = shell.getCursorScreenPoint();
     const bounds = historyWindowBounds(pointer, shell.getDisplayNearestPoint(pointer));
-    const target = await this.getCurrentAppBundleId();
+    const target = await this.paste.frontmostTarget();
     if (target) {
       this.lastFocusedApp = target;
       this.log.log('📱 Stored last focused app:', target);

@@ -253,6 +253,11 @@ describe('handleCustomProtocol', () => {
       '❌ Token exchange failed',
     ],
     ['not JSON', () => ({ status: 502, body: 'Bad gateway' }), '❌ Error during token exchange:'],
+    [
+      'with an empty access_token',
+      () => ({ body: { access_token: '', refresh_token: 'leaked' } }),
+      '❌ Token exchange failed',
+    ],
   ])('an exchange answer %s changes nothing the user sees', async (_, answer, logged) => {
     store({ token: 'earlier', refreshToken: 'r-earlier' });
     script(answer);
@@ -261,7 +266,8 @@ describe('handleCustomProtocol', () => {
     await auth.handleCustomProtocol('tarnwick://auth-success?code=abc');
 
     expect(storedFile()).toEqual({ token: 'earlier', refreshToken: 'r-earlier' });
-    expect(shell.notifications).toEqual([]);
+    // nothing to sign in with, so nothing to ask about either
+    expect([shell.notifications, shell.dialogs]).toEqual([[], []]);
     expect([trayRefreshes, retries, signIns]).toEqual([0, 0, 0]);
     expect(logger.has(logged)).toBe(true);
     expect(allLogged()).not.toContain('leaked');
@@ -380,6 +386,17 @@ describe('sign-in the app did not ask for', () => {
       'the accounts have no email',
       jwt({ sub: 'ada-7' }),
       'Sign in as mallory@example.com instead of account ada-7?',
+    ],
+    // Without an identity on both sides the accounts are told apart by the address shown.
+    [
+      'the signed-in token carries the same address but no identity',
+      jwt({ email: 'mallory@example.com' }),
+      'Sign in as mallory@example.com again?',
+    ],
+    [
+      'the signed-in token carries another address and no identity',
+      jwt({ email: 'ada@example.com' }),
+      'Sign in as mallory@example.com instead of ada@example.com?',
     ],
   ])('asks in words that fit when %s', async (_, current, message) => {
     if (current) store({ token: current });

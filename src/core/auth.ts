@@ -1,6 +1,12 @@
 // Sign-in through tarnwick:// URLs, renewal of the access token ahead of expiry, sign-out, the
 // dashboard link and the user's identity as read from the token.
 import { randomBytes } from 'node:crypto';
+import {
+  answerMembers,
+  type DashboardCodeAnswer,
+  type RenewedTokenAnswer,
+  type SignInTokensAnswer,
+} from '../contracts/backend-answers.js';
 import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
@@ -117,7 +123,7 @@ export async function generateSignInCode(
 ): Promise<string | undefined> {
   const answer = await backend.request('POST', '/auth/generate-code');
   if (!answer.json) throw new Error(`the answer (status ${answer.status}) is not JSON`);
-  return isJsonObject(answer.body) ? nonEmptyText(answer.body.code) : undefined;
+  return nonEmptyText(answerMembers<DashboardCodeAnswer>(answer.body).code);
 }
 
 /** A dashboard page of the web base, signed in when a code is given. */
@@ -161,7 +167,7 @@ export function createTokenRenewal(
         return current.token;
       }
       if (!answer.json) throw new Error('the answer is not JSON');
-      const renewed = isJsonObject(answer.body) ? nonEmptyText(answer.body.access_token) : undefined;
+      const renewed = nonEmptyText(answerMembers<RenewedTokenAnswer>(answer.body).access_token);
       if (!renewed) return current.token;
       tokens.writeAuth({ token: renewed, refreshToken });
       logger.log('[auth] access token renewed');
@@ -257,7 +263,7 @@ export function createAuth(deps: AuthDeps): Auth {
     try {
       const answer = await backend.request('POST', '/auth/exchange-code', { body: { code }, auth: false });
       if (!answer.json) throw new Error(`the answer (status ${answer.status}) is not JSON`);
-      const body = isJsonObject(answer.body) ? answer.body : {};
+      const body = answerMembers<SignInTokensAnswer>(answer.body);
       const accessToken = nonEmptyText(body.access_token);
       if (!accessToken) {
         logger.error('❌ Token exchange failed', redacted(answer.body));

@@ -2,7 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keepDamagedObjectFile } from './damaged-file.js';
+import { makeFifo, type Fifo } from '../../test-support/fifo.js';
+import { readHistoryFile } from '../clipboard/history-file.js';
+import { keepDamagedObjectFile, readJsonFile } from './damaged-file.js';
+import { NOT_A_REGULAR_FILE } from './regular-file.js';
 
 let dir: string;
 beforeEach(() => {
@@ -61,5 +64,45 @@ describe('a damaged state file before it is written over', () => {
     expect(keepDamagedObjectFile(path, 1700, () => {})).toBe(true);
     expect(readFileSync(`${path}.damaged-1700`, 'utf8')).toBe('earlier');
     expect(readFileSync(`${path}.damaged-1700-1`, 'utf8')).toBe('later');
+  });
+});
+
+describe('state files that are not regular files', () => {
+  // Opened without care, a FIFO under a state file's name blocks the app until someone writes to
+  // it; each reader must pass it over at once. The FIFO's writer unblocks a reader after 3 s, so
+  // a blocking read ends "not valid JSON" instead of hanging the run.
+  let fifo: Fifo | undefined;
+  afterEach(() => fifo?.dispose());
+
+  it.each([
+    [
+      'a settings file',
+      (path: string) => readJsonFile(path),
+      { status: 'damaged', reason: NOT_A_REGULAR_FILE },
+    ],
+    [
+      'the clipboard history',
+      (path: string) => readHistoryFile(path),
+      { ok: false, reason: NOT_A_REGULAR_FILE, missing: false },
+    ],
+  ])('%s that is a FIFO reads as not a regular file', (_name, read, expected) => {
+    const path = join(dir, 'state.json');
+    fifo = makeFifo(path);
+    expect(read(path)).toEqual(expected);
+  });
+
+  it('leaves no file open, whether it reads the file or passes it over', () => {
+    // Settings are read at each use: a descriptor left open per read runs the app out of them.
+    const file = join(dir, 'config.json');
+    writeFileSync(file, '{"a":1}');
+    fifo = makeFifo(join(dir, 'fifo.json'));
+    const open = () => readdirSync('/dev/fd').length;
+    const before = open();
+    for (let i = 0; i < 20; i++) {
+      expect(readJsonFile(file)).toEqual({ status: 'ok', value: { a: 1 } });
+      expect(readJsonFile(join(dir, 'fifo.json'))).toEqual({ status: 'damaged', reason: NOT_A_REGULAR_FILE });
+    }
+    // A leak on either path leaves 20 open; the margin is for the runner's own files.
+    expect(open() - before).toBeLessThan(5);
   });
 });

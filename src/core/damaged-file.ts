@@ -1,8 +1,9 @@
 // A state file that cannot be read is renamed aside, never overwritten: it may still hold what
 // the user would want back (preferences, a session, copied texts).
-import { chmodSync, existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, renameSync, statSync } from 'node:fs';
 import { errorMessage } from '../platform/logger.js';
 import { isJsonObject } from './json-file.js';
+import { readRegularFileSync } from './regular-file.js';
 
 export type JsonFileRead =
   { status: 'missing' } | { status: 'ok'; value: unknown } | { status: 'damaged'; reason: string };
@@ -11,7 +12,7 @@ export type JsonFileRead =
 export function readJsonFile(path: string): JsonFileRead {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readRegularFileSync(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'missing' };

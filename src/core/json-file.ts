@@ -1,5 +1,5 @@
 // Small state files are read whole at each use; anything missing or damaged reads as empty.
-import { readFileSync } from 'node:fs';
+import { readRegularFileSync } from './regular-file.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -10,7 +10,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** The file's top-level JSON object, or an empty object if it is missing, unreadable or not an object. */
 export function readJsonObject(path: string): JsonObject {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(path));
     return isJsonObject(parsed) ? parsed : {};
   } catch {
     return {};

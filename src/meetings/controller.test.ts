@@ -23,7 +23,6 @@ import {
   LocalMeetingController,
   tokenExpired,
   type ModelStateRecord,
-  type RecordingDeps,
   type SharedModelDownload,
 } from './controller.js';
 import type { DownloadState } from './model-download.js';
@@ -99,7 +98,7 @@ const engine: TranscriptionEngine = {
   transcribe: async () => 'I will send the deck by Friday',
 };
 
-function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}) {
+function harness(options: { platform?: NodeJS.Platform; modelDir?: string; onUploaded?: () => void } = {}) {
   server.setScript(() => ({ status: 200, body: { id: 'meeting-1' } }));
   server.requests.length = 0;
   const home = mkdtempSync(join(tmpdir(), 'tarnwick-home-'));
@@ -130,6 +129,7 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
   });
   let token: string | undefined = goodToken;
   const menus: string[][] = [];
+  let uploads = 0;
   const controller: LocalMeetingController = new LocalMeetingController({
     shell,
     router,
@@ -151,24 +151,20 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
           percent: 100,
         },
       sharedDownload: () => model.download,
-      MODEL_DIR: join(home, '.tarnwick', 'models'),
     },
     engineInstalled: () => true,
     pending,
-    app: { ensureFreshToken: async () => token, recordingDeps: () => deps },
+    baseApi: `${server.origin}/api/v1`,
+    getToken: () => token,
+    ensureFreshToken: async () => token,
+    getLanguage: () => 'english',
+    onStateChange: () => menus.push(controller.buildLocalRecordingItems().map((i) => i.label ?? '')),
+    onUploaded: options.onUploaded ?? (() => void uploads++),
     shortcutLabel: () => '⌘⇧R',
     session: { transcriber: options.modelDir ? { modelDir: options.modelDir } : { engine } },
     clock,
     logger,
   });
-  const deps: RecordingDeps = {
-    baseApi: `${server.origin}/api/v1`,
-    getToken: () => token,
-    getLanguage: () => 'english',
-    onStateChange: () => menus.push(controller.buildLocalRecordingItems().map((i) => i.label ?? '')),
-    onUploaded: () => void uploads++,
-  };
-  let uploads = 0;
   const titles = () => shell.notifications.map((n) => n.title);
   return {
     shell,
@@ -176,7 +172,6 @@ function harness(options: { platform?: NodeJS.Platform; modelDir?: string } = {}
     capture,
     model,
     pending,
-    deps,
     menus,
     logger,
     titles,
@@ -204,7 +199,7 @@ describe('LocalMeetingController', () => {
   it('records, shows the HUD, uploads once and flushes earlier transcripts', async () => {
     const h = harness();
     h.pending.save({ title: null, segments: [{ speaker: 'user', content: 'earlier' }] });
-    expect(await h.controller.start(h.deps)).toBe(true);
+    expect(await h.controller.start()).toBe(true);
     expect(h.controller.isRecording()).toBe(true);
     expect(h.menus[0]).toEqual(['Starting…']);
     expect(h.menus.at(-1)).toEqual(['Stop and save  ⌘⇧R', 'Recording · nothing is uploaded']);
@@ -213,12 +208,12 @@ describe('LocalMeetingController', () => {
     expect(hud.options.query).toEqual({ started: String(NOW) });
     expect(hud.isVisible()).toBe(true); // shown once ready, without focus
     expect(hud.focused).toBe(false);
-    expect(await h.controller.start(h.deps)).toBe(false);
+    expect(await h.controller.start()).toBe(false);
 
     h.capture.play(speechThenPause(1200));
     h.advance(90_000);
-    const stopping = h.controller.stop(h.deps);
-    const again = h.controller.stop(h.deps);
+    const stopping = h.controller.stop();
+    const again = h.controller.stop();
     expect(h.menus.at(-1)).toEqual(['Saving…']);
     expect(h.shell.windowsOf('recording-hud')).toEqual([]);
     expect(await stopping).toEqual({ id: 'meeting-1' });
@@ -263,7 +258,7 @@ describe('LocalMeetingController', () => {
   ])('refuses to start %s with a notification and a dialog', async (_name, options, token, title, text) => {
     const h = harness(options);
     h.setToken(token);
-    expect(await h.controller.start(h.deps)).toBe(false);
+    expect(await h.controller.start()).toBe(false);
     expect(h.shell.notifications.map((n) => [n.title, n.body])).toEqual([[title, text]]);
     expect(h.shell.dialogs).toEqual([{ type: 'warning', message: title, detail: text, buttons: ['OK'] }]);
     expect([h.controller.isStarting(), h.controller.isRecording(), h.shell.windows.length]).toEqual([
@@ -289,7 +284,7 @@ describe('LocalMeetingController', () => {
       dialogOpenMenu = h.controller.buildLocalRecordingItems().map((i) => i.label ?? '');
       return 0;
     };
-    expect(await h.controller.start(h.deps)).toBe(false);
+    expect(await h.controller.start()).toBe(false);
     expect(dialogOpenMenu).toEqual(['Starting…']);
     expect(h.shell.dialogs[0]).toMatchObject({
       buttons: ['Resume download', 'Not now'],
@@ -314,7 +309,7 @@ describe('LocalMeetingController', () => {
       total: 574041195,
       percent: 69,
     };
-    expect(await h.controller.start(h.deps)).toBe(false);
+    expect(await h.controller.start()).toBe(false);
     expect(h.shell.notifications.at(-1)).toMatchObject({
       title: 'Still preparing transcription',
       body: '69% downloaded. Try again shortly.',
@@ -359,9 +354,9 @@ describe('LocalMeetingController', () => {
   it('keeps a refused upload on disk, says so, and sends it after the next good recording', async () => {
     const h = harness();
     server.setScript(() => ({ status: 500, body: 'database down' }));
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
-    expect(await h.controller.stop(h.deps)).toBeUndefined();
+    expect(await h.controller.stop()).toBeUndefined();
     expect(h.uploads()).toBe(0);
 
     const [name] = readdirSync(h.pending.dir);
@@ -389,9 +384,9 @@ describe('LocalMeetingController', () => {
     );
 
     server.setScript(() => ({ status: 200, body: { id: 'meeting-2' } }));
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
-    await h.controller.stop(h.deps);
+    await h.controller.stop();
     await vi.waitFor(() => expect(h.pending.list()).toEqual([]));
     expect(h.titles()).toContain('Earlier meeting uploaded');
   });
@@ -404,9 +399,9 @@ describe('LocalMeetingController', () => {
     const copy = join(mkdtempSync(join(tmpdir(), 'tarnwick-copy-')), 'meeting.json');
     const answers = [0, 1]; // "Save a Copy…" (cancelled in the save dialog), then "Not Now"
     h.shell.answerDialog = () => answers.shift() ?? 1;
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
-    await h.controller.stop(h.deps);
+    await h.controller.stop();
     await vi.waitFor(() => expect(h.shell.dialogs).toHaveLength(2));
     expect(h.shell.dialogs[0]).toMatchObject({
       type: 'warning',
@@ -437,7 +432,7 @@ describe('LocalMeetingController', () => {
     // Once the folder can be written again, the next chance (a sign-in's retry) keeps it there.
     rmSync(h.pending.dir);
     server.setScript(() => ({ status: 503, body: 'still down' }));
-    await h.controller.retryPendingUploads(h.deps);
+    await h.controller.retryPendingUploads();
     const [name] = h.pending.list();
     const kept = JSON.parse(readFileSync(join(h.pending.dir, name!), 'utf8')) as { idempotency_key: string };
     expect(kept.idempotency_key).toBe(copied.idempotency_key);
@@ -446,7 +441,7 @@ describe('LocalMeetingController', () => {
 
   it('journals each utterance owner-only while recording, and a journal left by a crash becomes a pending meeting', async () => {
     const h = harness();
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
     await vi.waitFor(() =>
       expect(readdirSync(h.pending.dir).filter((n) => n.endsWith('.journal'))).toHaveLength(1),
@@ -497,7 +492,7 @@ describe('LocalMeetingController', () => {
     expect(existsSync(journal)).toBe(true);
 
     // Uploaded at Stop, with the key the journal carried: the journal is gone.
-    await h.controller.stop(h.deps);
+    await h.controller.stop();
     expect(existsSync(journal)).toBe(false);
     expect(server.requests[0]!.headers['idempotency-key']).toBe(header!.key);
     // The recovered meeting follows, as the flush after a good upload sends it.
@@ -509,7 +504,7 @@ describe('LocalMeetingController', () => {
     const h = harness();
     mkdirSync(dirname(h.pending.dir), { recursive: true });
     writeFileSync(h.pending.dir, 'a file where the folder should be');
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
     h.capture.play(speechThenPause(1000));
     await vi.waitFor(() => expect(h.logger.text().match(/utterance transcribed/g)).toHaveLength(2));
@@ -519,23 +514,36 @@ describe('LocalMeetingController', () => {
       /^Tarnwick cannot save this meeting to disk as it records \(E[A-Z]+: .+\)\. The recording goes on, but if Tarnwick stops unexpectedly before the recording is stopped, the meeting will be lost\.$/,
     );
     // The meeting itself is still uploaded at Stop.
-    await h.controller.stop(h.deps);
+    await h.controller.stop();
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/meetings/local']);
+  });
+
+  it('logs an upload handler that fails, and the meeting still counts as saved', async () => {
+    const h = harness({
+      onUploaded: () => {
+        throw new Error('nudges gone');
+      },
+    });
+    await h.controller.start();
+    h.capture.play(speechThenPause(1000));
+    expect(await h.controller.stop()).toEqual({ id: 'meeting-1' });
+    expect(h.titles()).toContain('Meeting saved');
+    expect(h.logger.has('[local-meeting] upload handler failed:')).toBe(true);
   });
 
   it('notifies "Nothing captured" when nobody spoke, and a stop without a recording only closes the HUD', async () => {
     const h = harness();
-    expect(await h.controller.stop(h.deps)).toBeUndefined();
+    expect(await h.controller.stop()).toBeUndefined();
     expect(h.shell.notifications).toEqual([]);
-    await h.controller.start(h.deps);
-    await h.controller.stop(h.deps);
+    await h.controller.start();
+    await h.controller.stop();
     expect(h.titles()).toEqual(['Recording this meeting', 'Finishing up', 'Nothing captured']);
     expect(server.requests).toEqual([]);
   });
 
   it('reports a model file that vanished as "Speech model missing"', async () => {
     const h = harness({ modelDir: mkdtempSync(join(tmpdir(), 'tarnwick-models-')) });
-    expect(await h.controller.start(h.deps)).toBe(false);
+    expect(await h.controller.start()).toBe(false);
     expect(h.shell.dialogs[0]).toMatchObject({
       message: 'Speech model missing',
       detail: 'Try again to download it.',
@@ -572,7 +580,7 @@ describe('LocalMeetingController', () => {
       await new Promise<void>((resolve) => (answer = resolve));
       return { status: 201, body: { id: 7 } };
     });
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
     installQuitRule({
       shell: h.shell,
@@ -599,7 +607,7 @@ describe('LocalMeetingController', () => {
       await new Promise<void>((resolve) => (dismiss = resolve));
       return { response: 0 };
     };
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
     installQuitRule({
       shell: h.shell,
@@ -621,39 +629,39 @@ describe('LocalMeetingController', () => {
   it('keeps a meeting with the account it started under when someone else signs in meanwhile', async () => {
     const h = harness();
     const mallory = jwt({ sub: 'u2', exp: NOW / 1000 + 3600 });
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
     h.setToken(mallory);
-    await h.controller.stop(h.deps);
+    await h.controller.stop();
     expect(server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${goodToken}`]);
 
     // refused this time: the kept file waits for its own account, not for whoever is signed in
     server.requests.length = 0;
     server.setScript(() => ({ status: 503, body: 'busy' }));
     h.setToken(goodToken);
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
     h.setToken(mallory);
-    await h.controller.stop(h.deps);
+    await h.controller.stop();
     expect(server.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${goodToken}`]);
     expect(h.pending.list()).toHaveLength(1);
     server.setScript(() => ({ status: 200, body: { id: 'meeting-3' } }));
     server.requests.length = 0;
-    expect(await h.controller.retryPendingUploads(h.deps)).toBe(0);
+    expect(await h.controller.retryPendingUploads()).toBe(0);
     expect(server.requests).toEqual([]);
 
     const renewed = jwt({ sub: 'u1', exp: NOW / 1000 + 7200 });
     h.setToken(renewed);
-    expect(await h.controller.retryPendingUploads(h.deps)).toBe(1);
+    expect(await h.controller.retryPendingUploads()).toBe(1);
     expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${renewed}`);
     expect(JSON.parse(server.requests[0]!.body)).not.toHaveProperty('tarnwick_account');
 
     // signed out meanwhile: the old token is not used any more; the meeting waits on disk
     server.requests.length = 0;
-    await h.controller.start(h.deps);
+    await h.controller.start();
     h.capture.play(speechThenPause(1000));
     h.setToken(undefined);
-    await h.controller.stop(h.deps);
+    await h.controller.stop();
     expect(server.requests).toEqual([]);
     expect(h.pending.list()).toHaveLength(1);
   });
@@ -662,12 +670,12 @@ describe('LocalMeetingController', () => {
     const h = harness();
     h.pending.save({ n: 1 });
     h.setToken(jwt({ exp: NOW / 1000 + 10 }));
-    expect(await h.controller.retryPendingUploads(h.deps)).toBe(0);
+    expect(await h.controller.retryPendingUploads()).toBe(0);
     h.setToken(undefined);
-    expect(await h.controller.retryPendingUploads(h.deps)).toBe(0);
+    expect(await h.controller.retryPendingUploads()).toBe(0);
     expect(server.requests).toEqual([]);
     h.setToken(goodToken);
-    expect(await h.controller.retryPendingUploads(h.deps)).toBe(1);
+    expect(await h.controller.retryPendingUploads()).toBe(1);
     expect(h.pending.list()).toEqual([]);
   });
 

@@ -7,13 +7,12 @@ import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import { tokenMsLeft } from '../core/token-expiry.js';
 import type { PageRouter } from '../core/page-requests.js';
-import { CaptureSession, type CaptureSessionDeps } from './capture-session.js';
-import type { Segment } from './transcriber.js';
+import type { CaptureSessionDeps } from './capture-session.js';
 import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
 import { createMeetingPoster } from './meeting-poster.js';
-import { MeetingJournal } from './meeting-journal.js';
 import { recoverInterruptedMeetings } from './meeting-recovery.js';
-import { newMeetingKey, type PendingStore } from './pending-store.js';
+import { openMeetingSession, type LiveJournal, type MeetingSession } from './meeting-session.js';
+import type { PendingStore } from './pending-store.js';
 import { accountOf, meetingToken, type MeetingAccount } from './meeting-account.js';
 import {
   defaultModelReadiness,
@@ -25,7 +24,7 @@ import {
 
 export { defaultModelReadiness, type ModelReadiness, type ModelStateRecord, type SharedModelDownload };
 import { recordingMenuRows } from './recording-menu.js';
-import { UnsavedTranscripts, type UnsavedTranscript } from './unsaved-transcripts.js';
+import { UnsavedTranscripts } from './unsaved-transcripts.js';
 import { RecordingHud, type HudShell } from './recording-hud.js';
 
 const TOKEN_MARGIN_MS = 60_000;
@@ -39,24 +38,6 @@ export interface RecordingControl {
   whenSaved(): Promise<void> | undefined;
 }
 
-/** What the caller of start, stop and toggle passes; the application shell builds it. */
-export interface RecordingDeps {
-  baseApi: string;
-  getToken: () => string | undefined | null;
-  getLanguage?: () => string;
-  onStateChange?: () => void;
-  /** A meeting's transcript reached the backend (which turns it into commitments to review). */
-  onUploaded?: () => void;
-}
-
-/** What the tray and shortcut actions need of the shell around them. */
-export interface AppHooks {
-  /** Renews the token when it runs out within a day; never rejects. */
-  ensureFreshToken(): Promise<unknown>;
-  /** The dependencies of a recording started by the tray or the shortcut. */
-  recordingDeps(): RecordingDeps;
-}
-
 export interface LocalMeetingDeps {
   shell: Pick<DesktopShell, 'showNotification' | 'showMessageBox' | 'showSaveDialog'> & HudShell;
   router: Pick<PageRouter, 'handle'>;
@@ -66,7 +47,18 @@ export interface LocalMeetingDeps {
   /** Whether the Whisper binding can be found (not loaded). */
   engineInstalled: () => boolean;
   pending: PendingStore;
-  app: AppHooks;
+  /** The backend's address; transcripts go to its meetings endpoint. */
+  baseApi: string;
+  /** The stored token, read at each use (a renewal or a sign-in elsewhere is picked up). */
+  getToken: () => string | undefined | null;
+  /** Renews the token when it runs out within a day; never rejects. */
+  ensureFreshToken: () => Promise<unknown>;
+  /** The meeting language chosen in the settings, read at each start. */
+  getLanguage?: () => string;
+  /** What the tray shows changed: a recording starting or stopping, the model download moving. */
+  onStateChange?: () => void;
+  /** A meeting's transcript reached the backend (which turns it into commitments to review). */
+  onUploaded?: () => void;
   /** The display form of the accelerator bound to `recordMeeting`, if any. */
   shortcutLabel?: () => string | undefined;
   /** Model name and transcriber overrides for each session. */
@@ -83,81 +75,56 @@ export function tokenExpired(token: string, nowMs: number): boolean {
 }
 
 export class LocalMeetingController {
-  private active: CaptureSession | undefined;
+  private active: MeetingSession | undefined;
   private starting = false;
   private stopping = false;
-  private activeDeps: RecordingDeps | undefined;
   private readonly hud: RecordingHud;
-  private hudStart: number | undefined;
   /** The open "not uploaded yet" dialog of the last stop, until the user dismisses it. */
   private failureDialog: Promise<void> | undefined;
   /** The last stop, settled once its transcript was uploaded or kept; current while stopping. */
   private saving: Promise<void> | undefined;
-  /** Sessions whose failed upload could not be written to the pending folder either. */
-  private readonly unsaved = new WeakMap<CaptureSession, UnsavedTranscript>();
-  /** Their transcripts, held while the app runs and saved again at each chance. */
+  /** Transcripts neither the backend nor the pending folder took, held while the app runs. */
   private readonly unsavedTranscripts: UnsavedTranscripts;
   private readonly modelOffer: ModelOffer;
   /** The running meeting's journal, created with its first utterance. */
-  private journal: MeetingJournal | undefined;
-  /** The account each session records for; a later sign-in as someone else never moves it. */
-  private readonly accounts = new WeakMap<CaptureSession, MeetingAccount>();
+  private readonly live: LiveJournal = { journal: undefined };
 
   /** How messages name the computer and the tray: a Mac and its menu bar, or what is there. */
   private readonly words: { computer: string; bar: string };
   private readonly clock: Clock;
   private readonly logger: Logger;
+  private readonly changed: () => void;
 
   constructor(private readonly deps: LocalMeetingDeps) {
     this.clock = deps.clock;
     this.logger = deps.logger;
+    this.changed = () => deps.onStateChange?.();
     this.hud = new RecordingHud(deps.shell);
     this.words =
       deps.platform.platform === 'darwin'
         ? { computer: 'this Mac', bar: 'the menu bar' }
         : { computer: 'this computer', bar: 'the tray' };
-    this.modelOffer = new ModelOffer({
-      shell: deps.shell,
-      model: deps.model,
-      notify: (title, body) => this.notify(title, body),
-      computer: () => this.words.computer,
-    });
+    const notify = (title: string, body: string) => this.notify(title, body);
+    const computer = () => this.words.computer;
+    this.modelOffer = new ModelOffer({ shell: deps.shell, model: deps.model, notify, computer });
     this.unsavedTranscripts = new UnsavedTranscripts({
       shell: deps.shell,
       pending: deps.pending,
-      notify: (title, body) => this.notify(title, body),
-      computer: () => this.words.computer,
+      notify,
+      computer,
       logger: deps.logger,
     });
     deps.router.handle(recordingHudContract, {
       stop: () => {
-        this.stop(this.activeDeps).catch((error: unknown) =>
-          this.logger.error('[local-meeting] HUD stop failed:', error),
-        );
+        this.stop().catch((error: unknown) => this.logger.error('[local-meeting] HUD stop failed:', error));
         return { ok: true };
       },
     });
   }
 
-  // model readiness, offered here for the tray, onboarding and settings
-  needsModel(): boolean {
-    return this.deps.model.needsModel();
-  }
-  hasModel(): boolean {
-    return this.deps.model.hasModel();
-  }
+  /** The speech model's state, for the tray, onboarding and settings. */
   modelState(): ModelStateRecord {
     return this.deps.model.modelState();
-  }
-
-  /** Which system-audio source recordings use, for the tray ("WAV file talk.wav", …). */
-  systemAudioSource(): { description: string; development: boolean } {
-    const { description, development } = this.deps.platform.systemAudio;
-    return { description, development };
-  }
-
-  get hudWindow() {
-    return this.hud.window;
   }
 
   isAvailable(): Support {
@@ -166,14 +133,14 @@ export class LocalMeetingController {
     if (!this.deps.platform.systemAudio.isInstalled()) {
       return { ok: false, reason: 'Audio capture component is not installed' };
     }
-    if (this.needsModel() && !this.deps.engineInstalled()) {
+    if (this.deps.model.needsModel() && !this.deps.engineInstalled()) {
       return { ok: false, reason: 'Local transcription component is not installed' };
     }
     return { ok: true };
   }
 
   isRecording(): boolean {
-    return this.active?.isRunning === true;
+    return this.active?.capture.isRunning === true;
   }
   isStarting(): boolean {
     return this.starting;
@@ -204,35 +171,29 @@ export class LocalMeetingController {
     return false;
   }
 
-  private poster(deps: RecordingDeps) {
-    return createMeetingPoster({ baseApi: deps.baseApi, getToken: deps.getToken, fetch: this.deps.fetch });
-  }
-
   /** Posts as the meeting's account, whoever is signed in by the time it is sent. */
-  private accountPoster(deps: RecordingDeps, account: MeetingAccount) {
-    const getToken = meetingToken(account, deps.getToken);
-    return createMeetingPoster({ baseApi: deps.baseApi, getToken, fetch: this.deps.fetch });
+  private accountPoster(account: MeetingAccount) {
+    const getToken = meetingToken(account, this.deps.getToken);
+    return createMeetingPoster({ baseApi: this.deps.baseApi, getToken, fetch: this.deps.fetch });
   }
 
-  async start(deps: RecordingDeps): Promise<boolean> {
+  async start(): Promise<boolean> {
     if (this.active || this.starting || this.stopping) return false;
     this.unsavedTranscripts.saveAll();
     this.starting = true;
-    this.activeDeps = deps;
-    deps.onStateChange?.();
+    this.changed();
     try {
-      return await this.begin(deps);
+      return await this.begin();
     } finally {
       this.starting = false;
-      if (!this.active) this.activeDeps = undefined;
-      deps.onStateChange?.();
+      this.changed();
     }
   }
 
-  private async begin(deps: RecordingDeps): Promise<boolean> {
+  private async begin(): Promise<boolean> {
     const available = this.isAvailable();
     if (!available.ok) return this.startFailure('Local recording unavailable', available.reason);
-    const token = deps.getToken();
+    const token = this.deps.getToken();
     if (!token) return this.startFailure('Not signed in', 'Sign in to Tarnwick before recording a meeting.');
     // Found only at upload time, an expired token would cost the user the whole meeting.
     if (tokenExpired(token, this.clock.now())) {
@@ -241,111 +202,48 @@ export class LocalMeetingController {
         'Sign in again before recording, so the transcript can be saved when the meeting ends.',
       );
     }
-    if (!(await this.ensureModel())) return false;
+    if (!(await this.modelOffer.ensure(this.changed))) return false;
 
     const account: MeetingAccount = { id: accountOf(token), startToken: token };
-    const key = newMeetingKey();
-    const session = new CaptureSession({
-      ...this.deps.session,
-      platform: this.deps.platform,
-      microphone: this.deps.microphone,
-      post: this.accountPoster(deps, account),
-      idempotencyKey: key,
-      title: null,
-      attendees: null,
-      language: deps.getLanguage?.(),
+    const meeting = openMeetingSession({
+      session: { ...this.deps.session, platform: this.deps.platform, microphone: this.deps.microphone },
+      post: this.accountPoster(account),
+      account,
+      language: this.deps.getLanguage?.(),
+      pending: this.deps.pending,
+      unsavedTranscripts: this.unsavedTranscripts,
+      live: this.live,
+      notify: (title, body) => this.notify(title, body),
+      onUploaded: this.deps.onUploaded,
       clock: this.clock,
       logger: this.logger,
     });
-    session.on('warning', (text) => this.notify('Recording', text));
-    // Progress without content: the words of a meeting never go to the log.
-    let journal: MeetingJournal | undefined;
-    let journalFailed = false;
-    session.on('segment', (segment) => {
-      // On disk before it is reported: what the log calls transcribed survives a kill.
-      if (!journalFailed) journalSegment(segment);
-      this.logger.log(
-        `[local-meeting] ${segment.speaker} utterance transcribed (${segment.end_ms - segment.start_ms} ms)`,
-      );
-    });
-    const journalSegment = (segment: Segment) => {
-      try {
-        journal ??= this.journal = MeetingJournal.create(this.deps.pending.dir, {
-          key,
-          started_at: (session.startedAt ?? new Date(this.clock.now())).toISOString(),
-          title: null,
-          attendees: null,
-          ...(account.id !== undefined ? { account: account.id } : {}),
-        });
-        journal.append(segment);
-      } catch (error) {
-        // The recording goes on: what is in memory is still uploaded or kept at Stop.
-        journalFailed = true;
-        journal?.close();
-        this.logger.error(
-          `[local-meeting] meeting journal not written, a crash would lose this meeting: ${errorMessage(error)}`,
-        );
-        this.notify(
-          'Meeting not backed up',
-          `Tarnwick cannot save this meeting to disk as it records (${errorMessage(error)}). The ` +
-            'recording goes on, but if Tarnwick stops unexpectedly before the recording is stopped, ' +
-            'the meeting will be lost.',
-        );
-      }
-    };
-    // Uploaded, kept in the pending folder or empty: the journal has done its job.
-    const journalDone = () => {
-      journal?.remove();
-      if (this.journal === journal) this.journal = undefined;
-    };
-    session.on('uploaded', () => {
-      journalDone();
-      try {
-        deps.onUploaded?.();
-      } catch (error) {
-        this.logger.error('[local-meeting] upload handler failed:', errorMessage(error));
-      }
-    });
-    session.on('empty', journalDone);
-    session.on('error', (error) => this.logger.error(`[local-meeting] capture error: ${error.message}`));
-    // Synchronous, so the transcript is on disk before the failure reaches `stop`.
-    session.on('upload-failed', (_error, _segments, body) => {
-      if (this.deps.pending.save(body, key, account.id) === undefined) {
-        // Held in memory and saved again later; the journal, if it could be written, stays as
-        // the next start's copy until then.
-        journal?.close();
-        if (this.journal === journal) this.journal = undefined;
-        const entry: UnsavedTranscript = { body, key, account: account.id, journalPath: journal?.path };
-        this.unsavedTranscripts.hold(entry);
-        this.unsaved.set(session, entry);
-      } else journalDone();
-    });
-    this.accounts.set(session, account);
     try {
-      await session.start();
+      await meeting.capture.start();
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code === 'MODEL_MISSING') {
         return this.startFailure('Speech model missing', 'Try again to download it.');
       }
       return this.startFailure('Could not start recording', errorMessage(error));
     }
-    this.active = session;
-    this.hudStart = session.startedAt?.getTime() ?? this.clock.now();
-    this.hud.open(this.hudStart);
+    this.active = meeting;
+    this.hud.open(meeting.capture.startedAt?.getTime() ?? this.clock.now());
     this.notify('Recording this meeting', `Nothing is uploaded. Stop from ${this.words.bar}.`);
     return true;
   }
 
-  ensureModel(): Promise<boolean> {
-    return this.modelOffer.ensure(this.activeDeps?.onStateChange);
-  }
-
-  startModelDownload(onStateChange?: () => void): SharedModelDownload {
+  /** Starts or joins the shared model download; `onStateChange` follows it (the tray by default). */
+  startModelDownload(onStateChange: () => void = this.changed): SharedModelDownload {
     return this.modelOffer.startDownload(onStateChange);
   }
 
-  stop(deps?: Pick<RecordingDeps, 'onStateChange'> | (() => void)): Promise<unknown> {
-    const run = this.finishSession(deps);
+  stop(): Promise<unknown> {
+    return this.stopWith(this.changed);
+  }
+
+  /** Stops the recording; `onStateChange` follows its states until the transcript is kept. */
+  private stopWith(onStateChange: () => void): Promise<unknown> {
+    const run = this.finishSession(onStateChange);
     if (this.stopping) {
       this.saving = run.then(
         () => undefined,
@@ -355,30 +253,27 @@ export class LocalMeetingController {
     return run;
   }
 
-  private async finishSession(deps?: Pick<RecordingDeps, 'onStateChange'> | (() => void)): Promise<unknown> {
-    const onStateChange = typeof deps === 'function' ? deps : deps?.onStateChange;
-    const session = this.active;
-    if (!session) {
+  private async finishSession(onStateChange: () => void): Promise<unknown> {
+    const meeting = this.active;
+    if (!meeting) {
       this.hud.close();
       return undefined;
     }
     // Cleared before any wait: a double click, the shortcut and the HUD upload the meeting once.
-    const startedWith = this.activeDeps;
     this.active = undefined;
     this.failureDialog = undefined;
     this.stopping = true;
     this.hud.close();
-    this.hudStart = undefined;
-    onStateChange?.();
+    onStateChange();
     try {
       this.notify('Finishing up', 'Transcribing the last few moments…');
       let answer: unknown;
       try {
-        answer = await session.stop();
+        answer = await meeting.capture.stop();
       } catch (error) {
         const sent = `The transcript could not be sent: ${errorMessage(error)}\n\n`;
         // Saying "Nothing was lost" about a transcript that is not on disk would be false.
-        const unsaved = this.unsaved.get(session);
+        const unsaved = meeting.unsaved();
         this.failureDialog = unsaved
           ? this.unsavedTranscripts.offerCopy(unsaved, sent, false)
           : this.warn(
@@ -395,15 +290,12 @@ export class LocalMeetingController {
       }
       this.notify('Meeting saved', 'Check Commitments for anything you agreed to.');
       // A working token has just proved itself: send what earlier failures of that account left.
-      const account = this.accounts.get(session);
-      if (startedWith && account) {
-        void this.deps.pending.flush(this.accountPoster(startedWith, account), account.id).catch(() => {});
-      }
+      const { account } = meeting;
+      void this.deps.pending.flush(this.accountPoster(account), account.id).catch(() => {});
       return answer;
     } finally {
       this.stopping = false;
-      if (!this.active) this.activeDeps = undefined;
-      onStateChange?.();
+      onStateChange();
     }
   }
 
@@ -426,7 +318,7 @@ export class LocalMeetingController {
     return {
       isRecording: () => this.isRecording(),
       stop: async (onStateChange) => {
-        await this.stop(onStateChange);
+        await this.stopWith(onStateChange);
         await this.holdForUnsaved();
       },
       whenSaved: () => {
@@ -446,59 +338,50 @@ export class LocalMeetingController {
       pending: this.deps.pending,
       logger: this.logger,
       notify: (title, body) => this.notify(title, body),
-      liveJournal: this.journal?.path,
+      liveJournal: this.live.journal?.path,
     });
   }
 
-  async toggle(deps: RecordingDeps): Promise<unknown> {
-    return this.isRecording() ? this.stop(deps) : this.start(deps);
+  toggle(): Promise<unknown> {
+    return this.isRecording() ? this.stop() : this.start();
   }
 
-  async retryPendingUploads(deps: RecordingDeps): Promise<number> {
+  async retryPendingUploads(): Promise<number> {
     this.unsavedTranscripts.saveAll();
     if (this.deps.pending.list().length === 0) return 0;
-    const token = deps.getToken();
+    const token = this.deps.getToken();
     if (!token || tokenExpired(token, this.clock.now())) return 0;
-    return this.deps.pending.flush(this.poster(deps), accountOf(token));
+    const { baseApi, getToken, fetch } = this.deps;
+    return this.deps.pending.flush(createMeetingPoster({ baseApi, getToken, fetch }), accountOf(token));
   }
 
-  buildLocalRecordingItems(onStateChange?: () => void): MenuItemTemplate[] {
+  buildLocalRecordingItems(): MenuItemTemplate[] {
     const { platform, shortcutLabel, logger } = this.deps;
-    return recordingMenuRows(
-      this,
-      { systemAudio: platform.systemAudio, shortcutLabel, logger },
-      onStateChange,
-    );
+    return recordingMenuRows(this, { systemAudio: platform.systemAudio, shortcutLabel, logger });
   }
 
   /** The tray's record action: renews the token first, so it is not found expired at the end. */
   startLocalRecordingFromTray(): Promise<void> {
     return this.fromOutside(
-      (deps) => this.start(deps),
+      () => this.start(),
       'start failed outside controller',
       'Could not start local recording',
     );
   }
 
   toggleLocalRecordingFromShortcut(): Promise<void> {
-    return this.fromOutside(
-      (deps) => this.toggle(deps),
-      'shortcut failed',
-      'Could not toggle local recording',
-    );
+    return this.fromOutside(() => this.toggle(), 'shortcut failed', 'Could not toggle local recording');
   }
 
-  private async fromOutside(action: (deps: RecordingDeps) => Promise<unknown>, what: string, dialog: string) {
-    let deps: RecordingDeps | undefined;
+  private async fromOutside(action: () => Promise<unknown>, what: string, dialog: string) {
     try {
-      await this.deps.app.ensureFreshToken();
-      deps = this.deps.app.recordingDeps();
-      await action(deps);
+      await this.deps.ensureFreshToken();
+      await action();
     } catch (error) {
       this.logger.error(`[local-meeting] ${what}:`, error);
       await this.warn(dialog, errorMessage(error));
     } finally {
-      (deps ?? this.activeDeps)?.onStateChange?.();
+      this.changed();
     }
   }
 }

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   inferenceThreads,
+  linuxPhysicalCores,
   machineLoad,
   processorFacts,
   readProcessor,
@@ -9,9 +13,9 @@ import {
   type ProcessorReading,
 } from './inference-threads.js';
 
-/** A processor whose work is scripted: each reading adds the given busy milliseconds. */
+/** An 8-processor machine whose work is scripted: each reading adds the given busy milliseconds. */
 function scriptedProcessor(steps: Array<{ afterMs: number; othersMs: number; ownMs: number }>) {
-  let reading: ProcessorReading = { machineBusyMs: 50_000, ownMs: 2_000, atMs: 1_000 };
+  let reading: ProcessorReading = { machineBusyMs: 50_000, ownMs: 2_000, atMs: 1_000, processors: 8 };
   const readings = [reading];
   for (const { afterMs, othersMs, ownMs } of steps) {
     reading = {
@@ -19,6 +23,7 @@ function scriptedProcessor(steps: Array<{ afterMs: number; othersMs: number; own
       machineBusyMs: reading.machineBusyMs + othersMs + ownMs,
       ownMs: reading.ownMs + ownMs,
       atMs: reading.atMs + afterMs,
+      processors: 8,
     };
     readings.push(reading);
   }
@@ -84,6 +89,18 @@ describe('the thread count for speech inference', () => {
     expect(busyElsewhere()).toBeCloseTo(0);
   });
 
+  it('never counts more processors busy than the machine has, however its ticks fall', () => {
+    // Every processor busy for 400 ms, read as 41 ticks of 10 ms on each, this process idle.
+    const busyElsewhere = machineLoad(
+      scriptedProcessor([
+        { afterMs: 400, othersMs: 8 * 410, ownMs: 0 },
+        { afterMs: 400, othersMs: 8 * 390, ownMs: 0 },
+      ]),
+    );
+    expect(busyElsewhere()).toBe(8);
+    expect(busyElsewhere()).toBeCloseTo(7.8);
+  });
+
   it("reads this process's own work and the machine's, which includes it", () => {
     const before = readProcessor();
     // Work until this process has used 300 ms of processor time (bounded: a loaded machine
@@ -97,10 +114,47 @@ describe('the thread count for speech inference', () => {
     expect(after.atMs).toBeGreaterThan(before.atMs);
   });
 
+  it('counts user, nice, system and interrupt time as busy, and idle time not', () => {
+    const times = { user: 1, nice: 2, sys: 4, idle: 1_000, irq: 8 };
+    expect(readProcessor(() => [{ times }, { times }])).toMatchObject({ machineBusyMs: 30, processors: 2 });
+  });
+
+  describe('physical cores from sysfs', () => {
+    const roots: string[] = [];
+    afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
+    /** A sysfs cpu folder: one entry per logical processor, [package, core], beside cpufreq and cpuidle. */
+    function sysfs(threads: Array<[number, number]>): string {
+      const root = mkdtempSync(join(tmpdir(), 'tarnwick-sysfs-'));
+      roots.push(root);
+      for (const name of ['cpufreq', 'cpuidle']) mkdirSync(join(root, name));
+      writeFileSync(join(root, 'online'), `0-${threads.length - 1}\n`);
+      threads.forEach(([pkg, core], n) => {
+        const topology = join(root, `cpu${n}`, 'topology');
+        mkdirSync(topology, { recursive: true });
+        writeFileSync(join(topology, 'physical_package_id'), `${pkg}\n`);
+        writeFileSync(join(topology, 'core_id'), `${core}\n`);
+      });
+      return root;
+    }
+    const cores = (pkg: number, n: number) =>
+      Array.from({ length: n }, (_, core): [number, number] => [pkg, core]);
+
+    it.each<[string, Array<[number, number]>, number | undefined]>([
+      ['six cores with two threads each, siblings side by side', cores(0, 6).flatMap((c) => [c, c]), 6],
+      ['four cores, their second threads after the first ones', [...cores(0, 4), ...cores(0, 4)], 4],
+      ['two packages numbering their cores alike', [...cores(0, 4), ...cores(1, 4)], 8],
+      ['no processor listed', [], undefined],
+    ])('%s', (_case, threads, physical) => {
+      expect(linuxPhysicalCores(sysfs(threads))).toBe(physical);
+    });
+  });
+
   it("reads this machine's processor and the work of its other processes", async () => {
     const facts = processorFacts();
     expect(facts.physical).toBeGreaterThanOrEqual(1);
     expect(facts.physical).toBeLessThanOrEqual(facts.logical);
+    // Linux always lists its processors' topology in sysfs.
+    if (process.platform === 'linux') expect(linuxPhysicalCores()).toBe(facts.physical);
     const busyElsewhere = machineLoad();
     // This process's own work is not the others'.
     const until = performance.now() + 400;

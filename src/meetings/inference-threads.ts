@@ -1,7 +1,7 @@
 // How many threads whisper.cpp gets for one utterance. Chosen from a measured curve; see below.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, type CpuInfo } from 'node:os';
 
 export interface ProcessorFacts {
   /** Logical processors (hardware threads). */
@@ -63,19 +63,30 @@ export interface ProcessorReading {
   ownMs: number;
   /** Wall clock. */
   atMs: number;
+  /** Logical processors the busy time is summed over. */
+  processors: number;
 }
 
-export function readProcessor(): ProcessorReading {
+/** Busy is every time but idle: user, nice, system and interrupt time all keep a core from us. */
+export function readProcessor(processors: () => Array<Pick<CpuInfo, 'times'>> = cpus): ProcessorReading {
   let busy = 0;
-  for (const { times } of cpus()) busy += times.user + times.nice + times.sys + times.irq;
+  const list = processors();
+  for (const { times } of list) busy += times.user + times.nice + times.sys + times.irq;
   const own = process.cpuUsage();
-  return { machineBusyMs: busy, ownMs: (own.user + own.system) / 1000, atMs: performance.now() };
+  return {
+    machineBusyMs: busy,
+    ownMs: (own.user + own.system) / 1000,
+    atMs: performance.now(),
+    processors: list.length,
+  };
 }
 
 /**
  * Cores kept busy by other processes, from the machine's CPU times less this process's own,
  * over the time since the last reading (the previous utterance's own inference excluded).
- * Undefined until a quarter second has gone by: a shorter gap says little.
+ * Undefined until a quarter second has gone by: a shorter gap says little. The machine's times
+ * come in clock ticks and are read a moment before the wall clock, so on a machine busy to the
+ * full they can add up to more than every processor: no more than there are is counted.
  */
 export function machineLoad(read: () => ProcessorReading = readProcessor): () => number | undefined {
   let last = read();
@@ -84,7 +95,8 @@ export function machineLoad(read: () => ProcessorReading = readProcessor): () =>
     const now = read();
     const wall = now.atMs - last.atMs;
     if (wall >= 250) {
-      estimate = Math.max(0, (now.machineBusyMs - last.machineBusyMs - (now.ownMs - last.ownMs)) / wall);
+      const others = (now.machineBusyMs - last.machineBusyMs - (now.ownMs - last.ownMs)) / wall;
+      estimate = Math.min(now.processors, Math.max(0, others));
       last = now;
     }
     return estimate;
@@ -100,9 +112,8 @@ function sysctlNumber(name: string): number | undefined {
 }
 
 /** Physical cores on Linux: distinct (package, core) pairs in sysfs. */
-function linuxPhysicalCores(): number | undefined {
+export function linuxPhysicalCores(root = '/sys/devices/system/cpu'): number | undefined {
   try {
-    const root = '/sys/devices/system/cpu';
     const cores = new Set<string>();
     for (const cpu of readdirSync(root).filter((name) => /^cpu\d+$/.test(name))) {
       const topology = `${root}/${cpu}/topology`;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDesktopShell } from '../platform/fakes/fake-desktop-shell.js';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
+import { parseAppSettings } from '../core/env.js';
 import { createPageRouter } from '../core/page-requests.js';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
 import { createLocalRecording } from './local-recording.js';
@@ -29,8 +30,10 @@ function wiring(env: NodeJS.ProcessEnv) {
     tarnwickHome: join(home, '.tarnwick'),
     modelDownload: new ModelDownload({ dir: join(home, '.tarnwick', 'models') }),
     ensureFreshToken: async () => 'tok',
-    recordingDeps: () => ({ baseApi: `${server.origin}/api/v1`, getToken: () => 'tok' }),
-    env,
+    baseApi: `${server.origin}/api/v1`,
+    getToken: () => 'tok',
+    settings: parseAppSettings(env),
+    searchPath: env.PATH,
     clock: { now: () => Date.now() },
     logger,
   });

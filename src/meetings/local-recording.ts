@@ -6,38 +6,43 @@ import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { PageRouter } from '../core/page-requests.js';
+import type { AppSettings } from '../core/env.js';
 import { selectSystemAudio } from './audio-sources/select.js';
 import {
   defaultModelReadiness,
   LocalMeetingController,
+  type LocalMeetingDeps,
   type ModelReadiness,
-  type RecordingDeps,
 } from './controller.js';
 import type { TranscriptionEngine } from './engine.js';
 import { packageInstalled } from './installed-package.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import { WHISPER_ADDON, WHISPER_PACKAGE } from './whisper-engine.js';
 import { createPendingStore, pendingDir } from './pending-store.js';
-import { scriptedEngineFromEnv } from './scripted-speech.js';
-import { MODEL_NAME_SETTING, modelNameFromEnv, namedModelReadiness } from './model-setting.js';
+import { scriptedEngineFromFile } from './scripted-speech.js';
+import { checkedModelName, MODEL_NAME_SETTING, namedModelReadiness } from './model-setting.js';
 import type { ModelDownload } from './model-download.js';
 
-export interface LocalRecordingWiring {
+/** What the controller takes as it is: the backend, the account and who hears of its changes. */
+type AccountHooks = Pick<
+  LocalMeetingDeps,
+  'baseApi' | 'getToken' | 'ensureFreshToken' | 'getLanguage' | 'onStateChange' | 'onUploaded'
+>;
+
+export interface LocalRecordingWiring extends AccountHooks {
   shell: DesktopShell;
   router: PageRouter;
   mac: Pick<MacFacilities, 'kernelRelease'>;
   /** `~/.tarnwick` (resolveAppPaths().tarnwickHome). */
   tarnwickHome: string;
-  /** Renews the token when it runs out within a day; never rejects (auth.ensureFreshToken). */
-  ensureFreshToken: () => Promise<unknown>;
-  /** Base address, stored-token reader, meeting language and tray redraw. */
-  recordingDeps: () => RecordingDeps;
   /** The display form of the accelerator bound to `recordMeeting`. */
   shortcutLabel?: () => string | undefined;
   /** The app's one downloader of the default model (made by the composition root). */
   modelDownload: ModelDownload;
-  /** The environment as the env module read it (development stand-ins and the model name). */
-  env: NodeJS.ProcessEnv;
+  /** The development stand-ins and the model name. */
+  settings: Pick<AppSettings, 'systemAudio' | 'systemAudioSpeed' | 'scriptedSpeech' | 'whisperModel'>;
+  /** Where the system-audio tools are looked for (the session's PATH). */
+  searchPath: string | undefined;
   clock: Clock;
   logger: Logger;
 }
@@ -51,12 +56,16 @@ const noModelNeeded = (download: ModelDownload): ModelReadiness => ({
 });
 
 export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingController {
-  const env = w.env;
-  const systemAudio = selectSystemAudio(env);
+  const { settings } = w;
+  const systemAudio = selectSystemAudio({
+    source: settings.systemAudio,
+    speed: settings.systemAudioSpeed,
+    searchPath: w.searchPath,
+  });
   if (systemAudio.development) w.logger.log(`[local-meeting] system audio from ${systemAudio.description}`);
   let engine: TranscriptionEngine | undefined;
   try {
-    engine = scriptedEngineFromEnv(env);
+    engine = scriptedEngineFromFile(settings.scriptedSpeech);
     if (engine) w.logger.warn('[local-meeting] transcripts come from a scripted engine, not Whisper');
   } catch (error) {
     w.logger.error(`[local-meeting] scripted engine unusable: ${errorMessage(error)}`);
@@ -65,7 +74,7 @@ export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingContr
   const modelDir = join(w.tarnwickHome, 'models');
   let modelName: string | undefined;
   try {
-    modelName = engine ? undefined : modelNameFromEnv(env);
+    modelName = engine ? undefined : checkedModelName(settings.whisperModel);
     if (modelName)
       w.logger.warn(`[local-meeting] Whisper model "${modelName}" chosen by ${MODEL_NAME_SETTING}`);
   } catch (error) {
@@ -99,7 +108,12 @@ export function createLocalRecording(w: LocalRecordingWiring): LocalMeetingContr
       logger: w.logger,
       notify,
     }),
-    app: { ensureFreshToken: w.ensureFreshToken, recordingDeps: w.recordingDeps },
+    baseApi: w.baseApi,
+    getToken: w.getToken,
+    ensureFreshToken: w.ensureFreshToken,
+    getLanguage: w.getLanguage,
+    onStateChange: w.onStateChange,
+    onUploaded: w.onUploaded,
     shortcutLabel: w.shortcutLabel,
     session: engine
       ? { transcriber: { engine } }

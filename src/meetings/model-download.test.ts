@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { join } from 'node:path';
 import { open, type FileHandle } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -125,15 +126,18 @@ describe('ModelDownload', () => {
     ['two connections closed unanswered', (n) => (n < 2 ? { kind: 'hang-up' } : serve), [2000, 4000], 3],
     ['a server that never answers', (n) => (n === 0 ? { kind: 'silent' } : serve), [2000], 2],
   ])('recovers from %s, waiting n × 2 s before retry n', async (_name, plan, waits, attempts) => {
-    const s = await setup(plan, { idleTimeoutMs: 150 });
+    // Only a server that stalls is meant to meet the idle time-out, kept short there; the cases
+    // whose data flows keep the full minute, as a loaded machine can hold a transfer up for a
+    // moment. Where the server stalls, its next answer still has to arrive within the short bound.
+    const stalls = plan(0).kind === 'stall' || plan(0).kind === 'silent';
+    const s = await setup(plan, stalls ? { idleTimeoutMs: 1_000 } : {});
     await expect(s.dl.start()).resolves.toBe(true);
     expectComplete(s.dl);
     expect(s.waits).toEqual(waits);
     expect(s.retries.map(([n]) => n)).toEqual(waits.map((_, i) => i + 1));
     expect(s.requests).toHaveLength(attempts);
     if (plan(0).kind === 'status') expect(s.retries[0]?.[1]).toBe('HTTP 503');
-    if (plan(0).kind === 'stall' || plan(0).kind === 'silent')
-      expect(s.retries[0]?.[1]).toBe('Connection timed out');
+    if (stalls) expect(s.retries[0]?.[1]).toBe('Connection timed out');
     if (plan(0).kind === 'drop')
       expect(s.retries[0]?.[1]).toBe('The connection to the download server was cut (aborted)');
     // The network layer's own text, not a time-out.
@@ -176,7 +180,24 @@ describe('ModelDownload', () => {
     );
     expect(waits).toHaveLength(5);
     expect(retries[0]?.[1]).toMatch(/^Could not reach/);
-    expect(unreachableMessage(Object.assign(new Error('x'), { code: 'EPIPE' }), 'h')).toBeUndefined();
+  });
+
+  it.each([
+    ['ENOTFOUND', 'no name server answers (offline)', true],
+    ['EAI_AGAIN', 'the name server is unreachable', true],
+    ['ENETUNREACH', 'there is no network', true],
+    ['EHOSTUNREACH', 'there is no route to the host', true],
+    ['ENETDOWN', 'the network is down', true],
+    ['ETIMEDOUT', 'the connection attempt timed out', true],
+    ['EPIPE', 'the server went away mid-answer', false],
+    ['ECONNRESET', 'the server reset the connection', false],
+  ])('reads %s (%s) as unreachable: %s', (code, _, unreachable) => {
+    const error = Object.assign(new Error(`connect ${code} huggingface.co`), { code });
+    expect(unreachableMessage(error, 'huggingface.co')).toBe(
+      unreachable
+        ? 'Could not reach huggingface.co. Check that this computer is online (a proxy or firewall may block it)'
+        : undefined,
+    );
   });
 
   it.each<[string, (n: number, path: string) => Fault, string, number]>([
@@ -595,6 +616,14 @@ describe('a transfer that is not the file', () => {
         n === 0 ? { kind: 'drop', after: 600_000 } : n === 1 ? { kind: 'shifted-range', by: 1000 } : serve,
     },
     {
+      name: 'a hash stated only once the partial left on disk is fetched again from its first byte',
+      plan: ((cdn) => (n: number, path: string) => (n === 0 ? serve : cdn(n, path)))(
+        toCdn({ 'x-linked-etag': quoted(sha256(content)) }),
+      ),
+      before: damagedOnDisk,
+      ranges: ['bytes=700000-', undefined, undefined, undefined, undefined],
+    },
+    {
       name: 'no hash, and the partial left on disk was damaged since',
       plan: () => serve,
       before: damagedOnDisk,
@@ -645,6 +674,8 @@ describe('waits and cancels', () => {
       const started = dl.start();
       await retried;
       await vi.advanceTimersByTimeAsync(1999);
+      // Real time for a request sent too early to reach the server (only the clock is held).
+      await realDelay(200);
       expect(server.requests).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       vi.useRealTimers();
@@ -660,7 +691,8 @@ describe('waits and cancels', () => {
     const started = dl.start();
     await vi.waitUntil(() => requests.length === 1);
     dl.cancel();
-    await expect(started).resolves.toBe(false);
+    // The server would keep the request for the whole minute of the idle time-out.
+    await expect(Promise.race([started, realDelay(5000, 'still waiting')])).resolves.toBe(false);
     expect([retries, waits]).toEqual([[], []]);
   });
 

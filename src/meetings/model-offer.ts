@@ -40,7 +40,6 @@ export interface ModelReadiness {
   hasModel(): boolean;
   modelState(): ModelStateRecord;
   sharedDownload(): SharedModelDownload;
-  readonly MODEL_DIR: string;
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / 1_000_000);
@@ -120,6 +119,5 @@ export function defaultModelReadiness(download: ModelDownload): ModelReadiness {
     hasModel: () => hasModel(download),
     modelState: () => modelState(download),
     sharedDownload: () => download,
-    MODEL_DIR: download.dir,
   };
 }

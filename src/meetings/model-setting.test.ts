@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureTestModel } from '../../scripts/make-test-model.js';
-import { modelNameFromEnv, namedModelReadiness } from './model-setting.js';
+import { parseAppSettings } from '../core/env.js';
+import { checkedModelName, namedModelReadiness } from './model-setting.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarnwick-models-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,10 +34,10 @@ describe('a model chosen by TARNWICK_WHISPER_MODEL', () => {
     [{}, undefined],
     [{ TARNWICK_WHISPER_MODEL: ' test-tiny ' }, 'test-tiny'],
   ])('reads %j', (env, name) => {
-    expect(modelNameFromEnv(env)).toBe(name);
+    expect(checkedModelName(parseAppSettings(env).whisperModel)).toBe(name);
   });
 
   it.each(['../../etc/passwd', 'a/b', '.hidden'])('refuses %j as a model name', (name) => {
-    expect(() => modelNameFromEnv({ TARNWICK_WHISPER_MODEL: name })).toThrow(/must be a model name/);
+    expect(() => checkedModelName(name)).toThrow(/must be a model name/);
   });
 });

@@ -7,12 +7,13 @@ import type { ModelReadiness } from './controller.js';
 import { checkModelFile } from './model-file.js';
 import { ModelDownload } from './model-download.js';
 import { knownModelBytes, modelFileName } from './models.js';
+import { SETTING_NAMES } from '../core/env.js';
 
-export const MODEL_NAME_SETTING = 'TARNWICK_WHISPER_MODEL';
+export const MODEL_NAME_SETTING = SETTING_NAMES.whisperModel;
 
 /** The model name the setting gives, or undefined when unset; throws on a name that is not a plain file-name part. */
-export function modelNameFromEnv(env: NodeJS.ProcessEnv): string | undefined {
-  const name = env[MODEL_NAME_SETTING]?.trim();
+export function checkedModelName(setting: string | undefined): string | undefined {
+  const name = setting?.trim();
   if (!name) return undefined;
   if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || basename(name) !== name) {
     throw new Error(`${MODEL_NAME_SETTING} must be a model name such as "base.en", not "${name}"`);
@@ -42,6 +43,5 @@ export function namedModelReadiness(name: string, dir: string, urlPrefix?: strin
       return { status: 'ready', received: size, total: size, percent: 100, backend: 'whisper' };
     },
     sharedDownload,
-    MODEL_DIR: dir,
   };
 }

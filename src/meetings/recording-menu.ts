@@ -12,8 +12,8 @@ export interface Recorder {
   isStarting(): boolean;
   isStopping(): boolean;
   modelState(): ModelState;
-  stop(onStateChange?: () => void): Promise<unknown>;
-  startModelDownload(onStateChange?: () => void): unknown;
+  stop(): Promise<unknown>;
+  startModelDownload(): unknown;
   startLocalRecordingFromTray(): Promise<void>;
 }
 
@@ -24,11 +24,7 @@ export interface RecordingMenuContext {
   logger: Logger;
 }
 
-function stateRows(
-  source: Recorder,
-  context: RecordingMenuContext,
-  onStateChange?: () => void,
-): MenuItemTemplate[] {
+function stateRows(source: Recorder, context: RecordingMenuContext): MenuItemTemplate[] {
   const available = source.isAvailable();
   if (!available.ok) return [{ label: `Can't record — ${available.reason}`, enabled: false }];
   if (source.isStopping()) return [{ label: 'Saving…', enabled: false }];
@@ -41,7 +37,7 @@ function stateRows(
         label: `Stop and save${suffix}`,
         click: () => {
           source
-            .stop(onStateChange)
+            .stop()
             .catch((error: unknown) => context.logger.error('[local-meeting] stop failed:', error));
         },
       },
@@ -59,19 +55,15 @@ function stateRows(
           'resumable' in model && model.resumable
             ? `Finish setup (${model.percent}%)`
             : 'Set up transcription…',
-        click: () => void source.startModelDownload(onStateChange),
+        click: () => void source.startModelDownload(),
       },
     ];
   }
   return [{ label: `Record this meeting${suffix}`, click: () => void source.startLocalRecordingFromTray() }];
 }
 
-export function recordingMenuRows(
-  recorder: Recorder,
-  context: RecordingMenuContext,
-  onStateChange?: () => void,
-): MenuItemTemplate[] {
-  const rows = stateRows(recorder, context, onStateChange);
+export function recordingMenuRows(recorder: Recorder, context: RecordingMenuContext): MenuItemTemplate[] {
+  const rows = stateRows(recorder, context);
   // A stand-in for the system output is never silent: the menu says what "everyone else" is.
   const { development, description } = context.systemAudio;
   if (development) rows.push({ label: `System audio: ${description}`, enabled: false });

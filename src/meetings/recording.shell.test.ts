@@ -11,7 +11,7 @@ import { createPageRouter } from '../core/page-requests.js';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted-server.js';
 import type { ChromiumShell } from '../shells/chromium/index.js';
 import { wavFileProvider } from './audio-sources/wav-file.js';
-import { LocalMeetingController, type RecordingDeps } from './controller.js';
+import { LocalMeetingController } from './controller.js';
 import { createMicrophoneRoutes } from './microphone-routes.js';
 import { createPendingStore } from './pending-store.js';
 import { pcmToWav } from './wav.js';
@@ -47,11 +47,6 @@ describe('recording on the Chromium shell', () => {
   it('records from the WAV source, shows the HUD and uploads when its Stop is clicked', async () => {
     const wav = join(home, 'talk.wav');
     writeFileSync(wav, pcmToWav(talk()));
-    const deps: RecordingDeps = {
-      baseApi: `${server.origin}/api/v1`,
-      getToken: () => 'token-1',
-      getLanguage: () => 'english',
-    };
     let n = 0;
     const controller = new LocalMeetingController({
       shell,
@@ -69,7 +64,6 @@ describe('recording on the Chromium shell', () => {
         sharedDownload: () => {
           throw new Error('not needed');
         },
-        MODEL_DIR: join(home, 'models'),
       },
       engineInstalled: () => true,
       pending: createPendingStore({
@@ -78,7 +72,10 @@ describe('recording on the Chromium shell', () => {
         logger,
         notify: () => {},
       }),
-      app: { ensureFreshToken: async () => 'token-1', recordingDeps: () => deps },
+      baseApi: `${server.origin}/api/v1`,
+      getToken: () => 'token-1',
+      ensureFreshToken: async () => 'token-1',
+      getLanguage: () => 'english',
       session: {
         transcriber: {
           engine: { name: 'whisper', needsModel: true, transcribe: async () => `turn ${++n}` },
@@ -87,11 +84,15 @@ describe('recording on the Chromium shell', () => {
       clock: systemClock,
       logger,
     });
-    expect(controller.systemAudioSource()).toEqual({ description: 'WAV file talk.wav', development: true });
+    // The tray says what stands in for the system output.
+    expect(controller.buildLocalRecordingItems().map((row) => row.label)).toEqual([
+      'Record this meeting',
+      'System audio: WAV file talk.wav',
+    ]);
 
     await controller.startLocalRecordingFromTray();
     expect(controller.isRecording()).toBe(true);
-    const hud = controller.hudWindow!;
+    const hud = shell.getAllWindows().find((w) => w.kind === 'recording-hud')!;
     const page = await testPage(shell, shell.chromiumWindow(hud)!);
     await vi.waitFor(() => expect(hud.isVisible()).toBe(true));
     await page.waitForSelector('#stop');

@@ -2,8 +2,9 @@
 // of a text file (starting over at its end), so a whole recording has known content.
 import { readFileSync } from 'node:fs';
 import type { TranscriptionEngine } from './engine.js';
+import { SETTING_NAMES } from '../core/env.js';
 
-export const SCRIPTED_SPEECH_SETTING = 'TARNWICK_SCRIPTED_SPEECH';
+export const SCRIPTED_SPEECH_SETTING = SETTING_NAMES.scriptedSpeech;
 
 export function scriptedEngine(lines: readonly string[]): TranscriptionEngine {
   if (lines.length === 0) throw new Error('a scripted engine needs at least one line');
@@ -19,9 +20,9 @@ export function scriptedEngine(lines: readonly string[]): TranscriptionEngine {
   };
 }
 
-/** The scripted engine the setting names, or undefined when it is not set. Throws on a bad file. */
-export function scriptedEngineFromEnv(env: NodeJS.ProcessEnv): TranscriptionEngine | undefined {
-  const path = env[SCRIPTED_SPEECH_SETTING]?.trim();
+/** The scripted engine of the file the setting names, or undefined when it is not set. Throws on a bad file. */
+export function scriptedEngineFromFile(setting: string | undefined): TranscriptionEngine | undefined {
+  const path = setting?.trim();
   if (!path) return undefined;
   const lines = readFileSync(path, 'utf8')
     .split('\n')

@@ -39,12 +39,12 @@ export function defaultHelperEnvironment(): HelperEnvironment {
   };
 }
 
-export function helperAvailability(env: HelperEnvironment): HelperAvailability {
-  const major = Number.parseInt(env.kernelRelease.split('.')[0] ?? '', 10);
-  if (env.platform !== 'darwin' || !(major >= MIN_KERNEL_MAJOR)) {
+export function helperAvailability(machine: HelperEnvironment): HelperAvailability {
+  const major = Number.parseInt(machine.kernelRelease.split('.')[0] ?? '', 10);
+  if (machine.platform !== 'darwin' || !(major >= MIN_KERNEL_MAJOR)) {
     return { available: false, reason: 'Requires macOS 26 or later' };
   }
-  if (!env.isExecutable(join(env.binDir, HELPER_NAME))) {
+  if (!machine.isExecutable(join(machine.binDir, HELPER_NAME))) {
     return { available: false, reason: 'Speech helper not bundled in this build' };
   }
   return { available: true };
@@ -94,10 +94,10 @@ export function interpretHelperOutput(outcome: ProcessOutcome): string {
 }
 
 export function createHelperEngine(
-  env: HelperEnvironment = defaultHelperEnvironment(),
+  machine: HelperEnvironment = defaultHelperEnvironment(),
   timeoutMs = HELPER_TIMEOUT_MS,
 ): TranscriptionEngine {
-  const path = join(env.binDir, HELPER_NAME);
+  const path = join(machine.binDir, HELPER_NAME);
   return {
     name: 'apple',
     needsModel: false,

@@ -268,6 +268,33 @@ describe('Transcriber', () => {
     expect(loads).toEqual([join(dir, 'ggml-small.bin')]);
   });
 
+  it('disposed while its model loads, frees that model once it has loaded', async () => {
+    writeFileSync(join(dir, 'ggml-small.bin'), 'x');
+    const fake = fakeSpeech();
+    let loaded!: () => void;
+    const gate = new Promise<void>((resolve) => (loaded = resolve));
+    const speech: SpeechEngine = {
+      name: 'whisper',
+      load: async (path) => {
+        await gate;
+        return fake.speech.load(path);
+      },
+    };
+    const t = new Transcriber({
+      logger: consoleLogger,
+      modelName: 'small',
+      modelDir: dir,
+      speech,
+      tempDir: dir,
+    });
+    const loading = t.load();
+    const disposed = t.dispose();
+    loaded();
+    await Promise.all([loading, disposed]);
+    expect(fake.frees).toEqual(['freed']);
+    expect(t.isReady()).toBe(false);
+  });
+
   it('frees the model once when disposed, and logs a release that fails', async () => {
     writeFileSync(join(dir, 'ggml-small.bin'), 'x');
     const logger = new RecordingLogger();

@@ -203,6 +203,9 @@ export class Transcriber extends TypedEmitter<TranscriberEvents> {
   }
 
   async dispose(): Promise<void> {
+    // A load under way is let finish: the model it brings is released here, not kept loaded
+    // (and running its warm-up) after the owner has gone.
+    await this.loading?.catch(() => {});
     const engine = this.engine;
     this.engine = undefined;
     if (engine?.dispose) {

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type * as SmartWhisper from 'smart-whisper';
+import { loadWithProcessVariable } from '../core/env.js';
 import type { SpeechEngine, SpeechModel, SpeechRequest } from '../platform/speech-engine.js';
 import { machineLoad, processorFacts, threadsNow } from './inference-threads.js';
 import { checkModelFile } from './model-file.js';
@@ -53,19 +54,8 @@ export const BUILD_HINT =
  * installs a silent log callback when it is loaded with NODE_ENV "production" (it reads the
  * variable once, as it loads), so it is loaded that way and the variable put back at once.
  */
-export async function importQuietly<T>(
-  load: () => Promise<T>,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<T> {
-  const had = Object.hasOwn(env, 'NODE_ENV');
-  const previous = env.NODE_ENV;
-  env.NODE_ENV = 'production';
-  try {
-    return await load();
-  } finally {
-    if (had) env.NODE_ENV = previous;
-    else delete env.NODE_ENV;
-  }
+export function importQuietly<T>(load: () => Promise<T>): Promise<T> {
+  return loadWithProcessVariable('NODE_ENV', 'production', load);
 }
 
 export async function loadSmartWhisper(): Promise<NativeBinding> {

@@ -1,5 +1,5 @@
 // The nudge card window: bottom-right, shown without taking focus, gone by itself after 45 s.
-// Each card delivers exactly one action: its first settle.
+// Each card delivers exactly one action, its first settle: the only place that rule is kept.
 import { nudgeCardContract, type CardView } from '../contracts/nudge-card.js';
 import { sendNotice } from '../core/page-requests.js';
 import type { Clock } from '../platform/clock.js';
@@ -50,6 +50,10 @@ export type CardActionFn = (action: string, commitment: Commitment) => void;
 
 export interface NudgeCardHost {
   showNudge(commitment: Commitment, onAction: CardActionFn): CardHandle;
+  /** The commitment of the card on screen, until its action is delivered. */
+  shownCommitment(): Commitment | null;
+  /** Settles the card on screen, if any (its page's button, or the panel taking over). */
+  settleShown(action: string): void;
   close(): void;
   isOpen(): boolean;
 }
@@ -62,6 +66,7 @@ export interface NudgeCardDeps {
 
 export function createNudgeCard({ shell, clock, logger }: NudgeCardDeps): NudgeCardHost {
   let win: AppWindow | null = null;
+  let shown: { commitment: Commitment; settle: (action: string) => void } | null = null;
 
   function close(): void {
     const current = win;
@@ -93,6 +98,7 @@ export function createNudgeCard({ shell, clock, logger }: NudgeCardDeps): NudgeC
     const settle = (action: string): void => {
       if (settled) return;
       settled = true;
+      if (shown?.settle === settle) shown = null;
       clearTimeout(timer);
       if (win === card) close();
       try {
@@ -108,6 +114,7 @@ export function createNudgeCard({ shell, clock, logger }: NudgeCardDeps): NudgeC
       if (win === card) win = null;
       settle('later');
     });
+    shown = { commitment, settle };
     presentWhenReady(card, { focus: false });
     sendNotice(card, nudgeCardContract, 'card', view);
     return { settle };
@@ -115,6 +122,8 @@ export function createNudgeCard({ shell, clock, logger }: NudgeCardDeps): NudgeC
 
   return {
     showNudge,
+    shownCommitment: () => shown?.commitment ?? null,
+    settleShown: (action) => shown?.settle(action),
     close,
     isOpen: () => isLive(win),
   };

@@ -1,5 +1,12 @@
 // The backend's commitment record and draft answer, as the app reads them. Each has one parser
 // here; everything past it trusts the types.
+import type {
+  CommitmentRecord,
+  CommitmentsAnswer,
+  DraftAnswer,
+  Fits,
+  TodosAnswer,
+} from '../contracts/backend-answers.js';
 
 /** A commitment as received; members the app does not read are kept and passed on unchanged. */
 export interface Commitment {
@@ -62,7 +69,7 @@ export function parseCommitment(value: unknown): Commitment | null {
  */
 export function parseCommitmentList(
   body: unknown,
-  member: 'commitments' | 'todos',
+  member: keyof CommitmentsAnswer | keyof TodosAnswer,
 ): Commitment[] | undefined {
   if (!isRecord(body)) return undefined;
   const list = body[member];
@@ -130,3 +137,6 @@ export function dueTime(due: string | null | undefined): number | undefined {
   const exists = local.getFullYear() === year && local.getMonth() === month && local.getDate() === day;
   return exists ? local.getTime() : undefined;
 }
+
+/** Compiles only while the backend's commitment and draft answers are what these parsers read. */
+export const ANSWERS_FIT: Fits<CommitmentRecord, Commitment> & Fits<DraftAnswer, Draft> = true;

@@ -12,7 +12,9 @@ import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { systemClock } from '../platform/clock.js';
 import { createBackendClient } from '../core/backend.js';
 import { createPageRouter } from '../core/page-requests.js';
-import { createDevForegroundSource, createFocusEngine } from './focus.js';
+import { createDevForegroundSource, withDevForeground } from '../platform/dev-foreground.js';
+import { macActivitySource } from '../platform/macos/mac-activity.js';
+import { createFocusEngine } from './focus.js';
 import { startNudges } from './wiring.js';
 
 const EMAIL = 'ada@example.com';
@@ -44,13 +46,8 @@ describe('nudge road against the dev backend', () => {
     shell.setBridgeHost(router);
     const mac = new FakeMacFacilities();
     const foreground = createDevForegroundSource();
-    const focus = createFocusEngine({
-      mac,
-      userDataPath: dir,
-      logger,
-      clock: systemClock,
-      foregroundSource: foreground,
-    });
+    const activity = withDevForeground(macActivitySource(mac), foreground, { inPlace: true });
+    const focus = createFocusEngine({ activity, userDataPath: dir, logger, clock: systemClock });
     const trayTitles: string[] = [];
     let cardEnabled = false;
     const wiring = startNudges({
@@ -58,10 +55,11 @@ describe('nudge road against the dev backend', () => {
       router,
       backend: createBackendClient({ baseApi: dev.apiBase, getToken: () => token }),
       getToken: () => token,
-      mac,
+      activity,
       focus,
       cardNudgesEnabled: () => cardEnabled,
       setTrayTitle: (t) => trayTitles.push(t),
+      openTalkWithCommitment: () => {},
       clock: systemClock,
       logger,
     });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
+import { macDesktopActivity } from '../platform/macos/mac-activity.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { Commitment } from './commitment.js';
 import { REFRESH_MS, startNudgeEngine, type NudgeEngine, type NudgeEngineDeps } from './engine.js';
@@ -41,7 +42,7 @@ async function start(
   const h: Omit<Harness, 'engine'> = { backend, mac, logger, cards: [], matches: [], arrivals: [], state };
   const engine = startNudgeEngine({
     backend,
-    mac,
+    activity: macDesktopActivity(mac),
     logger,
     clock: { now: () => Date.now() },
     getToken: () => state.token,
@@ -180,6 +181,15 @@ describe('observation', () => {
     Object.assign(h.state, { cardEnabled: true, busy: false, idle: 120 });
     await h.engine.observeForeground(KEYNOTE);
     expect(h.cards).toHaveLength(1);
+    h.engine.stop();
+  });
+
+  it('takes the idle time read with the foreground as it is, without asking again', async () => {
+    const h = await start(lists(dueDeck));
+    await h.engine.observeForeground(KEYNOTE, 120.5);
+    expect(h.cards).toEqual([]);
+    await h.engine.observeForeground(KEYNOTE, 120);
+    expect([h.cards.length, h.mac.ioregRuns]).toEqual([1, []]);
     h.engine.stop();
   });
 

@@ -3,10 +3,8 @@
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from '../platform/logger.js';
 import type { DesktopActivity } from '../platform/desktop-activity.js';
-import type { MacFacilities } from '../platform/mac-facilities.js';
 import { parseCommitment, parseCommitmentList, type Commitment } from './commitment.js';
 import { selectCommitment, type ForegroundLike } from './matching.js';
-import { macDesktopActivity } from './os-queries.js';
 
 /** The backend refused a review action (accept or dismiss) with this status. */
 export class ReviewRefusedError extends Error {
@@ -43,9 +41,8 @@ export interface NudgeEngineDeps {
   backend: BackendRequester;
   /** The stored access token read afresh, or undefined when signed out. */
   getToken: () => string | null | undefined;
-  mac: MacFacilities;
-  /** Idle time and the foreground instead of the macOS tools (an X11 desktop). */
-  activity?: DesktopActivity;
+  /** Idle time and the foreground (the app's one activity source). */
+  activity: DesktopActivity;
   clock: Clock;
   logger: Logger;
   isBusy?: () => boolean;
@@ -65,7 +62,8 @@ export interface PanelData {
 }
 
 export interface NudgeEngine {
-  observeForeground(foreground?: ForegroundLike): Promise<void>;
+  /** `idleSeconds`: the idle time already read with the foreground; asked for only when absent. */
+  observeForeground(foreground?: ForegroundLike, idleSeconds?: number): Promise<void>;
   getPanelData(): PanelData;
   accept(id: number): Promise<void>;
   dismiss(id: number): Promise<void>;
@@ -84,7 +82,7 @@ const withoutId = (list: readonly Commitment[], id: number): Commitment[] => lis
 
 export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
   const { backend, getToken, clock, logger } = deps;
-  const activity = deps.activity ?? macDesktopActivity(deps.mac);
+  const { activity } = deps;
   const selfApps = deps.selfAppNames ?? SELF_APP_NAMES;
 
   let dueCommitments: Commitment[] = [];
@@ -194,12 +192,12 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
   }
 
   /** The card gates in order; the idle query runs only when the cheaper ones have passed. */
-  async function cardGatesPass(): Promise<boolean> {
+  async function cardGatesPass(idleSeconds: number | undefined): Promise<boolean> {
     if (!(deps.cardEnabled?.() ?? false)) return false;
     if (nudgesToday >= MAX_NUDGES_PER_DAY) return false;
     if (clock.now() - lastNudgeAt < MIN_GAP_BETWEEN_NUDGES_MS) return false;
     if (isBusy()) return false;
-    return (await activity.idleSeconds()) <= IDLE_THRESHOLD_SEC;
+    return (idleSeconds ?? (await activity.idleSeconds())) <= IDLE_THRESHOLD_SEC;
   }
 
   function isBusy(): boolean {
@@ -210,7 +208,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
     }
   }
 
-  async function observeForeground(foreground?: ForegroundLike): Promise<void> {
+  async function observeForeground(foreground?: ForegroundLike, idleSeconds?: number): Promise<void> {
     if (inFlight) return;
     inFlight = true;
     try {
@@ -228,7 +226,7 @@ export function startNudgeEngine(deps: NudgeEngineDeps): NudgeEngine {
       const match = selectCommitment(record, dueCommitments);
       setMatch(match);
       if (!match) return;
-      if (!(await cardGatesPass())) return;
+      if (!(await cardGatesPass(idleSeconds))) return;
 
       // Claim before showing, so a lost report or a crash cannot let the same card fire again.
       nudgesToday += 1;

@@ -5,8 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import type { ToolResult } from '../platform/mac-facilities.js';
-import { createDevForegroundSource, createFocusEngine, TICK_MS, type FocusEngineDeps } from './focus.js';
-import { macDesktopActivity, readForeground, type Foreground } from './os-queries.js';
+import { createDevForegroundSource, withDevForeground } from '../platform/dev-foreground.js';
+import { macActivitySource, macDesktopActivity } from '../platform/macos/mac-activity.js';
+import {
+  createFocusEngine,
+  readForeground,
+  TICK_MS,
+  type FocusEngineDeps,
+  type Foreground,
+} from './focus.js';
 import { ioregIdle } from './testing/scripted-backend.js';
 
 const ok = (stdout: string): ToolResult => ({ code: 0, stdout, stderr: '' });
@@ -40,6 +47,7 @@ describe('focus engine', () => {
   let logger: RecordingLogger;
   let idle: number | null;
   const seen: Foreground[] = [];
+  const idles: number[] = [];
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -49,6 +57,7 @@ describe('focus engine', () => {
     logger = new RecordingLogger();
     idle = 0;
     seen.length = 0;
+    idles.length = 0;
     mac.answerIoreg = () =>
       idle === null ? { code: null, stdout: '', stderr: '', error: 'not-found' } : ok(ioregIdle(idle));
     mac.answerScript = () => ok('Mail|Re: salary review');
@@ -60,14 +69,15 @@ describe('focus engine', () => {
 
   const engine = (extra: Partial<FocusEngineDeps> = {}) => {
     const e = createFocusEngine({
-      mac,
+      activity: macDesktopActivity(mac),
       logger,
       userDataPath: dir,
       clock: { now: () => Date.now() },
       ...extra,
     });
-    e.setForegroundObserver((fg) => {
+    e.setForegroundObserver((fg, idleSeconds) => {
       seen.push(fg);
+      idles.push(idleSeconds);
     });
     return e;
   };
@@ -82,6 +92,8 @@ describe('focus engine', () => {
     idle = null;
     await e.tick();
     expect(seen).toHaveLength(2);
+    // the idle time the tick read travels with the foreground: one query per tick
+    expect([idles, mac.ioregRuns.length]).toEqual([[60, 0], 3]);
     expect(statsFile()).toMatchObject({ idle_count: 1, paused: false });
   });
 
@@ -168,7 +180,7 @@ describe('focus engine', () => {
 
   it('reads the development foreground source instead of System Events', async () => {
     const source = createDevForegroundSource();
-    const e = engine({ foregroundSource: source });
+    const e = engine({ activity: withDevForeground(macActivitySource(mac), source, { inPlace: true }) });
     await e.tick();
     source.set({ app: 'Keynote', title: 'Q3 deck.key' });
     await e.tick();

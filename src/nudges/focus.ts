@@ -6,17 +6,9 @@ import { join } from 'node:path';
 import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { DesktopActivity } from '../platform/desktop-activity.js';
-import type { MacFacilities } from '../platform/mac-facilities.js';
-import { macDesktopActivity, readForeground, type Foreground } from './os-queries.js';
-import { devForegroundPayloadSchema, type DevForegroundInput } from '../contracts/tray.js';
 
 export const TICK_MS = 60_000;
 export const IDLE_TICK_SEC = 60;
-/**
- * The idle query has a limit too (the foreground query's), so a stuck ioreg cannot pile up a
- * child process every minute.
- */
-export const FOCUS_IDLE_TIMEOUT_MS = 5000;
 export const STATS_FILE = 'focus_stats.json';
 
 export interface FocusStats {
@@ -28,39 +20,27 @@ export interface FocusStats {
   [member: string]: unknown;
 }
 
-/** Where the foreground record comes from instead of System Events (the Chromium shell's stand-in). */
-export interface ForegroundSource {
-  get(): Foreground;
+/** What the user has in front of them. The title stays in memory: never stored, logged or sent. */
+export interface Foreground {
+  app: string;
+  title: string | null;
 }
 
-export { devForegroundPayloadSchema, type DevForegroundInput };
-
-export interface DevForegroundSource extends ForegroundSource {
-  set(foreground: DevForegroundInput): void;
+/** The focus observer's record: an unreadable application is "Unknown", never empty. */
+export async function readForeground(activity: DesktopActivity): Promise<Foreground> {
+  const { app, title } = await activity.foreground();
+  return { app: app ?? 'Unknown', title };
 }
 
-/** A settable frontmost app and title, so nudges can be seen working where System Events is missing. */
-export function createDevForegroundSource(): DevForegroundSource {
-  let current: Foreground = { app: 'Unknown', title: null };
-  return {
-    get: () => ({ ...current }),
-    set({ app, title }) {
-      current = { app: app?.trim() || 'Unknown', title: title || null };
-    },
-  };
-}
-
-export type ForegroundObserver = (foreground: Foreground) => void | Promise<void>;
+/** Gets the foreground and the idle time the tick read, so nobody asks for it again. */
+export type ForegroundObserver = (foreground: Foreground, idleSeconds: number) => void | Promise<void>;
 
 export interface FocusEngineDeps {
-  mac: MacFacilities;
+  /** Where idle time and the foreground come from (the app's one activity source). */
+  activity: DesktopActivity;
   userDataPath: string;
   logger: Logger;
   clock: Clock;
-  /** When given, read instead of the System Events query. */
-  foregroundSource?: ForegroundSource;
-  /** Where idle time and the foreground come from instead of the macOS tools (an X11 desktop). */
-  activity?: DesktopActivity;
 }
 
 export interface FocusEngine {
@@ -105,8 +85,7 @@ export function parseStats(text: string, defaults: FocusStats): FocusStats {
 }
 
 export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
-  const { mac, userDataPath, logger, clock, foregroundSource } = deps;
-  const activity = deps.activity ?? macDesktopActivity(mac, FOCUS_IDLE_TIMEOUT_MS);
+  const { activity, userDataPath, logger, clock } = deps;
   const path = join(userDataPath, STATS_FILE);
   let stats: FocusStats = {
     start_time: new Date(clock.now()).toISOString(),
@@ -135,12 +114,12 @@ export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
     }
   }
 
-  function notify(foreground: Foreground): void {
+  function notify(foreground: Foreground, idleSeconds: number): void {
     const fn = observer;
     if (!fn) return;
     const failed = (error: unknown) => logger.error('foreground observer failed:', error);
     try {
-      const pending = fn(foreground);
+      const pending = fn(foreground, idleSeconds);
       if (pending) pending.catch(failed);
     } catch (error) {
       failed(error);
@@ -153,7 +132,7 @@ export function createFocusEngine(deps: FocusEngineDeps): FocusEngine {
     if (idle > IDLE_TICK_SEC) {
       stats.idle_count += 1;
     } else {
-      notify(foregroundSource ? foregroundSource.get() : await readForeground(activity));
+      notify(await readForeground(activity), idle);
     }
     save();
   }

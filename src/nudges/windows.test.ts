@@ -69,6 +69,20 @@ describe('nudge card host', () => {
     expect(actions).toEqual(['later', 'done', 'later']);
   });
 
+  it('settles the card on screen from outside once, and only the card on screen', () => {
+    const { shell, card } = setup();
+    const seen: string[] = [];
+    const record = (a: string, c: { id: number }) => void seen.push(`${c.id}:${a}`);
+    card.settleShown('done'); // nothing on screen: nothing happens
+    card.showNudge(commitment(1), record);
+    card.showNudge(commitment(2), record);
+    expect(card.shownCommitment()?.id).toBe(2);
+    card.settleShown('done');
+    card.settleShown('talk');
+    shell.windowsOf('nudge-card')[0]?.userClose();
+    expect([seen, card.shownCommitment(), card.isOpen()]).toEqual([['1:later', '2:done'], null, false]);
+  });
+
   it('replaces the card that is up, and logs a failing action function', () => {
     const { shell, card, logger } = setup();
     const seen: string[] = [];

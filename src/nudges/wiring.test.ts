@@ -7,7 +7,9 @@ import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../core/page-requests.js';
 import type { Commitment } from './commitment.js';
-import { createDevForegroundSource, createFocusEngine, type ForegroundObserver } from './focus.js';
+import { createDevForegroundSource, withDevForeground } from '../platform/dev-foreground.js';
+import { macActivitySource, macDesktopActivity } from '../platform/macos/mac-activity.js';
+import { createFocusEngine, type ForegroundObserver } from './focus.js';
 import { ScriptedBackend, commitment, okJson, status, type Route } from './testing/scripted-backend.js';
 import { startNudges, type CallContext, type NudgeWiringDeps } from './wiring.js';
 
@@ -27,16 +29,17 @@ function setup(routes: Record<string, Route>, extra: Partial<NudgeWiringDeps> = 
     router,
     backend,
     logger,
-    mac: new FakeMacFacilities(),
+    activity: macDesktopActivity(new FakeMacFacilities()),
     clock: { now: () => Date.now() },
     getToken: () => state.token,
     focus: { setForegroundObserver: (fn) => (observer = fn) },
     cardNudgesEnabled: () => state.card,
     setTrayTitle: (t) => (state.tray = t),
+    openTalkWithCommitment: () => {},
     ...extra,
   });
   const observe = async () => {
-    await observer?.(KEYNOTE);
+    await observer?.(KEYNOTE, 0); // as a tick passes it on: the user is there
   };
   const only = (kind: FakeWindow['kind']) => {
     const wins = shell.windowsOf(kind);
@@ -223,14 +226,14 @@ describe('card road', () => {
     const dir = mkdtempSync(join(tmpdir(), 'nudges-'));
     const source = createDevForegroundSource();
     const mac = new FakeMacFacilities();
+    const activity = withDevForeground(macActivitySource(mac), source, { inPlace: true });
     const focus = createFocusEngine({
-      mac,
+      activity,
       userDataPath: dir,
       logger: new RecordingLogger(),
       clock: { now: () => Date.now() },
-      foregroundSource: source,
     });
-    const h = setup(lists([deck]), { focus, mac });
+    const h = setup(lists([deck]), { focus, activity });
     h.state.card = true;
     await vi.advanceTimersByTimeAsync(0);
     source.set({ app: 'Keynote', title: 'Q3 deck.key — private notes' });
@@ -297,10 +300,14 @@ describe('prepare and talk hand-offs', () => {
     h.wiring.engine?.stop();
   });
 
-  it('logs that Talk is not available when nothing can open it', async () => {
-    const h = setup(lists([deck]));
+  it('logs a Talk window that cannot open, and keeps the context for the next one', async () => {
+    const h = setup(lists([deck]), {
+      openTalkWithCommitment: () => {
+        throw new Error('no window');
+      },
+    });
     await h.wiring.engine?.talk(deck);
-    expect(h.logger.has('[nudge] Talk is not available yet')).toBe(true);
+    expect(h.logger.has('nudge: failed to open call mode:')).toBe(true);
     expect(h.wiring.takePendingCallContext()).toMatchObject({ commitmentId: 1, artifact: 'Q3 deck' });
     h.wiring.engine?.stop();
   });

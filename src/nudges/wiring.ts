@@ -9,7 +9,6 @@ import type { Clock } from '../platform/clock.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import type { DesktopActivity } from '../platform/desktop-activity.js';
-import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { PageRouter } from '../core/page-requests.js';
 import { createNudgeCard, type NudgeCardHost } from './card-window.js';
 import { parseDraft, type Commitment } from './commitment.js';
@@ -35,9 +34,8 @@ export interface NudgeWiringDeps {
   router: Pick<PageRouter, 'handle'>;
   backend: BackendRequester;
   getToken: () => string | null | undefined;
-  mac: MacFacilities;
-  /** Idle time and the foreground instead of the macOS tools (an X11 desktop). */
-  activity?: DesktopActivity;
+  /** Idle time and the foreground (the app's one activity source). */
+  activity: DesktopActivity;
   focus: Pick<FocusEngine, 'setForegroundObserver'>;
   /** `nudgeCardEnabled` of user_config.json, read afresh at each call. */
   cardNudgesEnabled: () => boolean;
@@ -52,7 +50,7 @@ export interface NudgeWiringDeps {
   /** The bound `commitments` shortcut in its display form, or undefined when none is bound. */
   reviewShortcutLabel?: () => string | undefined;
   /** Opens the Talk window without starting a call; it takes the context with `takePendingCallContext`. */
-  openTalkWithCommitment?: (context: CallContext) => void;
+  openTalkWithCommitment: (context: CallContext) => void;
 }
 
 export interface NudgeWiring {
@@ -107,9 +105,6 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
 
   let engine: NudgeEngine | null = null;
   let pendingCallContext: CallContext | null = null;
-  let pendingNudgeAction: ((action: string) => void) | null = null;
-  /** The commitment of the card on screen, while there is one. */
-  let cardCommitment: Commitment | null = null;
 
   function isBusy(): boolean {
     try {
@@ -147,32 +142,13 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
     }
   }
 
-  function showNudge(commitment: Commitment, engineAction: (action: string) => void): void {
-    const handler = (action: string) => {
-      pendingNudgeAction = null;
-      cardCommitment = null;
-      card.close();
-      engineAction(action);
-    };
-    cardCommitment = commitment;
-    pendingNudgeAction = handler;
-    card.showNudge(commitment, (action) => {
-      // Only this card's own handler counts: a replaced card must not consume its successor's.
-      if (pendingNudgeAction !== handler) return;
-      pendingNudgeAction = null;
-      cardCommitment = null;
-      engineAction(action);
-    });
-  }
-
   function onTalk(commitment: Commitment): void {
     pendingCallContext = {
       commitmentId: commitment.id,
       title: commitment.title,
       artifact: commitment.artifact_hint ?? null,
     };
-    if (deps.openTalkWithCommitment) deps.openTalkWithCommitment(pendingCallContext);
-    else logger.log('[nudge] Talk is not available yet');
+    deps.openTalkWithCommitment(pendingCallContext);
   }
 
   async function prepareCommitment(commitmentId: number, title?: string): Promise<void> {
@@ -215,9 +191,9 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
     }
     // The panel takes over from a card on screen: one window for the commitment, the panel's
     // row marked as the one on screen now (the card's claim had cleared the match).
-    const onCard = cardCommitment;
-    if (onCard && pendingNudgeAction) {
-      pendingNudgeAction('later');
+    const onCard = card.shownCommitment();
+    if (onCard) {
+      card.settleShown('later');
       data = {
         ...data,
         match: onCard,
@@ -252,9 +228,7 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
 
   deps.router.handle(nudgeCardContract, {
     action: ({ action }) => {
-      const handler = pendingNudgeAction;
-      pendingNudgeAction = null;
-      handler?.(action);
+      card.settleShown(action);
       return { ok: true };
     },
   });
@@ -278,7 +252,6 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
       engine = startNudgeEngine({
         backend,
         getToken,
-        mac: deps.mac,
         activity: deps.activity,
         clock,
         logger,
@@ -286,11 +259,13 @@ export function createNudges(deps: NudgeWiringDeps): NudgeWiring & { start(): vo
         cardEnabled: deps.cardNudgesEnabled,
         onMatchChange: () => updateTrayIndicator(),
         onProposedArrived,
-        showNudge,
+        showNudge: (commitment, onAction) => void card.showNudge(commitment, onAction),
         onPrepare: (c) => void prepareCommitment(c.id, c.title),
         onTalk,
       });
-      deps.focus.setForegroundObserver((foreground) => engine?.observeForeground(foreground));
+      deps.focus.setForegroundObserver((foreground, idleSeconds) =>
+        engine?.observeForeground(foreground, idleSeconds),
+      );
     } catch (error) {
       logger.error('Failed to start nudge engine:', error);
     }

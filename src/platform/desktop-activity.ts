@@ -14,3 +14,12 @@ export interface DesktopActivity {
   /** Never rejects: an unreadable foreground is all null. */
   foreground(): Promise<ForegroundReading>;
 }
+
+/** The app's one activity source, chosen by the shell's entry, started with the focus engine. */
+export interface ActivitySource extends DesktopActivity {
+  /** Begins watching (an X connection, say); until it is up, the source answers as it can. */
+  start(): void;
+  /** `fn` runs when something else came to the front between two polls. */
+  onForegroundChange(fn: () => void): void;
+  close(): void;
+}

@@ -3,11 +3,11 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-/** The absolute path of `name` on the env's PATH, or null when it is not there. */
-export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+/** The absolute path of `name` in `searchPath` (a PATH value), or null when it is not there. */
+export function findExecutable(name: string, searchPath: string | undefined): string | null {
   const candidates = isAbsolute(name)
     ? [name]
-    : (env.PATH ?? '')
+    : (searchPath ?? '')
         .split(delimiter)
         .filter((dir) => dir !== '')
         .map((dir) => join(dir, name));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readDesktopSession } from '../core/env.js';
 import { resolveAppPaths } from './user-data.js';
 
 describe('resolveAppPaths', () => {
@@ -8,7 +9,8 @@ describe('resolveAppPaths', () => {
     ['linux', { XDG_CONFIG_HOME: '/x' }, '/x/Tarnwick'],
     ['linux', { TARNWICK_USER_DATA: '/custom' }, '/custom'],
   ] as const)('%s %o → %s', (platform, extra, userData) => {
-    const paths = resolveAppPaths({ HOME: '/h', ...extra }, platform);
+    const env: Record<string, string> = { HOME: '/h', ...extra };
+    const paths = resolveAppPaths(readDesktopSession(env), env.TARNWICK_USER_DATA, platform);
     expect(paths).toEqual({ userData, home: '/h', tarnwickHome: '/h/.tarnwick' });
   });
 });

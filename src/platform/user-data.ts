@@ -2,6 +2,7 @@
 // TARNWICK_USER_DATA) and `.tarnwick` in the home folder (which follows HOME).
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { DesktopSession } from './desktop-session.js';
 
 export const APP_NAME = 'Tarnwick';
 
@@ -13,18 +14,25 @@ export interface AppPaths {
   tarnwickHome: string;
 }
 
+type SessionFolders = Pick<DesktopSession, 'home' | 'configHome' | 'appData'>;
+
 export function platformAppDataFolder(
   platform: NodeJS.Platform,
-  env: NodeJS.ProcessEnv,
+  session: SessionFolders,
   home: string,
 ): string {
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
+  if (platform === 'win32') return join(session.appData || join(home, 'AppData', 'Roaming'), APP_NAME);
+  return join(session.configHome || join(home, '.config'), APP_NAME);
 }
 
-export function resolveAppPaths(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): AppPaths {
-  const home = env.HOME || homedir();
-  const userData = env.TARNWICK_USER_DATA || platformAppDataFolder(platform, env, home);
+/** `userData` is the folder the settings name instead of the platform's (TARNWICK_USER_DATA). */
+export function resolveAppPaths(
+  session: SessionFolders,
+  userDataSetting: string | undefined,
+  platform: NodeJS.Platform,
+): AppPaths {
+  const home = session.home || homedir();
+  const userData = userDataSetting || platformAppDataFolder(platform, session, home);
   return { userData, home, tarnwickHome: join(home, '.tarnwick') };
 }

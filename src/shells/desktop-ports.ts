@@ -9,24 +9,25 @@ import { createX11KeyboardAutomation } from '../platform/linux/x11-keyboard.js';
 import type { Logger } from '../platform/logger.js';
 import type { MacFacilities } from '../platform/mac-facilities.js';
 import type { AppPaths } from '../platform/user-data.js';
+import type { AppSettings } from '../core/env.js';
+import type { DesktopSession } from '../platform/desktop-session.js';
 import { DEFAULT_LIVEKIT_URL } from '../talk/call-config.js';
-import { talkPageCsp } from '../talk/talk-window.js';
+import { talkPageCsp } from '../talk/page-csp.js';
 
 export interface DesktopBasics {
   /** The built app's folder: pages, resources and the shells' own files inside. */
   distDir: string;
-  env: NodeJS.ProcessEnv;
+  /** The desktop session (display, tools' search path), for the desktop adapters. */
+  session: DesktopSession;
+  settings: AppSettings;
   paths: AppPaths;
   logger: Logger;
 }
 
 /** Policies replacing the default one, per page folder: Talk reaches its call servers. */
-export function shellPageCsp(env: NodeJS.ProcessEnv): Record<string, string> {
+export function shellPageCsp({ devLivekitUrl }: Pick<AppSettings, 'devLivekitUrl'>): Record<string, string> {
   return {
-    talk: talkPageCsp([
-      DEFAULT_LIVEKIT_URL,
-      ...(env.TARNWICK_DEV_LIVEKIT_URL ? [env.TARNWICK_DEV_LIVEKIT_URL] : []),
-    ]),
+    talk: talkPageCsp([DEFAULT_LIVEKIT_URL, ...(devLivekitUrl ? [devLivekitUrl] : [])]),
   };
 }
 
@@ -36,11 +37,15 @@ export function logAppPlaces({ logger, paths }: DesktopBasics): void {
   );
 }
 
+/** The adapters each entry chooses for its desktop. */
+export type DesktopAdapters = Pick<AppPorts, 'activity' | 'watchClipboard'>;
+
 /** Also ends the shell on SIGINT and SIGTERM. */
 export function desktopPorts(
   shell: DesktopShell & { quit(): void },
   mac: MacFacilities,
-  { distDir, env, paths, logger }: DesktopBasics,
+  { distDir, session, settings, paths, logger }: DesktopBasics,
+  adapters: DesktopAdapters,
 ): AppPorts {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   return {
@@ -49,16 +54,17 @@ export function desktopPorts(
     keyboard:
       process.platform === 'darwin'
         ? createMacKeyboardAutomation({ logger })
-        : env.DISPLAY && !env.WAYLAND_DISPLAY
-          ? createX11KeyboardAutomation(env.DISPLAY)
-          : createXdotoolAutomation(env),
+        : session.display && !session.waylandDisplay
+          ? createX11KeyboardAutomation(session.display)
+          : createXdotoolAutomation(session),
     logger,
     clock: systemClock,
-    env,
-    cwd: process.cwd(),
+    session,
+    settings,
     argv: process.argv,
     paths,
     resourcesDir: join(distDir, 'resources'),
     proc: process,
+    ...adapters,
   };
 }

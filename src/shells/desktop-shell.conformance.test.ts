@@ -5,6 +5,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { StandInElectron } from '../../test-support/electron-stand-in.js';
@@ -156,6 +157,13 @@ async function fakeHarness(
   };
 }
 
+/** Clicks a button that closes its own page: the page going away mid-click is the expected end. */
+async function clickClosing(page: Page, selector: string): Promise<void> {
+  await page.click(selector).catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
+}
+
 async function chromiumHarness(
   dirs: { userData: string; pages: string },
   routing: ReturnType<typeof testRouter>,
@@ -166,7 +174,8 @@ async function chromiumHarness(
     logger,
     userDataPath: dirs.userData,
     pagesDir: dirs.pages,
-    env: { TARNWICK_TAKEN_SHORTCUTS: TAKEN },
+    env: {},
+    settings: { takenShortcuts: TAKEN.split(',') },
   });
   const pageOf = (win: AppWindow) => {
     const chromiumWindow = shell.chromiumWindow(win);
@@ -243,7 +252,7 @@ async function chromiumHarness(
       const page = await testPage(shell, win!);
       await page.locator('#message', { hasText: options.message }).waitFor();
       if (choice === 'dismiss') await page.close();
-      else await page.click(`button[data-index="${choice}"]`);
+      else await clickClosing(page, `button[data-index="${choice}"]`);
       return result;
     },
     page: {
@@ -276,7 +285,7 @@ async function chromiumHarness(
         const page = await testPage(shell, dialog!);
         await page.locator('#message', { hasText: message }).waitFor();
         if (text !== undefined) await page.fill('#input', text);
-        await page.click(`button[data-index="${choice}"]`);
+        await clickClosing(page, `button[data-index="${choice}"]`);
         return value;
       },
       async requestFromSubframe(win, channel, payload) {

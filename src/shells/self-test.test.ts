@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { builtPagesDir } from '../../test-support/headless-shell.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
+import { readDesktopSession } from '../core/env.js';
 import { createChromiumShell } from './chromium/index.js';
 import { runSelfTest, useThrowawayDataFolder, WINDOW_KINDS } from './self-test.js';
 
@@ -53,13 +54,12 @@ describe('npm run app -- --self-test', () => {
   });
 
   it('ends at the first failing check, says which, and answers false', async () => {
-    const env: NodeJS.ProcessEnv = {};
-    const removeDataFolder = useThrowawayDataFolder(env);
+    const { folder, remove: removeDataFolder } = useThrowawayDataFolder();
     const shell = createChromiumShell({
       pagesDir: builtPagesDir,
-      userDataPath: env.TARNWICK_USER_DATA!,
+      userDataPath: folder,
       argv: [],
-      env: { PATH: process.env.PATH, HOME: process.env.HOME },
+      session: readDesktopSession({ PATH: process.env.PATH, HOME: process.env.HOME }),
       logger: new RecordingLogger(),
       version: '0.1.0',
       exitProcess: false,

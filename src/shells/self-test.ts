@@ -66,13 +66,12 @@ export function isSelfTest(argv: readonly string[]): boolean {
 }
 
 /**
- * Points the app's data folder at a new empty one, before the shell is made, so nothing of the
- * user's is read or written; answers the function that removes it.
+ * A new empty folder for the app's data (the entry sets it as TARNWICK_USER_DATA before the
+ * shell is made), so nothing of the user's is read or written, and the function that removes it.
  */
-export function useThrowawayDataFolder(env: NodeJS.ProcessEnv): () => void {
+export function useThrowawayDataFolder(): { folder: string; remove: () => void } {
   const folder = mkdtempSync(join(tmpdir(), 'tarnwick-self-test-'));
-  env.TARNWICK_USER_DATA = folder;
-  return () => rmSync(folder, { recursive: true, force: true });
+  return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 function isHello(value: unknown): value is Hello {

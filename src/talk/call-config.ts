@@ -1,6 +1,4 @@
-// Fixed settings of the Talk session manager; only the REST base follows the environment.
-import { consoleLogger, type Logger } from '../platform/logger.js';
-import { baseAddresses } from '../core/env.js';
+// Fixed settings of the Talk session manager; only the REST base follows the app's settings.
 
 /** Reported as `livekitUrl` when the backend's start answer names no LiveKit server. */
 export const DEFAULT_LIVEKIT_URL = 'wss://livekit.tarnwick.app';
@@ -28,10 +26,11 @@ export interface CallConfig {
   defaultLivekitUrl: string;
 }
 
-export function callConfig(env: NodeJS.ProcessEnv, logger: Logger = consoleLogger): CallConfig {
+/** `baseApi`: the REST base, as the settings give it (no trailing slash). */
+export function callConfig(baseApi: string): CallConfig {
   return {
     api: {
-      baseUrl: baseAddresses(env, logger).BASE_API,
+      baseUrl: baseApi,
       endpoints: {
         sessionStart: '/call/session/start',
         sessionEnd: '/call/session/end',

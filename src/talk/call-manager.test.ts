@@ -1,3 +1,4 @@
+import { DEFAULT_API } from '../core/env.js';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,7 +87,7 @@ let logger: RecordingLogger;
 
 function manager(development = false, token: string | (() => string | undefined) = 'access-token') {
   const m = new CallManager(token, {
-    config: callConfig({ TARNWICK_API: 'http://backend.test/api/v1' }),
+    config: callConfig('http://backend.test/api/v1'),
     userDataPath: dir,
     development,
     logger,
@@ -380,7 +381,7 @@ describe('starting a session', () => {
     expect(
       () =>
         new CallManager('', {
-          config: callConfig({}),
+          config: callConfig(DEFAULT_API),
           userDataPath: dir,
           fetch: backend.fetch,
           logger: consoleLogger,

@@ -3,6 +3,7 @@
 // Audio and video stay in the Talk window; this class only reports what happens as events.
 import type WebSocket from 'ws';
 import { z } from 'zod';
+import type { Fits, TalkStartAnswer, TalkTokenAnswer } from '../contracts/backend-answers.js';
 import type { Clock } from '../platform/clock.js';
 import type { Unsubscribe } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
@@ -129,6 +130,9 @@ const startAnswerSchema = z.looseObject({
   livekit_url: z.string().optional().nullable(),
 });
 const tokenAnswerSchema = z.looseObject({ token: z.string().min(1) });
+/** Compiles only while the backend's Talk answers are what these schemas read. */
+export const TALK_ANSWERS_FIT: Fits<TalkStartAnswer, z.input<typeof startAnswerSchema>> &
+  Fits<TalkTokenAnswer, z.input<typeof tokenAnswerSchema>> = true;
 const retryAfterSchema = z.union([
   z.number(),
   z

@@ -1,10 +1,10 @@
 // The Talk window's settings: the `callMode` object of user_config.json, read and changed only on
-// the window's request. A damaged file is never overwritten by an update.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// the window's request, through the preferences (the file's one writer).
 import type { TalkSettings, TalkSettingsPatch } from '../contracts/talk.js';
-import { isJsonObject, type JsonObject } from '../core/json-file.js';
-import { USER_CONFIG_FILE } from '../core/preferences.js';
+import { isJsonObject } from '../core/json-file.js';
+import type { Preferences } from '../core/preferences.js';
+
+export type TalkPreferences = Pick<Preferences, 'readUserConfig' | 'writeUserConfig'>;
 
 export const DEFAULT_TALK_SETTINGS: Readonly<TalkSettings> = {
   screenSharingEnabled: false,
@@ -25,25 +25,14 @@ function overlay(stored: unknown): TalkSettings {
   return settings;
 }
 
-/** The whole config file; absent reads as empty, anything but a JSON object throws. */
-function readConfig(path: string): JsonObject {
-  if (!existsSync(path)) return {};
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!isJsonObject(parsed)) throw new Error(`${USER_CONFIG_FILE} does not hold a JSON object`);
-  return parsed;
-}
-
-export function readTalkSettings(userDataPath: string): TalkSettings {
-  return overlay(readConfig(join(userDataPath, USER_CONFIG_FILE)).callMode);
+export function readTalkSettings(preferences: TalkPreferences): TalkSettings {
+  return overlay(preferences.readUserConfig().callMode);
 }
 
 /** Lays the given keys over the stored `callMode`, keeps every other key of the file, answers the result. */
-export function updateTalkSettings(userDataPath: string, patch: TalkSettingsPatch): TalkSettings {
-  const path = join(userDataPath, USER_CONFIG_FILE);
-  const config = readConfig(path);
+export function updateTalkSettings(preferences: TalkPreferences, patch: TalkSettingsPatch): TalkSettings {
   const given = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
-  const callMode = { ...(isJsonObject(config.callMode) ? config.callMode : {}), ...given };
-  mkdirSync(userDataPath, { recursive: true });
-  writeFileSync(path, JSON.stringify({ ...config, callMode }, null, 2), 'utf8');
+  const callMode = { ...preferences.readUserConfig().callMode, ...given };
+  preferences.writeUserConfig({ callMode });
   return overlay(callMode);
 }

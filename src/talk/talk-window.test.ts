@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -8,11 +8,15 @@ import { FakeMacFacilities } from '../platform/fakes/fake-mac-facilities.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createAuth } from '../core/auth.js';
 import { createBackendClient } from '../core/backend.js';
+import { parseAppSettings } from '../core/env.js';
 import { createPageRouter } from '../core/page-requests.js';
+import { createPreferences } from '../core/preferences.js';
 import { createTokenStore } from '../core/token-store.js';
 import { callConfig } from './call-config.js';
 import { CallManager, type EventsSocket } from './call-manager.js';
-import { createTalkWindowHost, sessionDurationText, talkPageCsp } from './talk-window.js';
+import { talkPageCsp } from './page-csp.js';
+import { sessionDurationText } from './talk-session.js';
+import { createTalkWindowHost } from './talk-window.js';
 
 const SECOND_DISPLAY = {
   id: 2,
@@ -73,7 +77,7 @@ function fixture(
   let trayRefreshes = 0;
   let pendingContext: TalkContext | null = null;
   const scheduled: Array<{ fn: () => void; ms: number }> = [];
-  const config = { ...callConfig({ TARNWICK_API: API }, logger) };
+  const config = { ...callConfig(API) };
   const host = createTalkWindowHost({
     shell,
     router,
@@ -82,8 +86,10 @@ function fixture(
     account: auth,
     backend,
     baseWeb: 'http://web.test',
+    preferences: createPreferences({ userDataPath: userData, logger, clock }),
     userDataPath: userData,
-    env: options.env ?? {},
+    baseApi: API,
+    openDevtools: parseAppSettings(options.env ?? {}).openDevtools,
     refreshTrayMenu: () => void trayRefreshes++,
     takePendingCallContext: () => {
       const context = pendingContext;
@@ -414,14 +420,17 @@ describe('Talk settings and services', () => {
     expect(win.alwaysOnTop.flag).toBe(false);
     await expect(t.request(win, 'settings:update', { colour: 'red' })).rejects.toThrow('Malformed request');
 
-    // A damaged file reads as the defaults and is never overwritten by an update.
+    // A damaged file reads as the defaults; an update keeps it aside, as every preference write
+    // does, and writes the change.
     writeFileSync(path, '{"callMode": ');
     expect(await t.request(win, 'settings:read')).toMatchObject({ alwaysOnTop: true });
-    await expect(t.request(win, 'settings:update', { alwaysOnTop: true })).rejects.toThrow();
-    expect(readFileSync(path, 'utf8')).toBe('{"callMode": ');
-    expect(t.logger.has('❌ Failed to get settings:') && t.logger.has('❌ Failed to update settings:')).toBe(
-      true,
-    );
+    expect(await t.request(win, 'settings:update', { alwaysOnTop: false })).toMatchObject({
+      alwaysOnTop: false,
+    });
+    const kept = readdirSync(t.userData).filter((n) => n.startsWith('user_config.json.damaged-'));
+    expect(kept.map((n) => readFileSync(join(t.userData, n), 'utf8'))).toEqual(['{"callMode": ']);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ callMode: { alwaysOnTop: false } });
+    expect(t.logger.text()).toContain('could not be read (not valid JSON); kept as');
   });
 
   it('opens the dashboard signed in when the backend gives a code, plainly otherwise', async () => {

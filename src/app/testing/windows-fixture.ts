@@ -70,7 +70,8 @@ export class ScriptedModel
 
 export interface FixtureOptions {
   platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  /** The settings' `devUpdates` (off unless given). */
+  devUpdates?: boolean;
   loggedIn?: boolean;
 }
 
@@ -87,7 +88,11 @@ export function windowsFixture(options: FixtureOptions = {}) {
     shell,
     preferences,
     recording: { toggleFromShortcut: () => {} },
-    features: {},
+    features: {
+      toggleTalk: () => {},
+      toggleCommitmentPanel: () => {},
+      showClipboardHistoryFromShortcut: () => {},
+    },
     refreshTrayMenu,
     logger,
   });
@@ -118,7 +123,7 @@ export function windowsFixture(options: FixtureOptions = {}) {
       downloadModel,
       openSetup: () => onboardingHost.createOnboardingWindow(),
       refreshTrayMenu,
-      env: options.env ?? {},
+      devUpdates: options.devUpdates ?? false,
       logger,
     }),
   );

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pcmToWav } from '../wav.js';
 import { START_WAIT_MS, audioTeeProvider, chunkBytes, type AudioTeeLike } from './audiotee.js';
 import { pulseMonitorProvider } from './pulse-monitor.js';
+import { parseAppSettings } from '../../core/env.js';
 import { selectSystemAudio } from './select.js';
 import { wavFileProvider } from './wav-file.js';
 
@@ -224,17 +225,22 @@ describe('Core Audio tap start', () => {
 });
 
 describe('source setting', () => {
+  const choiceOf = (env: Record<string, string>) => {
+    const settings = parseAppSettings(env);
+    return { source: settings.systemAudio, speed: settings.systemAudioSpeed, searchPath: undefined };
+  };
+
   it.each([
     [{}, 'Core Audio tap', false],
     [{ TARNWICK_SYSTEM_AUDIO: 'pulse' }, 'PulseAudio/PipeWire monitor of the default output', true],
     [{ TARNWICK_SYSTEM_AUDIO: 'wav:/tmp/meeting.wav' }, 'WAV file meeting.wav', true],
   ])('%j selects %s', (env, description, development) => {
-    const provider = selectSystemAudio(env);
+    const provider = selectSystemAudio(choiceOf(env));
     expect([provider.description, provider.development]).toEqual([description, development]);
   });
 
   it('refuses an unknown value instead of recording from another source', async () => {
-    const provider = selectSystemAudio({ TARNWICK_SYSTEM_AUDIO: 'pusle' });
+    const provider = selectSystemAudio(choiceOf({ TARNWICK_SYSTEM_AUDIO: 'pusle' }));
     expect(provider.isInstalled()).toBe(false);
     await expect(provider.load()).rejects.toThrow('unknown value "pusle"');
   });

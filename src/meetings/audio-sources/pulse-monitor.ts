@@ -112,7 +112,7 @@ export interface MonitorProviderOptions {
 export function pulseMonitorProvider(options: MonitorProviderOptions): SystemAudioProvider {
   const found = () => {
     for (const tool of MONITOR_TOOLS) {
-      const executable = findExecutable(tool.command, { PATH: options.path });
+      const executable = findExecutable(tool.command, options.path);
       if (executable) return { tool, executable };
     }
     return undefined;

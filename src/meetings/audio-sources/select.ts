@@ -4,17 +4,24 @@ import { audioTeeProvider } from './audiotee.js';
 import { unavailableError, type SystemAudioProvider } from './provider.js';
 import { pulseMonitorProvider } from './pulse-monitor.js';
 import { wavFileProvider } from './wav-file.js';
+import { SETTING_NAMES } from '../../core/env.js';
 
-export const SYSTEM_AUDIO_SETTING = 'TARNWICK_SYSTEM_AUDIO';
-/** Playback speed of the WAV-file source (1 = real time). */
-export const WAV_SPEED_SETTING = 'TARNWICK_SYSTEM_AUDIO_SPEED';
+const SYSTEM_AUDIO_SETTING = SETTING_NAMES.systemAudio;
 
-export function selectSystemAudio(env: NodeJS.ProcessEnv): SystemAudioProvider {
-  const setting = (env[SYSTEM_AUDIO_SETTING] ?? '').trim();
+export interface SystemAudioChoice {
+  /** The setting as read ('' when unset). */
+  source: string;
+  /** Playback speed of the WAV-file source (1 = real time). */
+  speed: number;
+  /** Where the PulseAudio tools are looked for (the session's PATH). */
+  searchPath: string | undefined;
+}
+
+export function selectSystemAudio({ source, speed, searchPath }: SystemAudioChoice): SystemAudioProvider {
+  const setting = source.trim();
   if (setting === '' || setting === 'coreaudio') return audioTeeProvider();
-  if (setting === 'pulse') return pulseMonitorProvider({ path: env.PATH });
+  if (setting === 'pulse') return pulseMonitorProvider({ path: searchPath });
   if (setting.startsWith('wav:') && setting.length > 4) {
-    const speed = Number(env[WAV_SPEED_SETTING] ?? '1');
     return wavFileProvider({
       path: setting.slice(4),
       speed: Number.isFinite(speed) && speed > 0 ? speed : 1,

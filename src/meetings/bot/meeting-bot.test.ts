@@ -4,10 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { FakeDesktopShell, type FakeWindow } from '../../platform/fakes/fake-desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createBackendClient } from '../../core/backend.js';
-import type { LaterFeatures } from '../../app/features.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { startScriptedServer, type ScriptedServer } from '../../core/testing/scripted-server.js';
-import { createTrayMenu } from '../../app/tray.js';
+import { createTrayMenu, type TrayMenuDeps } from '../../app/tray.js';
 import { createMeetingBot, type MeetingBot } from './index.js';
 
 const TOKEN = 'bot.token.sig';
@@ -232,7 +231,11 @@ describe('opening the meetings page', () => {
 
 describe('in the tray', () => {
   it('makes the bot rows real and polls the calendar exactly while signed in', async () => {
-    const features: LaterFeatures = {
+    const features: TrayMenuDeps['features'] = {
+      toggleTalk: () => {},
+      toggleCommitmentPanel: () => {},
+      getClipboardSubmenuItems: () => [],
+      openSettings: () => {},
       sendBotToMeeting: () => bot.sendBotToMeeting(),
       openMeetingsDashboard: () => bot.openMeetingsDashboard(),
     };
@@ -259,7 +262,7 @@ describe('in the tray', () => {
       await vi.waitFor(() => expect(shell.opened).toEqual(['https://web.test/dashboard/meetings?code=c1']));
       shell.tray!.click('Send a bot instead…');
       await vi.waitFor(() => expect(prompts()).toHaveLength(1));
-      expect(logger.text()).not.toContain('not available yet');
+      expect(logger.text()).not.toMatch(/\[tray\] .* failed/);
 
       token = undefined;
       tray.refreshTrayMenu();

@@ -1,5 +1,6 @@
 // The user's upcoming calendar events as the backend reports them. Background work: every
 // failure is a silent empty list and the caller tries again later.
+import type { CalendarEventRecord, Fits } from '../../contracts/backend-answers.js';
 import type { BackendClient } from '../../core/backend.js';
 
 export const DEFAULT_UPCOMING_HOURS = 24;
@@ -14,6 +15,9 @@ export interface CalendarEvent {
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
+
+/** Compiles only while the backend's events are what this parser reads. */
+export const EVENTS_FIT: Fits<CalendarEventRecord, CalendarEvent> = true;
 
 function parseEvent(entry: unknown): CalendarEvent | undefined {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;

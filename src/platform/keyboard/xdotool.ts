@@ -1,16 +1,19 @@
 // Paste chord on an X desktop through xdotool (Control+V to the focused window).
 import type { KeyboardAutomation } from '../keyboard-automation.js';
+import type { DesktopSession } from '../desktop-session.js';
 import { findExecutable } from '../find-executable.js';
 import { runTool } from '../run-tool.js';
 
 const TIMEOUT_MS = 2000;
 
-export function createXdotoolAutomation(env: NodeJS.ProcessEnv): KeyboardAutomation {
-  const command = () => findExecutable('xdotool', env);
+export function createXdotoolAutomation(
+  session: Pick<DesktopSession, 'display' | 'searchPath'>,
+): KeyboardAutomation {
+  const command = () => findExecutable('xdotool', session.searchPath);
   return {
     name: 'xdotool',
     async available() {
-      return Boolean(env.DISPLAY) && command() !== null;
+      return Boolean(session.display) && command() !== null;
     },
     async pasteChord() {
       const tool = command();

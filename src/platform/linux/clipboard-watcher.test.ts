@@ -6,6 +6,7 @@ import { FAKE_WL_PASTE } from '../../../test-support/fake-wl-paste.js';
 import { RecordingLogger } from '../fakes/recording-logger.js';
 import type { ClipboardWatcher } from './clipboard-watcher.js';
 import { startClipboardWatcher } from './clipboard-watcher.js';
+import { readDesktopSession } from '../../core/env.js';
 
 let dir: string;
 let watcher: ClipboardWatcher | null = null;
@@ -35,7 +36,7 @@ describe('Wayland clipboard watcher', () => {
     const written: string[] = [];
     watcher = startClipboardWatcher({
       logger: new RecordingLogger(),
-      env: env(),
+      session: readDesktopSession(env()),
       fallback: { readText: () => 'fallback', writeText: (t) => written.push(t) },
     });
     expect(watcher?.backend).toBe('wl-paste-watch');
@@ -57,7 +58,7 @@ describe('Wayland clipboard watcher', () => {
     writeFileSync(join(dir, 'slow'), '');
     watcher = startClipboardWatcher({
       logger: new RecordingLogger(),
-      env: env(),
+      session: readDesktopSession(env()),
       fallback: { readText: () => 'fallback', writeText: () => {} },
     });
     watcher!.writeText('chosen entry');
@@ -69,9 +70,19 @@ describe('Wayland clipboard watcher', () => {
   it('is not used outside Wayland or without wl-paste', () => {
     const fallback = { readText: () => '', writeText: () => {} };
     const logger = new RecordingLogger();
-    expect(startClipboardWatcher({ logger, fallback, env: { ...env(), WAYLAND_DISPLAY: '' } })).toBeNull();
     expect(
-      startClipboardWatcher({ logger, fallback, env: { PATH: '/nonexistent', WAYLAND_DISPLAY: 'w' } }),
+      startClipboardWatcher({
+        logger,
+        fallback,
+        session: readDesktopSession({ ...env(), WAYLAND_DISPLAY: '' }),
+      }),
+    ).toBeNull();
+    expect(
+      startClipboardWatcher({
+        logger,
+        fallback,
+        session: readDesktopSession({ PATH: '/nonexistent', WAYLAND_DISPLAY: 'w' }),
+      }),
     ).toBeNull();
   });
 
@@ -80,7 +91,7 @@ describe('Wayland clipboard watcher', () => {
     const logger = new RecordingLogger();
     watcher = startClipboardWatcher({
       logger,
-      env: env(),
+      session: readDesktopSession(env()),
       fallback: { readText: () => 'direct', writeText: () => {} },
     });
     // The text read at start stays in memory; once the watcher is gone it is not trusted.
@@ -99,7 +110,7 @@ describe('Wayland clipboard watcher', () => {
     writeFileSync(join(dir, 'clipboard'), 'hunter2');
     watcher = startClipboardWatcher({
       logger: new RecordingLogger(),
-      env: env(),
+      session: readDesktopSession(env()),
       fallback: { readText: () => 'fallback', writeText: () => {} },
     });
     await vi.waitFor(() => expect(watcher!.readText()).toBe('hunter2'), { timeout: 5000 });

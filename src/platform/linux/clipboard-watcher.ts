@@ -7,6 +7,7 @@
 // Until a watcher is ready, and once it stops, reads go to the shell's own clipboard reader.
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import type { ChildEnvironment, DesktopSession } from '../desktop-session.js';
 import { findExecutable } from '../find-executable.js';
 import type { Logger } from '../logger.js';
 import { errorMessage } from '../logger.js';
@@ -29,7 +30,7 @@ export interface ClipboardWatcherDeps {
   logger: Logger;
   /** Writes (and reads while no watcher is ready) go here: the shell's clipboard. */
   fallback: ClipboardTextAccess;
-  env: NodeJS.ProcessEnv;
+  session: Pick<DesktopSession, 'display' | 'waylandDisplay' | 'searchPath' | 'childEnv'>;
   /** Loads the `x11` package; a failure only means no X11 watcher. */
   loadX11?: () => X11Module;
 }
@@ -43,7 +44,7 @@ type Command = [string, string[]];
  * The text a watcher last read. Reads are asynchronous, one at a time; changes heard during a
  * read cause one more read after it.
  */
-function textCache(command: Command, env: NodeJS.ProcessEnv, hint?: HintCommands) {
+function textCache(command: Command, childEnv: ChildEnvironment, hint?: HintCommands) {
   let text: string | null = null;
   let concealed = false;
   let reading = false;
@@ -57,11 +58,11 @@ function textCache(command: Command, env: NodeJS.ProcessEnv, hint?: HintCommands
     reading = true;
     const writesBefore = writes;
     // The mark is asked first: a secret's text is then held with its mark, never without it.
-    void (hint ? clipboardIsSecret(hint, env) : Promise.resolve(false)).then((secret) => {
+    void (hint ? clipboardIsSecret(hint, childEnv) : Promise.resolve(false)).then((secret) => {
       execFile(
         command[0],
         command[1],
-        { env, timeout: READ_TIMEOUT_MS, maxBuffer: MAX_TEXT_BYTES, encoding: 'utf8' },
+        { env: childEnv, timeout: READ_TIMEOUT_MS, maxBuffer: MAX_TEXT_BYTES, encoding: 'utf8' },
         (error, stdout) => {
           reading = false;
           // A read begun before our own write may still see the text the write replaced.
@@ -96,22 +97,22 @@ function textCache(command: Command, env: NodeJS.ProcessEnv, hint?: HintCommands
 }
 
 export function startClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWatcher | null {
-  const { env } = deps;
-  if (env.WAYLAND_DISPLAY) {
-    const paste = findExecutable('wl-paste', env);
-    if (paste) return startWaylandWatcher(deps, env, paste);
+  const { display, waylandDisplay, searchPath, childEnv } = deps.session;
+  if (waylandDisplay) {
+    const paste = findExecutable('wl-paste', searchPath);
+    if (paste) return startWaylandWatcher(deps, childEnv, paste);
   }
-  if (env.DISPLAY) {
+  if (display) {
     // The same reader the shell's clipboard chooses.
-    const xclip = findExecutable('xclip', env);
-    const xsel = findExecutable('xsel', env);
+    const xclip = findExecutable('xclip', searchPath);
+    const xsel = findExecutable('xsel', searchPath);
     const read: Command | null = xclip
       ? [xclip, ['-selection', 'clipboard', '-target', 'UTF8_STRING', '-out']]
       : xsel
         ? [xsel, ['--clipboard', '--output']]
         : null;
     if (read) {
-      return startX11Watcher(deps, env, env.DISPLAY, read, xclip ? hintCommands('xclip', xclip) : undefined);
+      return startX11Watcher(deps, childEnv, display, read, xclip ? hintCommands('xclip', xclip) : undefined);
     }
   }
   return null;
@@ -119,14 +120,18 @@ export function startClipboardWatcher(deps: ClipboardWatcherDeps): ClipboardWatc
 
 function startWaylandWatcher(
   deps: ClipboardWatcherDeps,
-  env: NodeJS.ProcessEnv,
+  childEnv: ChildEnvironment,
   paste: string,
 ): ClipboardWatcher | null {
-  const cache = textCache([paste, ['--no-newline', '--type', 'text']], env, hintCommands('wl-paste', paste));
+  const cache = textCache(
+    [paste, ['--no-newline', '--type', 'text']],
+    childEnv,
+    hintCommands('wl-paste', paste),
+  );
   let stopped = false;
   let child: ChildProcess;
   try {
-    child = spawn(paste, ['--watch', 'echo'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    child = spawn(paste, ['--watch', 'echo'], { env: childEnv, stdio: ['ignore', 'pipe', 'ignore'] });
   } catch (error) {
     deps.logger.warn('[clipboard] could not start the clipboard watcher:', errorMessage(error));
     return null;
@@ -159,12 +164,12 @@ function startWaylandWatcher(
 
 function startX11Watcher(
   deps: ClipboardWatcherDeps,
-  env: NodeJS.ProcessEnv,
+  childEnv: ChildEnvironment,
   display: string,
   read: Command,
   hint: HintCommands | undefined,
 ): ClipboardWatcher {
-  const cache = textCache(read, env, hint);
+  const cache = textCache(read, childEnv, hint);
   let state: 'starting' | 'watching' | 'stopped' = 'starting';
   const owner = watchClipboardOwner({
     display,

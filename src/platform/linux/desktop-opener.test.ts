@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NothingOpensLinkError, openWithDesktop } from './desktop-opener.js';
+import { readDesktopSession } from '../../core/env.js';
 
 describe('opening a link with the desktop default program', () => {
   const dir = mkdtempSync(join(tmpdir(), 'xdg-open-'));
@@ -20,7 +21,7 @@ describe('opening a link with the desktop default program', () => {
   ])('%s: %s', async (name, script, outcome) => {
     const opening = openWithDesktop(
       'mailto:a%40b.c?body=x',
-      withXdgOpen(name.replace(/\W/g, ''), script),
+      readDesktopSession(withXdgOpen(name.replace(/\W/g, ''), script)),
       300,
     );
     if (outcome === 'resolves') await expect(opening).resolves.toBeUndefined();
@@ -28,6 +29,8 @@ describe('opening a link with the desktop default program', () => {
   });
 
   it('without xdg-open nothing can open it', async () => {
-    await expect(openWithDesktop('mailto:x', { PATH: dir })).rejects.toThrow('xdg-open is not installed');
+    await expect(openWithDesktop('mailto:x', readDesktopSession({ PATH: dir }))).rejects.toThrow(
+      'xdg-open is not installed',
+    );
   });
 });

@@ -3,6 +3,7 @@
 // a shell. xdg-open may wait for the program it started, so one still running after a moment
 // counts as opened; an exit with an error, or no xdg-open at all, is a failure.
 import { spawn } from 'node:child_process';
+import type { DesktopSession } from '../desktop-session.js';
 import { findExecutable } from '../find-executable.js';
 
 /** How long xdg-open may take to fail before it counts as having started the program. */
@@ -12,13 +13,13 @@ export class NothingOpensLinkError extends Error {}
 
 export function openWithDesktop(
   url: string,
-  env: NodeJS.ProcessEnv,
+  session: Pick<DesktopSession, 'searchPath' | 'childEnv'>,
   settleMs: number = OPEN_SETTLE_MS,
 ): Promise<void> {
-  const xdgOpen = findExecutable('xdg-open', env);
+  const xdgOpen = findExecutable('xdg-open', session.searchPath);
   if (!xdgOpen) return Promise.reject(new NothingOpensLinkError('xdg-open is not installed'));
   return new Promise((resolve, reject) => {
-    const child = spawn(xdgOpen, [url], { env, stdio: 'ignore', detached: true });
+    const child = spawn(xdgOpen, [url], { env: session.childEnv, stdio: 'ignore', detached: true });
     const timer = setTimeout(() => {
       child.unref();
       resolve();

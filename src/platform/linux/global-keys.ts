@@ -1,26 +1,26 @@
 // Which display server binds the global shortcuts of a Linux desktop: X11 through key grabs;
 // on Wayland, where no app may grab keys, the desktop portal's GlobalShortcuts where it exists.
 // Without either the tray page's buttons fire them.
+import type { DesktopSession } from '../desktop-session.js';
 import { errorMessage, type Logger } from '../logger.js';
 import { portalTrigger } from './portal-triggers.js';
 import { startX11KeyGrabber, type KeyGrabber } from './x11-key-grabber.js';
 
 export function startDesktopKeyGrabber(deps: {
-  env: NodeJS.ProcessEnv;
+  session: Pick<DesktopSession, 'display' | 'waylandDisplay' | 'sessionType' | 'busAddress'>;
   logger: Logger;
   onPress(canonical: string): void;
 }): KeyGrabber | null {
-  const { env, logger } = deps;
-  const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland' || !env.DISPLAY;
-  if (!wayland && env.DISPLAY)
-    return startX11KeyGrabber({ display: env.DISPLAY, logger, onPress: deps.onPress });
-  if (!env.DBUS_SESSION_BUS_ADDRESS) {
+  const { session, logger } = deps;
+  const { display, busAddress } = session;
+  const wayland = Boolean(session.waylandDisplay) || session.sessionType === 'wayland' || !display;
+  if (!wayland && display) return startX11KeyGrabber({ display, logger, onPress: deps.onPress });
+  if (!busAddress) {
     logger.warn(
       "[shortcuts] no global shortcuts from the desktop portal (no session bus); the tray page's buttons fire shortcuts",
     );
     return null;
   }
-  const busAddress = env.DBUS_SESSION_BUS_ADDRESS;
   // The D-Bus library is loaded only here, where a bus is there to be spoken to.
   return whenConnected(
     import('./portal-shortcuts.js').then(

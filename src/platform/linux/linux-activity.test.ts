@@ -11,19 +11,25 @@ import {
 } from '../../../test-support/x-display.js';
 import { selectCommitment } from '../../nudges/matching.js';
 import { RecordingLogger } from '../fakes/recording-logger.js';
-import { startLinuxActivity } from './linux-activity.js';
+import { createLinuxActivity, type LinuxActivityDeps } from './linux-activity.js';
 import { parseWmClass } from './x11-activity.js';
 import { openXConnection, type XConnection } from './x11-connection.js';
 
 const standIn = () => ({ app: 'Stand-in', title: 'from the form' });
 
+function startLinuxActivity(deps: Omit<LinuxActivityDeps, 'standIn' | 'wayland'> & { wayland?: boolean }) {
+  const activity = createLinuxActivity({ wayland: false, standIn, ...deps });
+  activity.start();
+  return activity;
+}
+
 describe('where the X server cannot say what is in front', () => {
   it.each([
-    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'Wayland'],
-    [{}, 'no display'],
-  ])('%j: the stand-in answers and one line says why', async (env, why) => {
+    [{ display: undefined, wayland: true }, 'Wayland'],
+    [{ display: undefined }, 'no display'],
+  ])('%j: the stand-in answers and one line says why', async (session, why) => {
     const logger = new RecordingLogger();
-    const activity = startLinuxActivity({ env, logger, standIn });
+    const activity = startLinuxActivity({ ...session, logger });
     expect(await activity.ready).toBe(false);
     expect(await activity.foreground()).toEqual(standIn());
     expect(await activity.foreground()).toEqual(standIn());
@@ -34,6 +40,27 @@ describe('where the X server cannot say what is in front', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]?.message).toContain(why);
   });
+});
+
+it('opens no X connection until it is started, and none once closed', async () => {
+  const logger = new RecordingLogger();
+  const load = vi.fn((): never => {
+    throw new Error('no x11 here');
+  });
+  const activity = createLinuxActivity({ display: ':99', wayland: false, logger, standIn, load });
+  expect(await activity.foreground()).toEqual(standIn());
+  expect(load).not.toHaveBeenCalled();
+  activity.start();
+  activity.start();
+  expect(await activity.ready).toBe(false);
+  expect(load).toHaveBeenCalledOnce();
+  expect(logger.text()).toContain('X display :99: no x11 here');
+
+  const closed = createLinuxActivity({ display: ':99', wayland: false, logger, standIn, load });
+  closed.close();
+  closed.start();
+  expect(await closed.ready).toBe(false);
+  expect(load).toHaveBeenCalledOnce();
 });
 
 it.each([
@@ -62,7 +89,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)(
 
     it('without a window manager the stand-in answers; with one, the active window and its title do', async () => {
       const logger = new RecordingLogger();
-      const activity = startLinuxActivity({ env: { DISPLAY: x.display }, logger, standIn });
+      const activity = startLinuxActivity({ display: x.display, logger });
       try {
         expect(await activity.ready).toBe(true);
         expect(await activity.foreground()).toEqual(standIn());
@@ -70,7 +97,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)(
 
         wm = await startWindowManager(x.display);
         const changes = vi.fn();
-        activity.onActiveWindowChange(changes);
+        activity.onForegroundChange(changes);
         const title = 'Q3 deck.key — Keynote ✓';
         const win = await openTestWindow(other, { title, appClass: 'Keynote' });
         await waitUntilActive(other, win.id);

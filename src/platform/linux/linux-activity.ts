@@ -1,28 +1,30 @@
 // Idle time and the foreground on a Linux desktop. On X11 they come from the X server once the
-// connection is up; where it cannot say (Wayland, no display, no window manager that names the
-// active window) a stand-in answers (the tray page's development form) and one log line says why.
-import type { DesktopActivity, ForegroundReading } from '../desktop-activity.js';
+// connection is up (it is opened at `start`); where it cannot say (Wayland, no display, no window
+// manager that names the active window) a stand-in answers (the tray page's development form)
+// and one log line says why.
+import type { ActivitySource, ForegroundReading } from '../desktop-activity.js';
 import { errorMessage, type Logger } from '../logger.js';
 import { createX11Activity, type X11Activity } from './x11-activity.js';
 import { openXConnection, type X11Package } from './x11-connection.js';
 
-export interface LinuxActivity extends DesktopActivity {
-  /** Settles once the X connection is up (true) or known to be unavailable (false). */
+export interface LinuxActivity extends ActivitySource {
+  /** Settles once the X connection is up (true) or known to be unavailable (false); false before `start`. */
   readonly ready: Promise<boolean>;
-  onActiveWindowChange(fn: () => void): void;
-  close(): void;
 }
 
 export interface LinuxActivityDeps {
-  env: NodeJS.ProcessEnv;
+  /** The X display (`DISPLAY`), if any. */
+  display: string | undefined;
+  /** Whether the session is a Wayland one (only for the log line). */
+  wayland: boolean;
   logger: Logger;
   /** What answers while the X server cannot say. */
   standIn: () => ForegroundReading;
   load?: () => X11Package;
 }
 
-export function startLinuxActivity(deps: LinuxActivityDeps): LinuxActivity {
-  const { env, logger, standIn } = deps;
+export function createLinuxActivity(deps: LinuxActivityDeps): LinuxActivity {
+  const { display, logger, standIn } = deps;
   let x11: X11Activity | null = null;
   let closed = false;
   let saidUnavailable = false;
@@ -35,10 +37,9 @@ export function startLinuxActivity(deps: LinuxActivityDeps): LinuxActivity {
     );
   };
 
-  const ready = (async (): Promise<boolean> => {
-    const display = env.DISPLAY;
+  const connect = async (): Promise<boolean> => {
     if (!display) {
-      unavailable(env.WAYLAND_DISPLAY ? 'Wayland shows no other app its windows' : 'no display');
+      unavailable(deps.wayland ? 'Wayland shows no other app its windows' : 'no display');
       return false;
     }
     try {
@@ -61,10 +62,16 @@ export function startLinuxActivity(deps: LinuxActivityDeps): LinuxActivity {
       unavailable(`X display ${display}: ${errorMessage(error)}`);
       return false;
     }
-  })();
+  };
+  let ready: Promise<boolean> | null = null;
 
   return {
-    ready,
+    get ready() {
+      return ready ?? Promise.resolve(false);
+    },
+    start() {
+      if (!closed) ready ??= connect();
+    },
     async idleSeconds() {
       await ready;
       return x11 ? x11.idleSeconds() : 0;
@@ -77,7 +84,7 @@ export function startLinuxActivity(deps: LinuxActivityDeps): LinuxActivity {
       unavailable('no window manager names the active window');
       return standIn();
     },
-    onActiveWindowChange(fn) {
+    onForegroundChange(fn) {
       changeListeners.push(fn);
       x11?.onActiveWindowChange(fn);
     },

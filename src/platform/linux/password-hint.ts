@@ -3,6 +3,7 @@
 // that read the text (xclip, wl-paste); xsel cannot name a target, so it never finds one.
 import { execFile, execFileSync } from 'node:child_process';
 import { concealedByHint, PASSWORD_HINT_TARGET } from '../concealed-clipboard.js';
+import type { ChildEnvironment } from '../desktop-session.js';
 
 const TIMEOUT_MS = 1000;
 const MAX_BYTES = 64 * 1024;
@@ -29,10 +30,10 @@ export function hintCommands(tool: 'xclip' | 'wl-paste', path: string): HintComm
 const offersHint = (targets: string) => targets.split(/\r?\n/).some((t) => t.trim() === PASSWORD_HINT_TARGET);
 
 /** Synchronous check for the shell's own clipboard; a failing tool counts as no secret. */
-export function clipboardIsSecretSync(commands: HintCommands, env: NodeJS.ProcessEnv): boolean {
+export function clipboardIsSecretSync(commands: HintCommands, childEnv: ChildEnvironment): boolean {
   const run = ([command, args]: [string, string[]]) =>
     execFileSync(command, args, {
-      env,
+      env: childEnv,
       encoding: 'utf8',
       timeout: TIMEOUT_MS,
       maxBuffer: MAX_BYTES,
@@ -46,13 +47,13 @@ export function clipboardIsSecretSync(commands: HintCommands, env: NodeJS.Proces
 }
 
 /** The same check without blocking, for the clipboard watcher. */
-export function clipboardIsSecret(commands: HintCommands, env: NodeJS.ProcessEnv): Promise<boolean> {
+export function clipboardIsSecret(commands: HintCommands, childEnv: ChildEnvironment): Promise<boolean> {
   const run = ([command, args]: [string, string[]]) =>
     new Promise<string>((resolve) => {
       execFile(
         command,
         args,
-        { env, timeout: TIMEOUT_MS, maxBuffer: MAX_BYTES, encoding: 'utf8' },
+        { env: childEnv, timeout: TIMEOUT_MS, maxBuffer: MAX_BYTES, encoding: 'utf8' },
         (error, out) => resolve(error ? '' : out),
       );
     });

@@ -6,6 +6,7 @@ import { RecordingLogger } from '../fakes/recording-logger.js';
 import { startDesktopKeyGrabber } from './global-keys.js';
 import { connectPortalShortcuts, PORTAL, PORTAL_PATH, SHORTCUTS } from './portal-shortcuts.js';
 import type { KeyGrabber } from './x11-key-grabber.js';
+import { readDesktopSession } from '../../core/env.js';
 
 type Shortcut = [string, Record<string, Variant<string>>];
 
@@ -117,7 +118,11 @@ describe.skipIf(!dbusDaemonPath)('global shortcuts through the desktop portal (d
     const logger = new RecordingLogger();
     // As the shell starts it: the start-up binds come before the portal is reached.
     grabber = startDesktopKeyGrabber({
-      env: { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: bus.address },
+      session: readDesktopSession({
+        DISPLAY: ':0',
+        WAYLAND_DISPLAY: 'wayland-0',
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+      }),
       logger,
       onPress: (canonical) => pressed.push(canonical),
     });

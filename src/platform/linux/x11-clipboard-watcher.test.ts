@@ -21,6 +21,7 @@ import type { ClipboardWatcher } from './clipboard-watcher.js';
 import { startClipboardWatcher } from './clipboard-watcher.js';
 import { loadX11, type X11Module } from './x11-clipboard-owner.js';
 import { systemClock } from '../clock.js';
+import { readDesktopSession } from '../../core/env.js';
 
 // Every xclip the code under test starts goes through a wrapper that counts it.
 let dir: string;
@@ -39,10 +40,18 @@ afterEach(() => {
 const env = (display: string) => ({ PATH: `${dir}${delimiter}${process.env.PATH ?? ''}`, DISPLAY: display });
 
 function start(display: string, logger = new RecordingLogger()) {
-  const fallback = createSystemClipboard({ logger, env: env(display) });
-  watcher = startClipboardWatcher({ logger, fallback, env: env(display) });
+  const shell = createSystemClipboard({ logger, session: readDesktopSession(env(display)) });
+  // The shell reader's own reads, apart from the watcher's: a read the watcher began before its
+  // connection ended may still start its process at any moment.
+  let fallbackReads = 0;
+  const fallback = {
+    readText: () => (fallbackReads++, shell.readText()),
+    writeText: (text: string) => shell.writeText(text),
+    isConcealed: () => shell.isConcealed(),
+  };
+  watcher = startClipboardWatcher({ logger, fallback, session: readDesktopSession(env(display)) });
   expect(watcher?.backend).toBe('x11-xfixes');
-  return { watcher: watcher!, logger };
+  return { watcher: watcher!, logger, fallbackReads: () => fallbackReads };
 }
 
 /** Until a read no longer starts a process: the watcher answers from memory. */
@@ -143,16 +152,22 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
       [PASSWORD_HINT_TARGET]: 'secret',
     });
     try {
-      const reader = createSystemClipboard({ logger: new RecordingLogger(), env: env(x.display) });
+      const reader = createSystemClipboard({
+        logger: new RecordingLogger(),
+        session: readDesktopSession(env(x.display)),
+      });
       expect(reader.readText()).toBe('correct horse battery staple');
       expect(reader.isConcealed()).toBe(true);
     } finally {
       owner.close();
     }
     await x.copy('an ordinary copy');
-    expect(createSystemClipboard({ logger: new RecordingLogger(), env: env(x.display) }).isConcealed()).toBe(
-      false,
-    );
+    expect(
+      createSystemClipboard({
+        logger: new RecordingLogger(),
+        session: readDesktopSession(env(x.display)),
+      }).isConcealed(),
+    ).toBe(false);
   });
 
   it('closes its X connection and hears nothing more', async () => {
@@ -167,8 +182,8 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
     const logger = new RecordingLogger();
     const w = (watcher = startClipboardWatcher({
       logger,
-      fallback: createSystemClipboard({ logger, env: env(x.display) }),
-      env: env(x.display),
+      fallback: createSystemClipboard({ logger, session: readDesktopSession(env(x.display)) }),
+      session: readDesktopSession(env(x.display)),
       loadX11: keepSocket,
     })!);
     await watching(w);
@@ -188,16 +203,18 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
     const own = await startXDisplay();
     try {
       await own.copy('before the server ended');
-      const { watcher: w, logger } = start(own.display);
+      const { watcher: w, logger, fallbackReads } = start(own.display);
       await watching(w);
       await own.stop();
       await vi.waitFor(() => expect(logger.text()).toContain('[clipboard] X11 clipboard watcher stopped'), {
         timeout: 5000,
       });
-      // The remembered text is not trusted any more: the read goes to the shell's reader.
-      const runs = readsRun();
+      // The remembered text is not trusted any more: the read goes to the shell's reader, which
+      // starts a process for it.
+      const [runs, viaShell] = [readsRun(), fallbackReads()];
       expect(w.readText()).not.toBe('before the server ended');
-      expect(readsRun()).toBe(runs + 1);
+      expect(fallbackReads()).toBe(viaShell + 1);
+      expect(readsRun()).toBeGreaterThan(runs);
     } finally {
       await own.stop();
     }
@@ -219,8 +236,8 @@ describe.skipIf(!xvfbPath || !xclipPath)('X11 clipboard watcher on a virtual dis
     const logger = new RecordingLogger();
     watcher = startClipboardWatcher({
       logger,
-      fallback: createSystemClipboard({ logger, env: env(x.display) }),
-      env: env(x.display),
+      fallback: createSystemClipboard({ logger, session: readDesktopSession(env(x.display)) }),
+      session: readDesktopSession(env(x.display)),
       loadX11: withoutFixes,
     });
     await vi.waitFor(
@@ -262,7 +279,7 @@ describe('X11 clipboard watcher without a usable display', () => {
     const reads: string[] = [];
     watcher = startClipboardWatcher({
       logger,
-      env: { PATH: dir, DISPLAY: display },
+      session: readDesktopSession({ PATH: dir, DISPLAY: display }),
       fallback: { readText: () => (reads.push('read'), 'direct'), writeText: () => {} },
       ...extra(),
     });
@@ -283,7 +300,7 @@ describe('X11 clipboard watcher without a usable display', () => {
       const w = startClipboardWatcher({
         logger,
         fallback,
-        env: e,
+        session: readDesktopSession(e),
         loadX11: () => ({
           createClient: () => {
             throw new Error('not here');

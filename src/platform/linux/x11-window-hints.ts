@@ -10,7 +10,7 @@
 // of 0, which EWMH window managers read as "do not focus".
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Point, WindowKind, WindowOptions } from '../desktop-shell.js';
-import { ATOM, xRequest, type XConnection } from './x11-connection.js';
+import { ATOM, EVENT_MASK, xRequest, type XConnection } from './x11-connection.js';
 
 export type X11WindowType = 'normal' | 'dialog' | 'utility' | 'notification' | 'dock';
 
@@ -108,8 +108,12 @@ const TYPE_ATOMS: Record<X11WindowType, string> = {
 const FIND_TIMEOUT_MS = 2000;
 const WITHDRAW_TIMEOUT_MS = 1000;
 const POLL_MS = 20;
+const MAP_WAIT_MS = 3_000;
+/** GetWindowAttributes map state: mapped, and every ancestor too. */
+const IS_VIEWABLE = 2;
 const ALL_DESKTOPS = 0xffffffff;
 const UNMAP_NOTIFY = 18;
+const PROPERTY_NOTIFY = 28;
 const SUBSTRUCTURE_NOTIFY_AND_REDIRECT = 0x180000;
 const REPLACE = 0;
 
@@ -136,6 +140,11 @@ export interface X11Windows {
   adopt(mark: string, hints: X11WindowHints): Promise<X11ManagedWindow | null>;
   /** Where the pointer is on the screen, or null when the server cannot say. */
   pointer(): Promise<Point | null>;
+  /**
+   * Calls `fn` with the window the window manager names active each time that changes; nothing
+   * for "none", which it names for a moment while it moves the focus.
+   */
+  onActiveWindowChange(fn: (id: number) => void): () => void;
 }
 
 export function createX11Windows(x: XConnection): X11Windows {
@@ -210,6 +219,41 @@ export function createX11Windows(x: XConnection): X11Windows {
 
   const sync = () => new Promise<void>((resolve) => client.sync(() => resolve()));
 
+  /**
+   * Under a window manager a map is only a request: the manager frames and places the window
+   * first, and a position set before then ends up moved by the frame. A busy manager can take
+   * a while; one that never maps the window leaves it to the placement's own checks.
+   */
+  async function untilViewable(window: number): Promise<void> {
+    const deadline = Date.now() + MAP_WAIT_MS;
+    while (x.alive() && Date.now() < deadline) {
+      const attributes = await xRequest<{ mapState: number }>((cb) =>
+        client.GetWindowAttributes(window, cb),
+      ).catch(() => undefined);
+      if (!attributes || attributes.mapState === IS_VIEWABLE) return;
+      await delay(POLL_MS);
+    }
+  }
+
+  const activeListeners = new Set<(id: number) => void>();
+  let watchingActive: Promise<void> | null = null;
+  const watchActive = () =>
+    (watchingActive ??= (async () => {
+      const [active] = await atoms(['_NET_ACTIVE_WINDOW']);
+      client.ChangeWindowAttributes(x.root, { eventMask: EVENT_MASK.PropertyChange });
+      client.on('event', (event) => {
+        if ((event.type & 0x7f) !== PROPERTY_NOTIFY || event.wid !== x.root || event.atom !== active) return;
+        void x
+          .property(x.root, active!, ATOM.WINDOW, 4)
+          .catch(() => null)
+          .then((prop) => {
+            const id = prop && prop.format === 32 && prop.data.length >= 4 ? prop.data.readUInt32LE(0) : 0;
+            if (id === 0) return;
+            for (const fn of activeListeners) fn(id);
+          });
+      });
+    })());
+
   return {
     async adopt(mark, hints) {
       if (!x.alive()) return null;
@@ -239,6 +283,7 @@ export function createX11Windows(x: XConnection): X11Windows {
           );
           client.MapWindow(id);
           await sync();
+          await untilViewable(id);
           return true;
         },
         async hide() {
@@ -254,6 +299,11 @@ export function createX11Windows(x: XConnection): X11Windows {
         client.QueryPointer(x.root, cb),
       ).catch(() => undefined);
       return answer ? { x: answer.rootX, y: answer.rootY } : null;
+    },
+    onActiveWindowChange(fn) {
+      activeListeners.add(fn);
+      void watchActive().catch(() => undefined);
+      return () => void activeListeners.delete(fn);
     },
   };
 }

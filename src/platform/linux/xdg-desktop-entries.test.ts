@@ -10,6 +10,7 @@ import {
   withDefaultHandler,
   xdgPlaces,
 } from './xdg-desktop-entries.js';
+import { readDesktopSession } from '../../core/env.js';
 
 const command = {
   argv: ['/usr/bin/node', '/home/ada/My Apps/tarnwick/dist/app/main.js'],
@@ -19,10 +20,14 @@ const command = {
 
 describe('desktop entry text', () => {
   it.each([
-    ['/usr/bin/node', '"/usr/bin/node"'],
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['/opt/100%/node', '/opt/100%%/node'],
+    ['', '""'],
     ['/opt/My Apps/main.js', '"/opt/My Apps/main.js"'],
+    ["/opt/it's/main.js", '"/opt/it\'s/main.js"'],
+    ['/opt/a;b/main.js', '"/opt/a;b/main.js"'],
     ['/opt/100%/a$b`c"d\\e', '"/opt/100%%/a\\$b\\`c\\"d\\\\e"'],
-  ])('quotes %s as one Exec argument', (arg, quoted) => {
+  ])('writes %s as one Exec argument', (arg, quoted) => {
     expect(execArgument(arg)).toBe(quoted);
   });
 
@@ -38,7 +43,7 @@ describe('desktop entry text', () => {
         'Type=Application',
         'Name=Tarnwick',
         'Comment=Remembers what you promised in meetings and reminds you when it is on screen',
-        'Exec="/usr/bin/node" "/home/ada/My Apps/tarnwick/dist/app/main.js" %u',
+        'Exec=/usr/bin/node "/home/ada/My Apps/tarnwick/dist/app/main.js" %u',
         'Path=/home/ada/My Apps/tarnwick',
         `Icon=${command.icon}`,
         'Terminal=false',
@@ -75,16 +80,35 @@ describe('mimeapps.list', () => {
       '[Default Applications] \ntext/html=firefox.desktop;\n[Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
       '[Default Applications] \nx-scheme-handler/tarnwick=tarnwick.desktop;\ntext/html=firefox.desktop;\n[Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
     ],
+    [
+      'a hand-edited file (spaces around "=")',
+      '[Default Applications]\nx-scheme-handler/tarnwick = old.desktop ; \n',
+      '[Default Applications]\nx-scheme-handler/tarnwick=tarnwick.desktop;\n',
+    ],
+    [
+      'a hand-edited file (an indented header after the defaults)',
+      '[Default Applications]\ntext/html=firefox.desktop;\n  [Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
+      '[Default Applications]\nx-scheme-handler/tarnwick=tarnwick.desktop;\ntext/html=firefox.desktop;\n  [Added Associations]\nx-scheme-handler/tarnwick=old.desktop;\n',
+    ],
   ])('sets the default in %s and keeps every other line', (_, before, after) => {
     const text = withDefaultHandler(before, mime, 'tarnwick.desktop');
     expect(text).toBe(after);
     expect(defaultHandler(text, mime)).toBe('tarnwick.desktop');
   });
 
-  it('reads the default from its section only', () => {
+  it('reads the default from its section only, as a person may have typed it', () => {
     expect(
       defaultHandler('[Added Associations]\nx-scheme-handler/tarnwick=a.desktop;\n', mime),
     ).toBeUndefined();
+    expect(
+      defaultHandler(
+        'x-scheme-handler/tarnwick=a.desktop;\n[Default Applications]\ntext/html=b.desktop;\n',
+        mime,
+      ),
+    ).toBeUndefined();
+    expect(
+      defaultHandler('[Default Applications]\nx-scheme-handler/tarnwick = a.desktop ; b.desktop;\n', mime),
+    ).toBe('a.desktop');
   });
 });
 
@@ -96,14 +120,16 @@ describe('the files on disk', () => {
   afterEach(() => rmSync(home, { recursive: true, force: true }));
 
   it('puts the files in the XDG folders, ignoring relative ones', () => {
-    expect(xdgPlaces({ XDG_CONFIG_HOME: '/cfg', XDG_DATA_HOME: 'relative' }, '/home/ada')).toEqual({
+    expect(
+      xdgPlaces(readDesktopSession({ XDG_CONFIG_HOME: '/cfg', XDG_DATA_HOME: 'relative' }), '/home/ada'),
+    ).toEqual({
       configHome: '/cfg',
       dataHome: '/home/ada/.local/share',
     });
   });
 
   it('registers the scheme until the app moves, and keeps what else mimeapps.list holds', () => {
-    const places = xdgPlaces({}, home);
+    const places = xdgPlaces(readDesktopSession({}), home);
     const entries = createXdgDesktopEntries(places, command);
     const mimeapps = join(places.configHome, 'mimeapps.list');
     expect(entries.isSchemeHandler('tarnwick')).toBe(false);
@@ -129,7 +155,7 @@ describe('the files on disk', () => {
   });
 
   it('writes and removes the autostart entry, and honours a desktop that hid it', () => {
-    const entries = createXdgDesktopEntries(xdgPlaces({}, home), command);
+    const entries = createXdgDesktopEntries(xdgPlaces(readDesktopSession({}), home), command);
     expect(entries.autostartEnabled()).toBe(false);
     entries.setAutostart(true);
     expect(entries.autostartPath).toBe(join(home, '.config/autostart/tarnwick.desktop'));

@@ -4,6 +4,7 @@
 // Files follow the XDG desktop-entry, autostart and mime-apps specifications.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
+import type { DesktopSession } from '../desktop-session.js';
 
 export const DESKTOP_FILE = 'tarnwick.desktop';
 const DEFAULTS_SECTION = '[Default Applications]';
@@ -16,12 +17,12 @@ export interface XdgPlaces {
 }
 
 /** Where the files go; a relative XDG variable is invalid by the specification and ignored. */
-export function xdgPlaces(env: NodeJS.ProcessEnv, home: string): XdgPlaces {
+export function xdgPlaces(session: Pick<DesktopSession, 'configHome' | 'dataHome'>, home: string): XdgPlaces {
   const dir = (value: string | undefined, fallback: string) =>
     value && isAbsolute(value) ? value : join(home, fallback);
   return {
-    configHome: dir(env.XDG_CONFIG_HOME, '.config'),
-    dataHome: dir(env.XDG_DATA_HOME, join('.local', 'share')),
+    configHome: dir(session.configHome, '.config'),
+    dataHome: dir(session.dataHome, join('.local', 'share')),
   };
 }
 
@@ -35,14 +36,21 @@ export interface LaunchCommand {
   icon?: string;
 }
 
+/** Characters the specification reserves in an Exec argument: such an argument is quoted. */
+const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
 /**
- * One argument of an Exec key: always quoted, with the characters the specification reserves
- * inside quotes escaped, and "%" doubled so no field code is read into a path. A line break
- * cannot be written in a desktop entry at all.
+ * One argument of an Exec key, with "%" doubled so no field code is read into a path. An argument
+ * with a reserved character is quoted, the ones reserved inside quotes escaped; any other stays
+ * bare, because xdg-open's own launcher (on desktops without one of their own) splits the line at
+ * spaces and keeps quotes as part of the program's name. A line break cannot be written in a
+ * desktop entry at all.
  */
 export function execArgument(arg: string): string {
   if (/[\n\r\0]/.test(arg)) throw new Error('A path with a line break cannot go into a desktop entry');
-  return `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+  const text = arg.replace(/%/g, '%%');
+  if (text !== '' && !EXEC_RESERVED.test(text)) return text;
+  return `"${text.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
 }
 
 function valueText(value: string): string {

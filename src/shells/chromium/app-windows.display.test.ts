@@ -18,12 +18,13 @@ import {
 import { CARD_WIDTH } from '../../nudges/card-window.js';
 import { WIDTH as PANEL_WIDTH } from '../../nudges/panel-window.js';
 import { HUD_HEIGHT, HUD_WIDTH } from '../../meetings/recording-hud.js';
-import { TALK_NOTCH_IDLE_HEIGHT, TALK_NOTCH_WIDTH } from '../../talk/talk-window.js';
+import { TALK_NOTCH_IDLE_HEIGHT, TALK_NOTCH_WIDTH } from '../../talk/talk-notch.js';
 import { HISTORY_WINDOW_HEIGHT, HISTORY_WINDOW_WIDTH } from '../../clipboard/history-window.js';
 import type { AppWindow, Rect, WindowKind } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { createChromiumShell, type ChromiumShell } from './index.js';
+import { readDesktopSession } from '../../core/env.js';
 
 const usable = Boolean(xvfbPath && xclipPath && openboxPath && xwininfoPath);
 
@@ -46,7 +47,7 @@ describe.skipIf(!usable)('app windows under a window manager', () => {
       pagesDir,
       userDataPath: userData,
       argv: [],
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display },
+      session: readDesktopSession({ PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display }),
       logger,
       version: '0.1.0',
       exitProcess: false,

@@ -11,10 +11,10 @@ const logger = new RecordingLogger();
 
 beforeAll(async () => {
   session = await BrowserSession.launch({
-    executablePath: findChromiumExecutable(process.env),
+    executablePath: findChromiumExecutable(process.env.TARNWICK_CHROMIUM?.trim(), process.env.PATH),
     headless: true,
     logger,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    childEnv: { PATH: process.env.PATH, HOME: process.env.HOME },
   });
 });
 

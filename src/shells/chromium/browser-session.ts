@@ -9,14 +9,18 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createBrowserProfile, removeDeadProfiles } from './browser-profiles.js';
-import { setTimeout as delay } from 'node:timers/promises';
 import type { Rect } from '../../platform/desktop-shell.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { CdpSession } from './cdp-connection.js';
 import { CdpPage, type BindingSource } from './cdp-page.js';
 import { chromiumArgs } from './chromium-executable.js';
+import { readDevToolsPort } from './devtools-port.js';
+import type { ChildEnvironment } from '../../platform/desktop-session.js';
 import { launchChromium, type LaunchedChromium } from './chromium-launcher.js';
 import { screenInfoSchema, type ScreenInfo } from './displays.js';
+import { bindingWrapper } from './in-page/binding-wrapper.js';
+import { openPopup, readScreen, readWindowSizes } from './in-page/page-queries.js';
+import { WindowPlacement } from './window-placement.js';
 
 export interface WindowInsets {
   /** Browser chrome above the page (tab strip and toolbar). */
@@ -52,50 +56,6 @@ export function openerArgs(): string[] {
 export const MAPPED_SETTLE_MS = 150;
 /** How an app window's pop-up is named until it is matched to its page. */
 const WINDOW_MARK = '#tarnwick-window-';
-
-/**
- * In every frame of an app page, before its own scripts: `name(arg)` answers a promise that Node
- * settles through `deliver`. Its argument crosses as JSON, with `undefined` (a request without a
- * payload) sent as `missing` and bytes (microphone blocks) as base64 under `bytes`, so that they
- * arrive as they were. Self-contained: it is sent as source text.
- */
-function bindingWrapper(raw: string, name: string, deliver: string, missing: string, bytes: string): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  const post = g[raw] as ((payload: string) => void) | undefined;
-  if (typeof post !== 'function') return;
-  delete g[raw];
-  const calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let next = 0;
-  Object.defineProperty(g, deliver, {
-    value: (id: number, ok: boolean, value: unknown) => {
-      const call = calls.get(id);
-      if (!call) return;
-      calls.delete(id);
-      if (ok) call.resolve(value);
-      else call.reject(new Error(String(value)));
-    },
-  });
-  g[name] = (arg: unknown) =>
-    new Promise((resolve, reject) => {
-      const id = ++next;
-      calls.set(id, { resolve, reject });
-      const encode = (_key: string, value: unknown): unknown => {
-        if (value === undefined) return missing;
-        const view =
-          value instanceof ArrayBuffer
-            ? new Uint8Array(value)
-            : ArrayBuffer.isView(value)
-              ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-              : null;
-        if (!view) return value;
-        let text = '';
-        for (let i = 0; i < view.length; i += 0x8000)
-          text += String.fromCharCode(...view.subarray(i, i + 0x8000));
-        return { [bytes]: btoa(text) };
-      };
-      post(JSON.stringify({ id, arg }, encode));
-    });
-}
 
 /**
  * Adds the browser binding behind `window[binding]` to a page and answers its calls; answers
@@ -168,6 +128,8 @@ export class BrowserSession {
   private readonly setups: Record<ContextName, PageSetup[]> = { app: [], external: [] };
   private readonly disconnected = new Set<() => void>();
   private readonly cdp: CdpSession;
+  /** Where the OS windows are, and moving them there. */
+  readonly placement: WindowPlacement;
   /** Measured once at start; every window is grown by it so its page gets the asked size. */
   insets: WindowInsets = { top: 0, horizontal: 0 };
   /** The narrowest page the browser draws (500 px for normal windows on a display). */
@@ -184,6 +146,7 @@ export class BrowserSession {
     readonly headless: boolean,
   ) {
     this.cdp = chromium.browser;
+    this.placement = new WindowPlacement(this.cdp, headless);
     this.cdp.on('Target.attachedToTarget', (p) => void this.attach(p as unknown as AttachedTarget));
     this.cdp.on('Target.detachedFromTarget', (p) => this.forget(p.targetId as string | undefined));
     this.cdp.on('Target.targetDestroyed', (p) => this.forget(p.targetId as string));
@@ -207,7 +170,7 @@ export class BrowserSession {
     /** A WAV file Chromium's fake capture device plays as the microphone. */
     fakeMicrophone?: string;
     /** The browser's environment (its display among it). */
-    env: NodeJS.ProcessEnv;
+    childEnv: ChildEnvironment;
   }) {
     // A fresh profile per run; app mode needs the browser's own (default) context.
     const left = removeDeadProfiles();
@@ -219,7 +182,7 @@ export class BrowserSession {
       chromium = await launchChromium({
         executablePath: options.executablePath,
         headless: options.headless,
-        env: options.env,
+        childEnv: options.childEnv,
         userDataDir: profileDir,
         args: [
           ...chromiumArgs({ cdpPort: options.cdpPort, fakeMicrophone: options.fakeMicrophone }),
@@ -243,6 +206,14 @@ export class BrowserSession {
         options.headless,
       );
       await session.init();
+      if (options.cdpPort !== undefined) {
+        const port = await readDevToolsPort(profileDir);
+        if (port) options.logger.log(`[chromium] DevTools on 127.0.0.1:${port}`);
+        else
+          options.logger.warn(
+            `[chromium] the browser opened no DevTools port (asked for ${options.cdpPort || 'a free one'})`,
+          );
+      }
       return session;
     } catch (error) {
       await chromium.close().catch(() => undefined);
@@ -266,11 +237,16 @@ export class BrowserSession {
       targetId: page.targetId,
     });
     const [, { insets, minWidth }] = await Promise.all([
-      this.minimizeWindow(windowId),
+      this.placement.minimizeWindow(windowId),
       this.measureWindows(),
     ]);
     this.insets = insets;
     this.minWindowWidth = minWidth;
+  }
+
+  /** An ending signal is closing the browser: its windows are going, not closed by the user. */
+  onSignalled(fn: () => void): void {
+    this.chromium.onSignalled(fn);
   }
 
   /** Also the browser's end, whoever ended it. */
@@ -381,20 +357,7 @@ export class BrowserSession {
   async screenInfo(): Promise<ScreenInfo | null> {
     const opener = this.appPages().find((p) => p.url() === OPENER_URL);
     if (!opener) return null;
-    const raw = await opener.evaluate(() => {
-      const s = screen as Screen & { availLeft: number; availTop: number; left?: number; top?: number };
-      return {
-        left: s.left ?? 0,
-        top: s.top ?? 0,
-        width: s.width,
-        height: s.height,
-        availLeft: s.availLeft,
-        availTop: s.availTop,
-        availWidth: s.availWidth,
-        availHeight: s.availHeight,
-        scaleFactor: devicePixelRatio,
-      };
-    });
+    const raw = await opener.evaluate(readScreen);
     const parsed = screenInfoSchema.safeParse(raw);
     return parsed.success ? parsed.data : null;
   }
@@ -434,12 +397,12 @@ export class BrowserSession {
     const mark = `about:blank${WINDOW_MARK}${randomUUID()}`;
     const features = `popup,noopener,left=${outer.x},top=${outer.y},width=${outer.width},height=${outer.height}`;
     const arrived = this.awaitPage(mark);
-    await opener.evaluate(([url, f]) => void window.open(url, '_blank', f), [mark, features] as const);
+    await opener.evaluate(openPopup, [mark, features] as const);
     const page = await arrived;
     const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
       targetId: page.targetId,
     });
-    if (place) await this.placeWindow(windowId, outer, MAPPED_SETTLE_MS);
+    if (place) await this.placement.placeWindow(windowId, outer, MAPPED_SETTLE_MS);
     return { page, windowId };
   }
 
@@ -472,71 +435,6 @@ export class BrowserSession {
     });
   }
 
-  async setWindowBounds(windowId: number, outer: Rect): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: {
-        left: outer.x,
-        top: outer.y,
-        width: outer.width,
-        height: outer.height,
-        windowState: 'normal',
-      },
-    });
-  }
-
-  /** Hides a window the one way every window manager honours (a window moved off screen is pulled back). */
-  async minimizeWindow(windowId: number): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  }
-
-  /**
-   * Puts a window at `outer` and checks it stays there, asking again when it moved: a window
-   * manager may still move a window it has just mapped or restored, after the browser asked for
-   * its place. `settleMs`: how long the place must hold (for a window just mapped); at most
-   * 1.5 s in all.
-   */
-  async placeWindow(windowId: number, outer: Rect, settleMs = 0): Promise<void> {
-    await this.setWindowBounds(windowId, outer);
-    if (this.headless) return;
-    const deadline = Date.now() + 1_500;
-    let heldSince: number | null = null;
-    while (Date.now() < deadline) {
-      const now = await this.getWindowBounds(windowId);
-      if (
-        now.x === outer.x &&
-        now.y === outer.y &&
-        now.width === outer.width &&
-        now.height === outer.height
-      ) {
-        heldSince ??= Date.now();
-        if (Date.now() - heldSince >= settleMs) return;
-      } else {
-        heldSince = null;
-        await this.setWindowBounds(windowId, outer);
-      }
-      await delay(30);
-    }
-  }
-
-  /** Brings a minimised window back (true), once the browser reports it restored; false if it was not. */
-  async restoreWindow(windowId: number): Promise<boolean> {
-    const state = async () =>
-      ((await this.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } })
-        .bounds.windowState;
-    if ((await state()) !== 'minimized') return false;
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    for (let i = 0; i < 40 && (await state()) === 'minimized'; i++) await delay(25);
-    return true;
-  }
-
-  async getWindowBounds(windowId: number): Promise<Rect> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number };
-    };
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-  }
-
   /** The chrome around a page: measured on a window wide enough to clear the minimum width. */
   /**
    * The chrome around a page and the narrowest page the browser draws, from one window asked to
@@ -547,7 +445,7 @@ export class BrowserSession {
     // Measured, not shown: wherever the window manager puts it will do.
     const { page } = await this.openAppWindow({ x: 0, y: 0, width: asked, height: 300 }, false);
     try {
-      const [ow, oh, iw, ih] = await page.evaluate(() => [outerWidth, outerHeight, innerWidth, innerHeight]);
+      const [ow, oh, iw, ih] = await page.evaluate(readWindowSizes);
       return {
         insets: { top: Math.max(0, oh! - ih!), horizontal: Math.max(0, ow! - iw!) },
         minWidth: iw! > asked ? iw! : 0,

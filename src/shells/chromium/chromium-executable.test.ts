@@ -11,7 +11,7 @@ describe('the fake microphone setting', () => {
   it('turns on the fake capture device with the file, and only with it', () => {
     const wav = join(dir, 'user.wav');
     writeFileSync(wav, 'RIFF');
-    const path = fakeMicrophoneFile({ TARNWICK_FAKE_MICROPHONE: ` ${wav} ` });
+    const path = fakeMicrophoneFile(` ${wav} `);
     expect(path).toBe(wav);
     expect(chromiumArgs({ fakeMicrophone: path })).toEqual(
       expect.arrayContaining([
@@ -21,10 +21,10 @@ describe('the fake microphone setting', () => {
       ]),
     );
     expect(chromiumArgs().filter((a) => a.includes('fake'))).toEqual([]);
-    expect(fakeMicrophoneFile({})).toBeUndefined();
+    expect(fakeMicrophoneFile(undefined)).toBeUndefined();
   });
 
   it.each([join(dir, 'missing.wav'), dir])('refuses %s rather than starting with no microphone', (path) => {
-    expect(() => fakeMicrophoneFile({ TARNWICK_FAKE_MICROPHONE: path })).toThrow(/is not a readable file/);
+    expect(() => fakeMicrophoneFile(path)).toThrow(/is not a readable file/);
   });
 });

@@ -1,16 +1,21 @@
 // Finds Debian's Chromium and the flags it runs with as a desktop shell.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { SETTING_NAMES } from '../../core/env.js';
+import type { DesktopSession } from '../../platform/desktop-session.js';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
-export function findChromiumExecutable(env: NodeJS.ProcessEnv): string {
-  const configured = env.TARNWICK_CHROMIUM?.trim();
+/** `configured`: the TARNWICK_CHROMIUM setting; otherwise the first Chromium on `searchPath`. */
+export function findChromiumExecutable(
+  configured: string | undefined,
+  searchPath: string | undefined,
+): string {
   if (configured) {
     if (!isExecutable(configured)) throw new Error(`TARNWICK_CHROMIUM (${configured}) is not an executable`);
     return configured;
   }
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+  for (const dir of (searchPath ?? '').split(delimiter).filter(Boolean)) {
     for (const name of NAMES) {
       const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
@@ -31,16 +36,16 @@ function isExecutable(path: string): boolean {
 }
 
 /** Without a display there is nothing to draw on, so the browser runs headless. */
-export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+export function shouldRunHeadless(session: Pick<DesktopSession, 'display' | 'waylandDisplay'>): boolean {
+  return !session.display && !session.waylandDisplay;
 }
 
 /** Development setting: a WAV file that Chromium's fake capture device plays as the microphone. */
-export const FAKE_MICROPHONE_SETTING = 'TARNWICK_FAKE_MICROPHONE';
+const FAKE_MICROPHONE_SETTING = SETTING_NAMES.fakeMicrophone;
 
-/** The WAV path of the fake-microphone setting, or undefined when it is not set. */
-export function fakeMicrophoneFile(env: NodeJS.ProcessEnv): string | undefined {
-  const path = env[FAKE_MICROPHONE_SETTING]?.trim();
+/** The WAV path the fake-microphone setting gives, checked, or undefined when it is not set. */
+export function fakeMicrophoneFile(setting: string | undefined): string | undefined {
+  const path = setting?.trim();
   if (!path) return undefined;
   if (!isReadableFile(path)) throw new Error(`${FAKE_MICROPHONE_SETTING} (${path}) is not a readable file`);
   return path;
@@ -56,7 +61,10 @@ function isReadableFile(path: string): boolean {
 }
 
 export interface ChromiumArgsOptions {
-  /** A loopback DevTools port, so end-to-end tests can act in the app's windows as a user would. */
+  /**
+   * A loopback DevTools port, so end-to-end tests can act in the app's windows as a user would;
+   * 0 lets the browser take a free one.
+   */
   cdpPort?: number;
   /** A WAV file played by a fake capture device in place of a real microphone, granted without asking. */
   fakeMicrophone?: string;
@@ -65,9 +73,10 @@ export interface ChromiumArgsOptions {
 /** Flags for the shell's browser. Playwright's `launch()` gives every run a fresh, temporary profile. */
 export function chromiumArgs(options: ChromiumArgsOptions = {}): string[] {
   const { cdpPort, fakeMicrophone } = options;
-  const debugging = cdpPort
-    ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${cdpPort}`]
-    : [];
+  const debugging =
+    cdpPort !== undefined
+      ? [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${cdpPort}`]
+      : [];
   const microphone = fakeMicrophone
     ? [
         '--use-fake-ui-for-media-stream',

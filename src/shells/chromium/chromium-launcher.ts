@@ -1,6 +1,7 @@
 // Starts Chromium with a profile folder and the DevTools protocol on its pipe, and ends it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { ChildEnvironment } from '../../platform/desktop-session.js';
 import { CdpConnection, CdpSession } from './cdp-connection.js';
 
 /**
@@ -42,6 +43,8 @@ export interface LaunchedChromium {
   browser: CdpSession;
   /** Ends the browser: asked to close, killed if it has not within a few seconds. */
   close(): Promise<void>;
+  /** `fn` runs when an ending signal (a terminal's Ctrl-C) is about to close the browser. */
+  onSignalled(fn: () => void): void;
 }
 
 /** One `--disable-features`/`--enable-features` each: Chromium reads only the last of a kind. */
@@ -83,10 +86,10 @@ export async function launchChromium(options: {
   args: string[];
   userDataDir: string;
   headless: boolean;
-  env: NodeJS.ProcessEnv;
+  childEnv: ChildEnvironment;
 }): Promise<LaunchedChromium> {
   const child = spawn(options.executablePath, chromiumCommandLine(options), {
-    env: options.env,
+    env: options.childEnv,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   // The browser's last words, for a launch that fails.
@@ -128,9 +131,10 @@ export async function launchChromium(options: {
     clearTimeout(timer);
   }
   let closing: Promise<void> | undefined;
+  const signalled = new Set<() => void>();
   const close = () =>
     (closing ??= (async () => {
-      for (const signal of ENDING_SIGNALS) process.off(signal, close);
+      for (const signal of ENDING_SIGNALS) process.off(signal, closeOnSignal);
       if (!connection.isClosed) await browser.send('Browser.close').catch(() => undefined);
       const timeout = setTimeout(() => void kill(), 5_000);
       await exited;
@@ -138,6 +142,10 @@ export async function launchChromium(options: {
     })());
   // Asked to end (a logout, a terminal's Ctrl-C), the browser goes at once: the app's own quit
   // still saves what it holds, but shows no more windows nobody may be there to answer.
-  for (const signal of ENDING_SIGNALS) process.on(signal, close);
-  return { process: child, connection, browser, close };
+  const closeOnSignal = () => {
+    if (!closing) for (const fn of signalled) fn();
+    void close();
+  };
+  for (const signal of ENDING_SIGNALS) process.on(signal, closeOnSignal);
+  return { process: child, connection, browser, close, onSignalled: (fn) => void signalled.add(fn) };
 }

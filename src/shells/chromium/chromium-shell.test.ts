@@ -1,5 +1,6 @@
 // The shell in real (headless) Chromium: one browser for the whole file.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import type { AppWindow, KeyboardInput, PageSender, WindowOptions } from '../../
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { VIRTUAL_DISPLAY } from './displays.js';
+import { createBrowserProfile } from './browser-profiles.js';
 import type { ChromiumShell } from './index.js';
 
 const settingsContract = defineContract({
@@ -39,6 +41,12 @@ const logger = new RecordingLogger();
 const router = createPageRouter(logger);
 const messages: Array<{ sender: PageSender; route: string; payload: unknown }> = [];
 const routerRequest = vi.spyOn(router, 'request');
+// The browser profile of a run killed before it could remove it: its owner has ended.
+const killedRunProfile = createBrowserProfile();
+writeFileSync(
+  join(killedRunProfile, 'tarnwick-owner-pid'),
+  `${spawnSync(process.execPath, ['-e', '']).pid}\n`,
+);
 
 beforeAll(async () => {
   pagesDir = mkdtempSync(join(tmpdir(), 'tarnwick-pages-'));
@@ -117,6 +125,10 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean): 
 }
 
 describe('windows', () => {
+  it('removes at start the browser profile a killed run left in the temporary folder', () => {
+    expect(existsSync(killedRunProfile)).toBe(false);
+  });
+
   it('says once that, with no display, it lays windows out on a virtual screen', () => {
     expect(
       logger.text().match(/no display: windows are laid out on a virtual 1440×900 screen/g),

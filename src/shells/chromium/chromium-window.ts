@@ -16,6 +16,7 @@ import { errorMessage, type Logger } from '../../platform/logger.js';
 import type { X11ManagedWindow, X11WindowHints, X11Windows } from '../../platform/linux/x11-window-hints.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
 import { CONTROL_NAME } from './bridge-init.js';
+import { deliverNotices, setIntercept, setPresentation, setTitle } from './in-page/page-queries.js';
 import { MAPPED_SETTLE_MS, type BrowserSession, type ContextName } from './browser-session.js';
 import type { CdpPage } from './cdp-page.js';
 import type { PageDialog } from './dialogs.js';
@@ -114,9 +115,11 @@ export class ChromiumWindow implements AppWindow {
     if (this.x11) {
       // Withdrawn now, with its hints: mapped again only if it is to be seen.
       if (this.visible && (await this.x11.show(true).catch(() => false)))
-        await this.session.placeWindow(windowId, this.outer(true), MAPPED_SETTLE_MS).catch(() => undefined);
+        await this.session.placement
+          .placeWindow(windowId, this.outer(true), MAPPED_SETTLE_MS)
+          .catch(() => undefined);
     } else if (!this.visible && !this.session.headless)
-      await this.session.minimizeWindow(windowId).catch(() => undefined);
+      await this.session.placement.minimizeWindow(windowId).catch(() => undefined);
     page.on('close', () => this.gone(this.closingByApp ? 'app' : 'user'));
     page.on('crash', () => {
       this.logger.error(`[chromium] the page of a ${this.kind} window crashed`);
@@ -155,7 +158,7 @@ export class ChromiumWindow implements AppWindow {
     if (!windows || !x11) return null;
     const mark = `tarnwick-window-${randomUUID()}`;
     try {
-      await page.evaluate((title) => void (document.title = title), mark);
+      await page.evaluate(setTitle, mark);
       return await windows.adopt(mark, x11.hints);
     } catch (error) {
       this.logger.warn(
@@ -239,15 +242,15 @@ export class ChromiumWindow implements AppWindow {
       const x11 = this.x11;
       if (x11) {
         const mapped = visible && (await x11.show(focus));
-        await this.session.placeWindow(this.windowId, outer, mapped ? MAPPED_SETTLE_MS : 0);
+        await this.session.placement.placeWindow(this.windowId, outer, mapped ? MAPPED_SETTLE_MS : 0);
         if (!visible) await x11.hide();
         await this.fitPage(page);
         return;
       }
       // A minimised window takes new bounds only once restored.
-      const restored = visible && !headless && (await this.session.restoreWindow(this.windowId));
-      await this.session.placeWindow(this.windowId, outer, restored ? MAPPED_SETTLE_MS : 0);
-      if (!visible && !headless) await this.session.minimizeWindow(this.windowId);
+      const restored = visible && !headless && (await this.session.placement.restoreWindow(this.windowId));
+      await this.session.placement.placeWindow(this.windowId, outer, restored ? MAPPED_SETTLE_MS : 0);
+      if (!visible && !headless) await this.session.placement.minimizeWindow(this.windowId);
       await this.fitPage(page);
     });
   }
@@ -381,6 +384,10 @@ export class ChromiumWindow implements AppWindow {
   browserGone(): void {
     this.gone('browser');
   }
+  /** The X window the window manager knows, once adopted (X11 desktops). */
+  xWindowId(): number | null {
+    return this.x11?.id ?? null;
+  }
   pageOf(): CdpPage | null {
     return this.page;
   }
@@ -395,38 +402,20 @@ export class ChromiumWindow implements AppWindow {
         this.notices = [...batch, ...this.notices];
         return;
       }
-      await page.evaluate(
-        ([control, list]) => {
-          const c = (window as unknown as Record<string, { deliver(ch: string, p: unknown): void }>)[control];
-          for (const n of list) c?.deliver(n.channel, n.payload);
-        },
-        [CONTROL_NAME, batch] as const,
-      );
+      await page.evaluate(deliverNotices, [CONTROL_NAME, batch] as const);
     });
   }
 
   private applyPresentation(): void {
     if (!this.spec.initScript) return;
     const args = [CONTROL_NAME, this.opacity, this.ignoreMouse] as const;
-    this.runInDocument('presentation', (page) =>
-      page.evaluate(([control, opacity, ignore]) => {
-        const c = (window as unknown as Record<string, { setPresentation(o: number, i: boolean): void }>)[
-          control
-        ];
-        c?.setPresentation(opacity, ignore);
-      }, args),
-    );
+    this.runInDocument('presentation', (page) => page.evaluate(setPresentation, args));
   }
 
   private applyIntercept(): void {
     if (!this.spec.initScript) return;
     const args = [CONTROL_NAME, this.interceptors.size > 0] as const;
-    this.runInDocument('keyboard interception', (page) =>
-      page.evaluate(([control, on]) => {
-        const c = (window as unknown as Record<string, { setIntercept(on: boolean): void }>)[control];
-        c?.setIntercept(on);
-      }, args),
-    );
+    this.runInDocument('keyboard interception', (page) => page.evaluate(setIntercept, args));
   }
 
   private gone(why: 'app' | 'user' | 'crash' | 'browser'): void {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createSystemClipboard } from './clipboard.js';
+import { readDesktopSession } from '../../core/env.js';
 
 // Stand-ins for the desktop tools: they keep the clipboard in $CLIP_FILE and write their
 // arguments to $CLIP_FILE.args, so a test sees exactly what was run.
@@ -38,7 +39,7 @@ describe('createSystemClipboard', () => {
     for (const tool of tools) await install(tool, fakeTool('-out'));
     const clipboard = createSystemClipboard({
       logger: new RecordingLogger(),
-      env: { ...display, PATH: dir },
+      session: readDesktopSession({ ...display, PATH: dir }),
     });
     expect(clipboard.backend).toBe(backend);
   });
@@ -47,7 +48,10 @@ describe('createSystemClipboard', () => {
     await install('xclip', fakeTool('-out'));
     const file = join(dir, 'clip');
     const logger = new RecordingLogger();
-    const clipboard = createSystemClipboard({ logger, env: { DISPLAY: ':0', PATH: dir, CLIP_FILE: file } });
+    const clipboard = createSystemClipboard({
+      logger,
+      session: readDesktopSession({ DISPLAY: ':0', PATH: dir, CLIP_FILE: file }),
+    });
     expect(clipboard.readText()).toBe('');
     clipboard.writeText('naïve "quoted" $(text)\nline 2');
     expect(await readFile(file, 'utf8')).toBe('naïve "quoted" $(text)\nline 2');
@@ -60,7 +64,10 @@ describe('createSystemClipboard', () => {
   it('falls back to memory when the display cannot be reached', async () => {
     await install('xclip', `#!/bin/sh\necho "Error: Can't open display: :9" >&2\nexit 1\n`);
     const logger = new RecordingLogger();
-    const clipboard = createSystemClipboard({ logger, env: { DISPLAY: ':9', PATH: dir } });
+    const clipboard = createSystemClipboard({
+      logger,
+      session: readDesktopSession({ DISPLAY: ':9', PATH: dir }),
+    });
     expect(clipboard.readText()).toBe('');
     expect(clipboard.backend).toBe('memory');
     expect(logger.text()).toContain(
@@ -71,7 +78,10 @@ describe('createSystemClipboard', () => {
   it('falls back to memory once when the tool hangs, keeping the written text', async () => {
     await install('xsel', '#!/bin/sh\nexec /bin/sleep 5\n');
     const logger = new RecordingLogger();
-    const clipboard = createSystemClipboard({ logger, env: { DISPLAY: ':0', PATH: dir } });
+    const clipboard = createSystemClipboard({
+      logger,
+      session: readDesktopSession({ DISPLAY: ':0', PATH: dir }),
+    });
     clipboard.writeText('kept');
     expect(clipboard.backend).toBe('memory');
     expect(clipboard.readText()).toBe('kept');

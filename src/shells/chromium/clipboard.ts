@@ -2,6 +2,7 @@
 // and a tool are there, else an in-memory clipboard (headless runs, CI).
 import { execFileSync } from 'node:child_process';
 import { findExecutable } from '../../platform/find-executable.js';
+import type { DesktopSession } from '../../platform/desktop-session.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import {
   clipboardIsSecretSync,
@@ -21,7 +22,7 @@ export interface SystemClipboard {
 
 export interface SystemClipboardOptions {
   logger: Logger;
-  env?: NodeJS.ProcessEnv;
+  session: Pick<DesktopSession, 'display' | 'waylandDisplay' | 'searchPath' | 'childEnv'>;
 }
 
 interface ToolCommands {
@@ -35,10 +36,11 @@ interface ToolCommands {
 const TIMEOUT_MS = 1000;
 const MAX_TEXT = 16 * 1024 * 1024;
 
-function chooseTools(env: NodeJS.ProcessEnv): ToolCommands | null {
-  if (env.WAYLAND_DISPLAY) {
-    const paste = findExecutable('wl-paste', env);
-    const copy = findExecutable('wl-copy', env);
+function chooseTools(session: SystemClipboardOptions['session']): ToolCommands | null {
+  const { searchPath } = session;
+  if (session.waylandDisplay) {
+    const paste = findExecutable('wl-paste', searchPath);
+    const copy = findExecutable('wl-copy', searchPath);
     if (paste && copy) {
       return {
         backend: 'wl-clipboard',
@@ -48,8 +50,8 @@ function chooseTools(env: NodeJS.ProcessEnv): ToolCommands | null {
       };
     }
   }
-  if (env.DISPLAY) {
-    const xclip = findExecutable('xclip', env);
+  if (session.display) {
+    const xclip = findExecutable('xclip', searchPath);
     if (xclip) {
       return {
         backend: 'xclip',
@@ -58,7 +60,7 @@ function chooseTools(env: NodeJS.ProcessEnv): ToolCommands | null {
         hint: hintCommands('xclip', xclip),
       };
     }
-    const xsel = findExecutable('xsel', env);
+    const xsel = findExecutable('xsel', searchPath);
     if (xsel) {
       return {
         backend: 'xsel',
@@ -85,8 +87,8 @@ function isEmptyRead(error: unknown): boolean {
 
 export function createSystemClipboard(options: SystemClipboardOptions): SystemClipboard {
   const { logger } = options;
-  const env = options.env ?? process.env;
-  let tools = chooseTools(env);
+  const { childEnv } = options.session;
+  let tools = chooseTools(options.session);
   let memory = '';
 
   const fallBack = (action: string, error: unknown) => {
@@ -106,7 +108,7 @@ export function createSystemClipboard(options: SystemClipboardOptions): SystemCl
       const [command, args] = tools.read;
       try {
         return execFileSync(command, args, {
-          env,
+          env: childEnv,
           encoding: 'utf8',
           timeout: TIMEOUT_MS,
           maxBuffer: MAX_TEXT,
@@ -120,7 +122,7 @@ export function createSystemClipboard(options: SystemClipboardOptions): SystemCl
       }
     },
     isConcealed() {
-      return tools?.hint ? clipboardIsSecretSync(tools.hint, env) : false;
+      return tools?.hint ? clipboardIsSecretSync(tools.hint, childEnv) : false;
     },
     writeText(text) {
       memory = text;
@@ -130,7 +132,7 @@ export function createSystemClipboard(options: SystemClipboardOptions): SystemCl
         // The copy tools fork a process that keeps serving the selection; with pipes on its
         // stdout the call would wait for that process to end.
         execFileSync(command, args, {
-          env,
+          env: childEnv,
           input: text,
           timeout: TIMEOUT_MS,
           stdio: ['pipe', 'ignore', 'ignore'],

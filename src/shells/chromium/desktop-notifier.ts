@@ -5,16 +5,22 @@ import { runTool } from '../../platform/run-tool.js';
 
 const TIMEOUT_MS = 5000;
 
-export function sendDesktopNotification(title: string, body: string, logger: Logger): void {
-  void notifyDesktop(title, body, logger);
+/** `searchPath` is where notify-send is looked up (a PATH value). */
+export function sendDesktopNotification(
+  title: string,
+  body: string,
+  logger: Logger,
+  searchPath: string,
+): void {
+  void notifyDesktop(title, body, logger, findExecutable('notify-send', searchPath));
 }
 
-/** The same, awaitable; `command` overrides the notify-send looked up on PATH. */
+/** The same, awaitable, through `command` (null: no notify-send). */
 export async function notifyDesktop(
   title: string,
   body: string,
   logger: Logger,
-  command: string | null = findExecutable('notify-send'),
+  command: string | null,
 ): Promise<void> {
   if (!command) return;
   // `--` so a title that starts with a dash is never read as an option.

@@ -11,6 +11,7 @@ import type {
 } from '../../platform/desktop-shell.js';
 import { sendNotice, type PageRouter } from '../../core/page-requests.js';
 import { dialogContract, type DialogContent } from '../../contracts/dialog.js';
+import type { Logger } from '../../platform/logger.js';
 import type { ShellWindows } from './shell-windows.js';
 
 const DIALOG_SIZE = { width: 440, height: 240 };
@@ -29,7 +30,8 @@ export class Dialogs {
 
   constructor(
     router: PageRouter,
-    private readonly windows: ShellWindows,
+    private readonly windows: Pick<ShellWindows, 'openPage' | 'centred'>,
+    private readonly logger: Logger,
   ) {
     router.handle(dialogContract, {
       answer: ({ index, text }, sender) => {
@@ -101,17 +103,26 @@ export class Dialogs {
 
   /** Opens the dialog page with the content; answers the clicked button and the text field. */
   private pageDialog(content: DialogContent): Promise<{ index: number; text?: string }> {
+    // A box asked for while the browser is going (a Ctrl+C during a save) cannot open: what it
+    // says goes to the terminal, as notifications do, instead of being lost.
+    const unseen = () => this.logger.warn(`[dialog] ${dialogText(content)}`);
     return new Promise((resolve) => {
-      const win = this.windows.openPage(
-        {
-          kind: 'dialog',
-          page: 'dialog',
-          bounds: this.windows.centred(DIALOG_SIZE),
-          show: true,
-          alwaysOnTop: true,
-        },
-        true,
-      );
+      let win: ReturnType<ShellWindows['openPage']>;
+      try {
+        win = this.windows.openPage(
+          {
+            kind: 'dialog',
+            page: 'dialog',
+            bounds: this.windows.centred(DIALOG_SIZE),
+            show: true,
+            alwaysOnTop: true,
+          },
+          true,
+        );
+      } catch (error) {
+        unseen();
+        throw error;
+      }
       let done = false;
       const settle = (index: number, text?: string) => {
         if (done) return;
@@ -124,7 +135,13 @@ export class Dialogs {
         index < content.buttons.length ? settle(index, text) : settle(content.cancelId),
       );
       win.on('closed', () => settle(content.cancelId));
+      win.opened.catch(unseen);
       sendNotice(win, dialogContract, 'content', content);
     });
   }
+}
+
+function dialogText({ message, detail }: DialogContent): string {
+  const rest = detail.trim().replace(/\s*\n+\s*/g, ' ');
+  return rest ? `${message}: ${rest}` : message;
 }

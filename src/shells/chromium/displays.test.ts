@@ -8,6 +8,7 @@ import {
   screenInfoSchema,
   VIRTUAL_DISPLAY,
 } from './displays.js';
+import { readDesktopSession } from '../../core/env.js';
 
 const sample = readFileSync(new URL('./test-fixtures/xrandr-two-outputs.txt', import.meta.url), 'utf8');
 
@@ -37,8 +38,10 @@ describe('displays', () => {
   });
 
   it('falls back to the virtual display without a screen to read', () => {
-    expect(readDisplays({ PATH: '/usr/bin:/bin' })).toEqual([VIRTUAL_DISPLAY]);
-    expect(readDisplays({ DISPLAY: ':0', PATH: '/nonexistent' })).toEqual([VIRTUAL_DISPLAY]);
+    expect(readDisplays(readDesktopSession({ PATH: '/usr/bin:/bin' }))).toEqual([VIRTUAL_DISPLAY]);
+    expect(readDisplays(readDesktopSession({ DISPLAY: ':0', PATH: '/nonexistent' }))).toEqual([
+      VIRTUAL_DISPLAY,
+    ]);
     expect(VIRTUAL_DISPLAY.workArea).toEqual({ x: 0, y: 24, width: 1440, height: 876 });
   });
 

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { z } from 'zod';
 import type { Display, Point, Rect } from '../../platform/desktop-shell.js';
 import { findExecutable } from '../../platform/find-executable.js';
+import type { DesktopSession } from '../../platform/desktop-session.js';
 
 /** The strip the tray page occupies at the top of the primary display, like the menu bar. */
 export const MENU_BAR_HEIGHT = 24;
@@ -55,13 +56,15 @@ export function parseXrandr(text: string): Display[] {
   });
 }
 
+type XSession = Pick<DesktopSession, 'display' | 'searchPath' | 'childEnv'>;
+
 /** The X screen's outputs through xrandr; empty without a display or the tool. */
-export function xrandrDisplays(env: NodeJS.ProcessEnv = process.env): Display[] {
-  const xrandr = env.DISPLAY ? findExecutable('xrandr', env) : null;
+export function xrandrDisplays(session: XSession): Display[] {
+  const xrandr = session.display ? findExecutable('xrandr', session.searchPath) : null;
   if (!xrandr) return [];
   try {
     const text = execFileSync(xrandr, ['--current'], {
-      env,
+      env: session.childEnv,
       encoding: 'utf8',
       timeout: 1000,
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -72,8 +75,8 @@ export function xrandrDisplays(env: NodeJS.ProcessEnv = process.env): Display[] 
   }
 }
 
-export function readDisplays(env: NodeJS.ProcessEnv = process.env): Display[] {
-  const displays = xrandrDisplays(env);
+export function readDisplays(session: XSession): Display[] {
+  const displays = xrandrDisplays(session);
   return displays.length > 0 ? displays : [VIRTUAL_DISPLAY];
 }
 

@@ -1,17 +1,16 @@
 // The Chromium desktop shell: the DesktopShell port on Debian's Chromium, driven over the
 // DevTools protocol on the browser's pipe. Each window is its own Chromium window, with no browser chrome, showing a
 // page from the local pages server; the tray, notifications and message boxes are the shell's
-// own pages.
+// own pages. Each concern is a module of its own; this file puts them together behind the port.
 //
 // What it cannot do honestly, and says so: windows cannot stay above others, be truly hidden
 // (they are minimised on a display, parked off screen headless), raise without focus, or let clicks through to what is below
-// (opacity and pass-through are CSS in the page); the Dock, login items, activation policy and
-// URL-scheme registration are in-memory state with a log line of what macOS would do.
+// (opacity and pass-through are CSS in the page); the Dock and the activation policy are
+// in-memory state with a log line of what macOS would do, and so are login items and the URL
+// scheme where no desktop takes them (desktop-integration.ts).
 import type {
-  ActivationPolicy,
   AppWindow,
   DesktopShell,
-  LoginItemSettings,
   PageBridgeHost,
   QuitRequest,
   ScreenSource,
@@ -20,37 +19,40 @@ import type {
   Unsubscribe,
   UpdateChecker,
 } from '../../platform/desktop-shell.js';
-import type { DevForegroundInput } from '../../nudges/focus.js';
+import type { DevForegroundInput } from '../../contracts/tray.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { TypedEmitter } from '../../platform/typed-emitter.js';
+import type { AppSettings } from '../../core/env.js';
+import type { DesktopSession } from '../../platform/desktop-session.js';
 import { createPageRouter } from '../../core/page-requests.js';
-import { BINDING_NAME } from './bridge-init.js';
-import { BrowserSession } from './browser-session.js';
-import { fakeMicrophoneFile, findChromiumExecutable, shouldRunHeadless } from './chromium-executable.js';
+import type { BrowserSession } from './browser-session.js';
+import { startBrowser } from './browser-start.js';
+import { shouldRunHeadless } from './chromium-executable.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { createSystemClipboard, type SystemClipboard } from './clipboard.js';
+import { createDesktopIntegration } from './desktop-integration.js';
 import { Dialogs } from './dialogs.js';
-import { displayFromScreen, nearestDisplay, VIRTUAL_DISPLAY, xrandrDisplays } from './displays.js';
+import { createExternalLinks } from './external-links.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
-import { APP_SCHEME, interceptAppLinks } from './link-interception.js';
 import { showNotification } from './notifications.js';
 import { createBindingHandler } from './page-bridge.js';
-import { startPagesServer, type PagesServer } from './pages-server.js';
+import type { PagesServer } from './pages-server.js';
+import { ShellDisplays } from './shell-displays.js';
 import { ShellWindows } from './shell-windows.js';
-import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
-import { openWithDesktop } from '../../platform/linux/desktop-opener.js';
-import { startDesktopKeyGrabber } from '../../platform/linux/global-keys.js';
+import { ChromiumShortcutRegistry } from './shortcut-registry.js';
+import { X11Link } from './x11-link.js';
+import type { KeyGrabber } from '../../platform/linux/x11-key-grabber.js';
 import type { XdgDesktopEntries } from '../../platform/linux/xdg-desktop-entries.js';
-import { openXConnection, type XConnection } from '../../platform/linux/x11-connection.js';
-import {
-  createX11Windows,
-  type X11WindowHints,
-  type X11Windows,
-} from '../../platform/linux/x11-window-hints.js';
-import { startSystemTray, type SystemTray } from './system-tray.js';
+import type { X11WindowHints } from '../../platform/linux/x11-window-hints.js';
+import type { SystemTray, TrayHostDeps } from './system-tray.js';
 import { TrayModel } from './tray-model.js';
 import { TrayPage, trayClipboard } from './tray-page.js';
 import { createFeedUpdateChecker } from './update-checker.js';
+
+export type ChromiumShellSettings = Pick<
+  AppSettings,
+  'chromium' | 'takenShortcuts' | 'fakeMicrophone' | 'updateFeed' | 'cdpPort'
+>;
 
 export interface ChromiumShellOptions {
   /** Built pages (dist/pages). */
@@ -59,7 +61,10 @@ export interface ChromiumShellOptions {
   resourcesDir?: string;
   userDataPath: string;
   argv: string[];
-  env: NodeJS.ProcessEnv;
+  /** The desktop session: its display, its tools' search path and their environment. */
+  session: DesktopSession;
+  /** The app's settings this shell follows (all unset when not given). */
+  settings?: Partial<ChromiumShellSettings>;
   logger: Logger;
   version: string;
   /** Per page folder, a Content-Security-Policy replacing the default (e.g. Talk's LiveKit hosts). */
@@ -73,6 +78,13 @@ export interface ChromiumShellOptions {
    * there on a display; headless runs keep them in memory.
    */
   desktopEntries?: XdgDesktopEntries;
+  /**
+   * Binds the global shortcuts at the display server too (X11 grabs, the desktop portal), as
+   * the entry chose for its desktop; without it the shell's own registry alone binds them.
+   */
+  keyGrabs?: (onPress: (accelerator: string) => void) => KeyGrabber | null;
+  /** Shows the tray on the desktop's panel, as the entry chose; without it the tray page is the tray. */
+  trayHost?: (deps: TrayHostDeps) => SystemTray | null;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -94,7 +106,6 @@ export interface ChromiumShell extends DesktopShell {
   close(): Promise<void>;
 }
 
-const EXTERNAL_SIZE = { width: 1024, height: 720 };
 /** The title of the browser session's app-mode opener window. */
 const OPENER_TITLE = 'Tarnwick';
 const HIDDEN_HINTS: X11WindowHints = {
@@ -107,35 +118,30 @@ const HIDDEN_HINTS: X11WindowHints = {
 };
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
-  const { logger, env } = options;
+  const { logger, session: desktop } = options;
+  const settings = options.settings ?? {};
   const events = new TypedEmitter<ShellEventMap>();
-  // On a Linux desktop the keys are bound at the display server too (X11 grabs, or the
-  // desktop portal on Wayland).
+  // On a desktop the keys are bound at the display server too (a headless run has none).
   const keyGrabber =
-    process.platform === 'linux' && options.headless !== true
-      ? startDesktopKeyGrabber({ env, logger, onPress: (accelerator) => void shortcuts.fire(accelerator) })
+    options.headless !== true
+      ? (options.keyGrabs?.((accelerator) => void shortcuts.fire(accelerator)) ?? null)
       : null;
   const shortcuts = new ChromiumShortcutRegistry({
-    taken: parseTakenShortcuts(env),
+    taken: settings.takenShortcuts ?? [],
     grabber: keyGrabber,
     // Suspending and restoring keys rebuilds no menu, yet the tray lists what can be fired.
     onChange: () => trayChanged(),
   });
-  const clipboard: SystemClipboard = createSystemClipboard({ logger, env });
+  const clipboard: SystemClipboard = createSystemClipboard({ logger, session: desktop });
   const updates: UpdateChecker = createFeedUpdateChecker({
-    feedUrl: env.TARNWICK_UPDATE_FEED || undefined,
+    feedUrl: settings.updateFeed,
     currentVersion: options.version,
     logger,
     quit: () => shell.quit(),
   });
-  let displays = xrandrDisplays(env);
-  // Without xrandr the browser tells the screen once it runs; until then, and failing that,
-  // windows are laid out on a virtual screen.
-  const displaysMeasured = displays.length > 0;
-  if (!displaysMeasured) displays = [VIRTUAL_DISPLAY];
-  const primary = () => displays[0]!;
+  const displays = new ShellDisplays(desktop, logger);
+  const primary = () => displays.primary();
   const internalRouter = createPageRouter(logger);
-  const protocols = new Set<string>();
   const trayModel = new TrayModel(
     () => trayChanged(),
     () => shortcuts.bound(),
@@ -148,43 +154,28 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let started = false;
   let exiting: Promise<void> | null = null;
   let shuttingDown = false;
+  // Set when a signal closes the browser at once, while the app's quit may still be saving.
+  let browserEnding = false;
+  const ending = () => shuttingDown || browserEnding;
   let systemTray: SystemTray | null = null;
   let headlessRun = true;
-  let activationPolicy: ActivationPolicy = 'regular';
-  let dockShown = true;
-  let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
-  const desktopEntries = () => (headlessRun ? null : (options.desktopEntries ?? null));
-  // The shell's own X connection on an X11 desktop: window hints and the pointer.
-  let xConnection: XConnection | null = null;
-  let x11Windows: Promise<X11Windows | null> | null = null;
-  const connectX11 = (): Promise<X11Windows | null> | null => {
-    const display = env.DISPLAY;
-    if (process.platform !== 'linux' || !display || env.WAYLAND_DISPLAY) return null;
-    return openXConnection(display).then(
-      (connection) => {
-        xConnection = connection;
-        return createX11Windows(connection);
-      },
-      (error: unknown) => {
-        logger.warn(
-          `[chromium] no X connection for window hints (${errorMessage(error)}); windows are ordinary ones to the window manager`,
-        );
-        return null;
-      },
-    );
-  };
+  const integration = createDesktopIntegration(
+    () => (headlessRun ? null : (options.desktopEntries ?? null)),
+    logger,
+  );
+  const x11 = new X11Link(desktop, logger);
 
   const windows = new ShellWindows({
     logger,
     running: () => (session && pages ? { session, pages } : null),
-    displays: () => displays,
+    displays: () => displays.all(),
     onAllAppWindowsClosed: () => events.emit('window-all-closed'),
-    shuttingDown: () => shuttingDown,
+    shuttingDown: ending,
     pageDialog: (dialog) =>
       void dialogs
         .answerPageDialog(dialog)
         .catch((error: unknown) => logger.warn('[chromium] a page dialog failed:', errorMessage(error))),
-    x11Windows: () => x11Windows,
+    x11Windows: () => x11.windows(),
   });
   const trayPage = new TrayPage({
     router: internalRouter,
@@ -196,9 +187,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     fireShortcut: (accelerator) => shortcuts.fire(accelerator),
     writeClipboardText: (text) => shell.writeClipboardText(text),
     reopen: () => events.emit('activate'),
-    shuttingDown: () => shuttingDown,
+    shuttingDown: ending,
   });
-  const dialogs = new Dialogs(internalRouter, windows);
+  const dialogs = new Dialogs(internalRouter, windows, logger);
   const onBinding = createBindingHandler({
     windows,
     logger,
@@ -206,49 +197,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     bridgeHost: () => bridgeHost,
     pagesOrigin: () => pages?.origin ?? null,
     pointerMoved: (from, point) => trayPage.pointerMoved(from, point),
-    shuttingDown: () => shuttingDown,
+    shuttingDown: ending,
   });
 
-  // ---- external pages and links
-
-  function deliverAppLink(url: string): void {
-    let action = '?';
-    try {
-      action = new URL(url).host;
-    } catch {
-      // delivered as it is; the app parses it
-    }
-    // The query may carry a one-time sign-in code: never logged.
-    logger.log(`[chromium] tarnwick:// link "${action}" handed to the app`);
-    events.emit('open-url', url);
-  }
-
-  function openExternalWindow(url: string): void {
-    windows.open({
-      kind: 'dialog',
-      bounds: windows.centred(EXTERNAL_SIZE),
-      show: true,
-      url,
-      internal: true,
-      context: 'external',
-      initScript: null,
-      opacity: 1,
-      alwaysOnTop: false,
-      level: 'normal',
-    });
-  }
-
-  async function readScreenFromBrowser(s: BrowserSession, headless: boolean): Promise<void> {
-    const info = headless ? null : await s.screenInfo().catch(() => null);
-    if (info) {
-      displays = [displayFromScreen(info)];
-      return;
-    }
-    const { width, height } = VIRTUAL_DISPLAY.bounds;
-    logger.log(
-      `[chromium] ${headless ? 'no display' : 'the display server told no screen size'}: windows are laid out on a virtual ${width}×${height} screen`,
-    );
-  }
+  const links = createExternalLinks({
+    windows,
+    started: () => started,
+    emitOpenUrl: (url) => events.emit('open-url', url),
+    session: desktop,
+    logger,
+  });
 
   /** The tray's content changed: the tray page and the desktop's tray item show it anew. */
   function trayChanged(): void {
@@ -260,9 +218,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     shuttingDown = true;
     keyGrabber?.close();
     systemTray?.close();
-    xConnection?.close();
-    xConnection = null;
-    x11Windows = null;
+    x11.close();
     const s = session;
     session = null;
     started = false;
@@ -297,63 +253,43 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
     async start() {
       if (started) return;
-      const executablePath = findChromiumExecutable(env);
-      const fakeMicrophone = fakeMicrophoneFile(env);
-      // A development stand-in: said out loud, so no one mistakes it for a real microphone.
-      if (fakeMicrophone)
-        logger.warn(`[chromium] microphone is a fake capture device playing ${fakeMicrophone}`);
-      const headless = options.headless ?? shouldRunHeadless(env);
+      const headless = options.headless ?? shouldRunHeadless(desktop);
       headlessRun = headless;
-      if (!headless) x11Windows = connectX11();
-      pages = await startPagesServer({
+      if (!headless) x11.connect();
+      // The browser reports every page as focused, so the window manager says when the user
+      // turned to another application.
+      void x11.windows()?.then((hints) => hints?.onActiveWindowChange((id) => windows.xWindowActivated(id)));
+      const browser = await startBrowser({
         pagesDir: options.pagesDir,
         resourcesDir: options.resourcesDir,
-        csp: options.pageCsp,
+        pageCsp: options.pageCsp,
+        settings,
+        headless,
+        session: desktop,
+        onBinding,
+        deliverAppLink: links.deliverAppLink,
+        openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
         logger,
       });
-      try {
-        const cdpPort = Number(env.TARNWICK_CDP_PORT) || undefined;
-        session = await BrowserSession.launch({
-          executablePath,
-          headless,
-          logger,
-          cdpPort,
-          fakeMicrophone,
-          env,
-        });
-      } catch (error) {
-        await pages.close();
-        pages = null;
-        throw error;
-      }
-      const s = session;
-      s.onStrayPage = (page, context) => {
-        // External pages are a browser: their own popups (a sign-in window) stay.
-        if (context === 'external') return;
-        // App pages may not open windows: the popup's address becomes an external page.
-        const url = page.url();
-        void page.close().catch(() => undefined);
-        if (context === 'app' && /^https?:/i.test(url)) void shell.openExternal(url).catch(() => undefined);
-      };
-      await s.exposeBinding('app', BINDING_NAME, onBinding);
-      await interceptAppLinks({
-        session: s,
-        context: 'app',
-        deliver: deliverAppLink,
-        logger,
-        appOrigin: pages.origin,
-        openElsewhere: (url) => void shell.openExternal(url).catch(() => undefined),
+      pages = browser.pages;
+      const s: BrowserSession = (session = browser.session);
+      s.onSignalled(() => {
+        if (session !== s) return;
+        browserEnding = true;
+        windows.browserGone();
       });
-      await interceptAppLinks({ session: s, context: 'external', deliver: deliverAppLink, logger });
       s.onDisconnected(() => {
-        if (shuttingDown || session !== s) return;
+        if (ending() || session !== s) return;
         logger.error('[chromium] the browser went away; quitting');
         windows.browserGone();
         shell.quit();
       });
-      if (!displaysMeasured) await readScreenFromBrowser(s, headless);
+      await displays.readFromBrowser(s, headless);
       // The app-mode window that opens every other one ("Tarnwick", minimised) leaves every list.
-      void x11Windows?.then((x11) => x11?.adopt(OPENER_TITLE, HIDDEN_HINTS)).catch(() => undefined);
+      void x11
+        .windows()
+        ?.then((hints) => hints?.adopt(OPENER_TITLE, HIDDEN_HINTS))
+        .catch(() => undefined);
       started = true;
       logger.log(
         `[chromium] ${headless ? 'headless' : 'on the display'}; pages on ${pages.origin}; window chrome ${s.insets.top}px, minimum width ${s.minWindowWidth || 'none'}`,
@@ -387,69 +323,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
       await exiting;
     },
-    isDefaultProtocolClient(scheme) {
-      const entries = desktopEntries();
-      return entries ? entries.isSchemeHandler(scheme) : protocols.has(scheme);
-    },
-    setAsDefaultProtocolClient(scheme) {
-      const entries = desktopEntries();
-      if (!entries) {
-        // Headless: links reach the app through the shell's own interception only.
-        protocols.add(scheme);
-        logger.log(`[chromium] ${scheme}:// noted as ours (no desktop to register it with)`);
-        return true;
-      }
-      try {
-        entries.registerScheme(scheme);
-        logger.log(`[chromium] ${scheme}:// links open Tarnwick (desktop entry ${entries.launcherPath})`);
-        return true;
-      } catch (error) {
-        logger.warn(`[chromium] could not register ${scheme}:// with the desktop:`, errorMessage(error));
-        return false;
-      }
-    },
-
-    setActivationPolicy(policy) {
-      activationPolicy = policy;
-      logger.log(`[chromium] activation policy "${activationPolicy}" (macOS only; kept in memory)`);
-    },
+    ...integration,
     focusApp() {
       const target = windows
         .appWindows()
         .reverse()
         .find((w) => w.isVisible());
       target?.focus();
-    },
-    dockVisible() {
-      return dockShown;
-    },
-    setDockVisible(visible) {
-      dockShown = visible;
-      logger.log(`[chromium] Dock icon ${visible ? 'shown' : 'hidden'} (macOS only; kept in memory)`);
-    },
-    getLoginItemSettings() {
-      const entries = desktopEntries();
-      return entries ? { openAtLogin: entries.autostartEnabled(), openAsHidden: true } : { ...loginItem };
-    },
-    setLoginItemSettings(settings) {
-      const entries = desktopEntries();
-      if (!entries) {
-        loginItem = { ...settings };
-        logger.log(
-          `[chromium] open at login ${settings.openAtLogin ? 'on' : 'off'} (no desktop; kept in memory)`,
-        );
-        return;
-      }
-      try {
-        entries.setAutostart(settings.openAtLogin);
-        logger.log(
-          settings.openAtLogin
-            ? `[chromium] starts at login (${entries.autostartPath})`
-            : '[chromium] no longer starts at login',
-        );
-      } catch (error) {
-        logger.warn('[chromium] could not change starting at login:', errorMessage(error));
-      }
     },
 
     setBridgeHost(host) {
@@ -465,24 +345,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     createTray(iconPath): Tray {
       trayModel.setImage(iconPath);
       if (!headlessRun && !systemTray)
-        systemTray = startSystemTray({
-          env,
-          logger,
-          model: trayModel,
-          iconPath,
-          showTrayPage: (show) => (show ? trayPage.window()?.show() : trayPage.window()?.hide()),
-        });
+        systemTray =
+          options.trayHost?.({
+            logger,
+            model: trayModel,
+            iconPath,
+            showTrayPage: (show) => (show ? trayPage.window()?.show() : trayPage.window()?.hide()),
+          }) ?? null;
       return trayModel;
     },
 
     getAllDisplays() {
-      return displays.map((d) => ({ ...d }));
+      return displays.all().map((d) => ({ ...d }));
     },
     getPrimaryDisplay() {
       return { ...primary() };
     },
     getDisplayNearestPoint(point) {
-      return { ...nearestDisplay(displays, point) };
+      return { ...displays.nearest(point) };
     },
     getCursorScreenPoint() {
       // The X server knows where the pointer is; elsewhere the tray page saw it last.
@@ -493,7 +373,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     },
 
     showNotification(notification) {
-      return showNotification(notification, trayModel, logger);
+      return showNotification(notification, trayModel, logger, desktop.searchPath);
     },
     showMessageBox(box) {
       return dialogs.show(box);
@@ -510,38 +390,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       // The tray page shows what the in-memory clipboard holds.
       if (clipboard.backend === 'memory') trayChanged();
     },
-    async openExternal(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        logger.warn('[chromium] refused to open a link that is no URL');
-        throw new Error('Not a URL');
-      }
-      const scheme = parsed.protocol.toLowerCase();
-      if (scheme === 'http:' || scheme === 'https:') {
-        if (!started) throw new Error('The Chromium shell has not started yet');
-        openExternalWindow(parsed.href);
-        return;
-      }
-      if (scheme === APP_SCHEME) {
-        deliverAppLink(parsed.href);
-        return;
-      }
-      // A mail link holds the whole draft: its contents are never logged.
-      if (scheme === 'mailto:') {
-        if (process.platform !== 'linux') throw new Error('No mail program can be opened from this shell');
-        await openWithDesktop(parsed.href, env);
-        logger.log('[chromium] mail link handed to the default mail program');
-        return;
-      }
-      if (scheme === 'x-apple.systempreferences:') {
-        logger.log(`[chromium] not opened here (no ${scheme} handler on this shell): ${parsed.href}`);
-        return;
-      }
-      logger.warn(`[chromium] refused to open a ${scheme} link`);
-      throw new Error(`Refused to open ${scheme} links`);
-    },
+    openExternal: (url) => links.openExternal(url),
     async getScreenSources({ types }): Promise<ScreenSource[]> {
       return types.includes('screen') ? [{ id: 'screen:0:0', name: 'Entire screen', thumbnail: null }] : [];
     },

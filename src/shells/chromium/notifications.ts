@@ -9,9 +9,11 @@ export function showNotification(
   notification: NotificationOptions,
   tray: TrayModel,
   logger: Logger,
+  /** Where notify-send is looked up (a PATH value). */
+  searchPath: string,
 ): ShownNotification {
   logger.log(`[notification] ${notification.title}: ${notification.body}`);
-  sendDesktopNotification(notification.title, notification.body, logger);
+  sendDesktopNotification(notification.title, notification.body, logger, searchPath);
   const entry = tray.addNotification(notification.title, notification.body);
   return {
     onClick: (fn) => void entry.onClick.push(fn),

@@ -90,8 +90,10 @@ function bindingHandler(options: PageBridgeOptions): BindingHandler {
         win.markReady();
         return null;
       case 'focus':
+        win.pageFocused(true);
+        return null;
       case 'blur':
-        win.pageFocused(message.op === 'focus');
+        windows.pageBlurred(win);
         return null;
       case 'input':
         windows.activate(win);

@@ -33,6 +33,10 @@ export class ShellWindows {
   // shown or focused by the app, or clicked or typed in by the user. The one it leaves is told
   // "blur", so windows that close on losing the focus do.
   private focused: ChromiumWindow | null = null;
+  // Whether the window manager has named the focused window active since the app gave it the
+  // focus: until then it may still be moving the focus about (to whatever was under a window
+  // just closed), and that is not the user turning elsewhere.
+  private focusSeen = false;
 
   constructor(private readonly options: ShellWindowsOptions) {}
 
@@ -53,8 +57,34 @@ export class ShellWindows {
     if (win.isDestroyed() || this.focused === win) return;
     const previous = this.focused;
     this.focused = win;
+    this.focusSeen = false;
     if (previous && !previous.isDestroyed()) previous.pageFocused(false);
     win.pageFocused(true);
+  }
+
+  /** The page of `win` lost the focus (its window did, or the focus left the page). */
+  pageBlurred(win: ChromiumWindow): void {
+    if (this.focused !== win) return;
+    this.focused = null;
+    win.pageFocused(false);
+  }
+
+  /**
+   * The window manager named `xId` the active window. One of the app's windows takes the focus;
+   * another application's window (or a browser window the app did not open) takes it from the
+   * window that had it, which is told "blur" as when its page loses the focus.
+   */
+  xWindowActivated(xId: number): void {
+    const win = this.list.find((w) => !w.isDestroyed() && w.xWindowId() === xId);
+    if (win) {
+      this.activate(win);
+      if (this.focused === win) this.focusSeen = true;
+      return;
+    }
+    const left = this.focused;
+    if (!left || !this.focusSeen) return;
+    this.focused = null;
+    if (!left.isDestroyed()) left.pageFocused(false);
   }
 
   open(spec: Omit<WindowSpec, 'id'>): ChromiumWindow {
@@ -77,7 +107,9 @@ export class ShellWindows {
     // A window created shown takes the focus, as on the desktop.
     if (spec.show) this.activate(win);
     win.opened.catch((error: unknown) => {
-      logger.error(`[chromium] could not open a ${spec.kind} window:`, errorMessage(error));
+      if (this.options.shuttingDown())
+        logger.log(`[chromium] a ${spec.kind} window was not opened: the browser is closing`);
+      else logger.error(`[chromium] could not open a ${spec.kind} window:`, errorMessage(error));
       win.browserGone();
     });
     return win;

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChromiumShortcutRegistry, parseTakenShortcuts } from './shortcut-registry.js';
-
-describe('parseTakenShortcuts', () => {
-  it('splits, trims and drops empty items', () => {
-    expect(parseTakenShortcuts({ TARNWICK_TAKEN_SHORTCUTS: ' Alt+Space , ,CmdOrCtrl+Shift+T,' })).toEqual([
-      'Alt+Space',
-      'CmdOrCtrl+Shift+T',
-    ]);
-    expect(parseTakenShortcuts({})).toEqual([]);
-  });
-});
+import { ChromiumShortcutRegistry } from './shortcut-registry.js';
 
 describe('ChromiumShortcutRegistry', () => {
   it('refuses combinations another application owns, in any spelling', () => {

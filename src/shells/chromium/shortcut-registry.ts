@@ -7,14 +7,6 @@ import { normalizeAccelerator } from '../../shared/accelerator-grammar.js';
 import type { GlobalShortcutRegistry, ShortcutBindResult } from '../../platform/desktop-shell.js';
 import type { KeyGrabber } from '../../platform/linux/x11-key-grabber.js';
 
-/** TARNWICK_TAKEN_SHORTCUTS: comma-separated accelerators another application owns. */
-export function parseTakenShortcuts(env: NodeJS.ProcessEnv): string[] {
-  return (env.TARNWICK_TAKEN_SHORTCUTS ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
-
 interface Binding {
   accelerator: string;
   handler: () => void;

@@ -12,15 +12,22 @@ export interface SystemTray {
   close(): void;
 }
 
-export function startSystemTray(deps: {
-  env: NodeJS.ProcessEnv;
+/** What the shell hands a tray host. */
+export interface TrayHostDeps {
   logger: Logger;
   model: TrayModel;
   iconPath: string;
   /** Show (true) or put away (false) the tray page. */
   showTrayPage(show: boolean): void;
-}): SystemTray | null {
-  const busAddress = deps.env.DBUS_SESSION_BUS_ADDRESS;
+}
+
+export function startSystemTray(
+  deps: TrayHostDeps & {
+    /** The session bus (`DBUS_SESSION_BUS_ADDRESS`). */
+    busAddress: string | undefined;
+  },
+): SystemTray | null {
+  const { busAddress } = deps;
   if (process.platform !== 'linux') return null;
   if (!busAddress) {
     deps.logger.log('[tray] no session bus; the tray page is the tray');

@@ -1,10 +1,9 @@
 // The shell's tray page: the window that draws the tray (menu, notifications, bound shortcuts,
 // the in-memory clipboard) and the requests only that window may make.
 import type { Display, PageSender, Point, Unsubscribe } from '../../platform/desktop-shell.js';
-import type { DevForegroundInput } from '../../nudges/focus.js';
 import { errorMessage, type Logger } from '../../platform/logger.js';
 import { sendNotice, type PageRouter } from '../../core/page-requests.js';
-import { trayContract, type TrayClipboard } from '../../contracts/tray.js';
+import { trayContract, type DevForegroundInput, type TrayClipboard } from '../../contracts/tray.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { SystemClipboard } from './clipboard.js';
 import type { ShellWindows } from './shell-windows.js';

@@ -27,8 +27,9 @@ import type { AppWindow, WindowKind, WindowOptions } from '../../platform/deskto
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
 import { createPageRouter } from '../../core/page-requests.js';
 import { createChromiumShell, type ChromiumShell } from './index.js';
+import { readDesktopSession } from '../../core/env.js';
 
-const xpropPath = findExecutable('xprop', process.env);
+const xpropPath = findExecutable('xprop', process.env.PATH);
 const usable = Boolean(xvfbPath && xclipPath && openboxPath && xwininfoPath && xpropPath);
 const PANEL_HEIGHT = 30;
 
@@ -94,6 +95,28 @@ const KINDS: Array<[string, Options, Expected]> = [
     'the settings',
     { kind: 'settings', resizable: false, minimizable: false, maximizable: false },
     { type: 'NORMAL', framed: true, listed: true, above: false, resizable: false },
+  ],
+  [
+    'the onboarding',
+    { kind: 'onboarding', frame: true, resizable: false, fullscreenable: false },
+    { type: 'NORMAL', framed: true, listed: true, above: false, resizable: false },
+  ],
+  [
+    'the meeting-link prompt',
+    {
+      kind: 'link-prompt',
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      alwaysOnTop: true,
+    },
+    { type: 'DIALOG', framed: true, listed: true, above: true, resizable: false },
+  ],
+  [
+    'the meeting tip',
+    { kind: 'tip', frame: false, resizable: true, alwaysOnTop: true, skipTaskbar: true },
+    { type: 'NOTIFICATION', framed: false, listed: false, above: true, resizable: true },
   ],
   [
     'the tray page',
@@ -201,7 +224,7 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
       pagesDir,
       userDataPath: userData,
       argv: [],
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display },
+      session: readDesktopSession({ PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display }),
       logger,
       version: '0.1.0',
       exitProcess: false,
@@ -285,5 +308,31 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
     await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
     win.close();
     await waitUntilActive(conn, other.id);
+  });
+
+  // The panel and the clipboard history close on "blur", as a menu-bar app's panels do when the
+  // user turns to another application.
+  it('tells a window with the focus that it lost it when another application comes to the front', async () => {
+    const area = shell.getPrimaryDisplay().workArea;
+    const win = shell.createWindow({
+      ...popUp('commitment-panel'),
+      page: 'probe',
+      bounds: { x: area.x, y: area.y, width: 300, height: 200 },
+    });
+    await new Promise<void>((ok) => win.on('did-finish-load', ok));
+    const id = await xWindowOf(win);
+    win.show();
+    win.focus();
+    await shell.chromiumWindow(win)!.settled();
+    await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
+    let blurred = 0;
+    win.on('blur', () => blurred++);
+
+    await waitUntilActive(conn, other.id);
+    await expect.poll(() => blurred, { timeout: 3_000 }).toBe(1);
+    // The app does not take the focus back from the application the user turned to.
+    await shell.chromiumWindow(win)!.settled();
+    expect(await activeWindow()).toBe(other.id);
+    win.close();
   });
 });

@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { runApplication } from '../../main.js';
 import { outsideArchive, packageDir } from '../../meetings/installed-package.js';
 import { WHISPER_PACKAGE } from '../../meetings/whisper-engine.js';
+import { readAppSettings, readDesktopSession } from '../../core/env.js';
 import { consoleLogger, errorMessage } from '../../platform/logger.js';
+import { macActivitySource } from '../../platform/macos/mac-activity.js';
 import { resolveAppPaths } from '../../platform/user-data.js';
 import { desktopPorts, logAppPlaces, shellPageCsp } from '../desktop-ports.js';
 import { isSelfTest, runSelfTest, useThrowawayDataFolder } from '../self-test.js';
@@ -21,9 +23,18 @@ registerPagesScheme(electron.protocol);
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 const selfTest = isSelfTest(process.argv);
-const removeDataFolder = selfTest ? useThrowawayDataFolder(env) : () => undefined;
-const paths = resolveAppPaths(env, process.platform);
+const throwaway = selfTest ? useThrowawayDataFolder() : null;
+const removeDataFolder = throwaway?.remove ?? (() => undefined);
 const logger = consoleLogger;
+// The environment file and the settings, once, before anything follows them; the desktop
+// session from the same environment.
+const settings = readAppSettings(
+  throwaway ? { ...env, TARNWICK_USER_DATA: throwaway.folder } : env,
+  join(process.cwd(), '.env'),
+  logger,
+);
+const session = readDesktopSession(env);
+const paths = resolveAppPaths(session, settings.userData, process.platform);
 // Chromium's own profile (caches, storage, the instance lock) in a folder of its own, inside the
 // app's: the app's files stay apart, and TARNWICK_USER_DATA separates instances as it does here.
 electron.app.setPath('userData', join(paths.userData, 'Electron'));
@@ -45,10 +56,11 @@ const shell = createElectronShell({
   argv: process.argv,
   logger,
   updates,
-  pageCsp: shellPageCsp(env),
+  pageCsp: shellPageCsp(settings),
 });
-const basics = { distDir, env, paths, logger };
-const ports = desktopPorts(shell, createElectronMacFacilities(electron.systemPreferences), basics);
+const basics = { distDir, session, settings, paths, logger };
+const mac = createElectronMacFacilities(electron.systemPreferences);
+const ports = desktopPorts(shell, mac, basics, { activity: macActivitySource(mac) });
 logAppPlaces(basics);
 
 /** `--self-test`: the shell's checks on the throwaway data folder, then exit with their outcome. */

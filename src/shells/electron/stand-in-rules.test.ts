@@ -13,9 +13,11 @@ describe('the stand-in of electron', () => {
     ['the default session', (e: StandInElectron) => e.session.defaultSession],
     ['a protocol handler', (e: StandInElectron) => e.protocol.handle('x', () => new Response(''))],
     ['a global shortcut', (e: StandInElectron) => e.globalShortcut.register('Alt+D', () => undefined)],
+    ['a message box', (e: StandInElectron) => e.dialog.showMessageBox({ message: 'm' })],
+    ['a save panel', (e: StandInElectron) => e.dialog.showSaveDialog({})],
   ])('refuses %s before ready, and allows it after', async (_what, use) => {
     const electron = new StandInElectron();
-    expect(() => use(electron)).toThrow(/before the app is ready/);
+    expect(() => use(electron)).toThrow(/before the app is ready|after app is ready/);
     await electron.app.whenReady();
     expect(() => use(electron)).not.toThrow();
   });

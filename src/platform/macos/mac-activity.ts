@@ -1,15 +1,10 @@
-// The two macOS queries behind nudges: input idle time (ioreg) and the frontmost application
-// with its front window's title (System Events). Shared by the focus observer and the engine.
-import type { DesktopActivity } from '../platform/desktop-activity.js';
-import type { MacFacilities, ToolResult } from '../platform/mac-facilities.js';
-
-/** What the user has in front of them. The title stays in memory: never stored, logged or sent. */
-export interface Foreground {
-  app: string;
-  title: string | null;
-}
+// What the user is doing on macOS: input idle time (ioreg) and the frontmost application with
+// its front window's title (System Events).
+import type { ActivitySource, DesktopActivity } from '../desktop-activity.js';
+import type { MacFacilities, ToolResult } from '../mac-facilities.js';
 
 export const FOREGROUND_TIMEOUT_MS = 5000;
+/** The idle query has a limit too, so a stuck ioreg cannot pile up a child process every minute. */
 export const IDLE_TIMEOUT_MS = 5000;
 
 export const FOREGROUND_SCRIPT = [
@@ -69,16 +64,15 @@ export async function queryForeground(
   }
 }
 
-/** The focus observer's record: an unreadable application is "Unknown", never empty. */
-export async function readForeground(activity: DesktopActivity): Promise<Foreground> {
-  const { app, title } = await activity.foreground();
-  return { app: app ?? 'Unknown', title };
-}
-
 /** The macOS queries as the activity port. */
 export function macDesktopActivity(mac: MacFacilities, idleTimeoutMs = IDLE_TIMEOUT_MS): DesktopActivity {
   return {
     idleSeconds: () => readIdleSeconds(mac, idleTimeoutMs),
     foreground: () => queryForeground(mac),
   };
+}
+
+/** The macOS queries as the app's one activity source: nothing to start, nothing to close. */
+export function macActivitySource(mac: MacFacilities): ActivitySource {
+  return { ...macDesktopActivity(mac), start() {}, onForegroundChange() {}, close() {} };
 }
