@@ -252,7 +252,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await dialog
       .getByText('Sign in as grace@example.com instead of ada@example.com?')
       .waitFor({ timeout: 15_000 });
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await clickClosing(dialog.getByRole('button', { name: 'Cancel' }));
     await app.waitForOutput('[auth] ignored a sign-in code the app did not ask for');
   });
 
