@@ -20,7 +20,8 @@ import { startPageSite, type PageSite } from '../test-support/page-harness.js';
 import { recordingAgents, tone } from '../test-support/recording-agent.js';
 import { defineFigure } from './figure.js';
 
-const ROUNDS = 5;
+// Enough rounds that one slow turn on a busy machine does not move the median.
+const ROUNDS = 9;
 const KEYS = { apiKey: 'bench-key', apiSecret: 'a-bench-livekit-secret-of-enough-length' };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

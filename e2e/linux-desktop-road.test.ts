@@ -182,6 +182,8 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await (await trayButton(/^Record this meeting/)).click();
     await printedSince(mark, 'user utterance transcribed', 30_000);
     const hud = await app.page('/recording-hud/');
+    // The page's script wires its buttons as the document loads: a click before then is lost.
+    await hud.waitForLoadState('domcontentloaded');
     await clickClosing(hud.locator('#stop'));
     await until(
       () => backend.meetingsOf(EMAIL).length,
@@ -207,6 +209,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
 
     await (await trayButton(/^Settings…$/)).click();
     const settings = await app.page('/settings/');
+    await settings.waitForLoadState('domcontentloaded');
     await settings.locator('#setup').click();
     const onboarding = await app.page('/onboarding/');
     // The page reads the switch's state first (then marks itself ready); a click before that
@@ -249,7 +252,7 @@ describe.skipIf(!xvfbPath || !xclipPath || !openboxPath)('a new user on a Linux 
     await dialog
       .getByText('Sign in as grace@example.com instead of ada@example.com?')
       .waitFor({ timeout: 15_000 });
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await clickClosing(dialog.getByRole('button', { name: 'Cancel' }));
     await app.waitForOutput('[auth] ignored a sign-in code the app did not ask for');
   });
 

@@ -145,6 +145,8 @@ describe('a Talk call through the development LiveKit server', () => {
     const card = await app.page('/nudge-card/');
     await clickClosing(card.getByRole('button', { name: 'Talk' }), { timeout: 10_000 });
     page = await app.page('/talk/');
+    // The page's script wires its buttons as the document loads: a click before then is lost.
+    await page.waitForLoadState('load');
     // The hand-off opens the window without starting a call; the user starts it.
     await until('the window idle', label, (l) => l === 'Talk');
     expect(agents).toHaveLength(0);

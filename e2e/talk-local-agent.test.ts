@@ -89,6 +89,8 @@ describe('Talk with the local agent through the development LiveKit server', () 
     const tray = await app.page('/tray/');
     await tray.getByRole('button', { name: 'Reopen (Dock icon)' }).click({ timeout: 15_000 });
     page = await app.page('/talk/');
+    // The page's script wires its buttons as the document loads: a click before then is lost.
+    await page.waitForLoadState('load');
   }, 60_000);
 
   afterAll(async () => {

@@ -1,5 +1,8 @@
 // `npm run app -- [tarnwick://…]`: the app alone, against TARNWICK_API or the dev backend's address.
-import { spawn } from 'node:child_process';
+// The app runs in this process: a second Node would cost the start its own boot, and the machine
+// a process that only passes signals on.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureSetup } from './setup.mjs';
 import { buildAll } from './build.mjs';
 import { devBackendAddresses, loadDotEnv } from './dev-env.mjs';
@@ -8,13 +11,8 @@ ensureSetup();
 await loadDotEnv();
 await buildAll({ quiet: true, ifChanged: true });
 const { api, web } = devBackendAddresses();
-const app = spawn(process.execPath, ['--enable-source-maps', 'dist/app/main.js', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    TARNWICK_API: process.env.TARNWICK_API || api,
-    TARNWICK_WEB: process.env.TARNWICK_WEB || web,
-  },
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
-app.on('exit', (code) => (process.exitCode = code ?? 0));
+process.env.TARNWICK_API ||= api;
+process.env.TARNWICK_WEB ||= web;
+// Stack traces name the source files, as under `node --enable-source-maps`.
+process.setSourceMapsEnabled(true);
+await import(pathToFileURL(join(import.meta.dirname, '..', 'dist', 'app', 'main.js')).href);

@@ -70,12 +70,19 @@ async function bundle(build, quiet) {
     sourcemap: true,
     logLevel: quiet ? 'error' : 'warning',
   };
+  // Split: a module the app imports only when it needs it, with the packages it alone imports,
+  // is a chunk of its own, loaded then (the D-Bus library where there is a session bus). Chunks
+  // are named by their content and never removed, so a running app finds the ones it was built with.
   await build({
     ...node,
-    entryPoints: {
-      'app/main': join(root, 'src/shells/chromium/main.ts'),
-      'dev-backend/main': join(root, 'dev-backend/main.ts'),
-    },
+    splitting: true,
+    entryPoints: { 'app/main': join(root, 'src/shells/chromium/main.ts') },
+    chunkNames: 'app/chunks/[name]-[hash]',
+    outdir: dist,
+  });
+  await build({
+    ...node,
+    entryPoints: { 'dev-backend/main': join(root, 'dev-backend/main.ts') },
     outdir: dist,
   });
   // The Electron entry, and its one sandboxed preload: a sandboxed preload loads no modules at

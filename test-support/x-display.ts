@@ -23,25 +23,43 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
+/**
+ * A display number drawn from a wide range, not Xvfb's own choice of the lowest free one: that is
+ * most often the number another test's server has just given up, and a server still ending then
+ * removes the socket file the new one made, so that clients find no display. A number in use
+ * makes Xvfb end at once; the next one is tried.
+ */
+async function launchXvfb(xvfb: string, extraArgs: string[]) {
+  for (let attempt = 0; ; attempt++) {
+    const number = 1000 + Math.floor(Math.random() * 30_000);
+    // -displayfd prints the number once the server accepts connections.
+    const server = spawn(
+      xvfb,
+      [`:${number}`, '-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', ...extraArgs],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+    const ready = await new Promise<boolean>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+      server.stdout!.once('data', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      server.once('exit', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    if (ready) return { server, exited, display: `:${number}` };
+    if (attempt === 9) throw new Error('Xvfb ended at every display number tried');
+  }
+}
+
 /** `extraArgs` go to Xvfb, e.g. `['-extension', 'XFIXES']` for a server without XFixes. */
 export async function startXDisplay(extraArgs: string[] = []): Promise<XDisplay> {
   if (!xvfbPath || !xclipPath) throw new Error('Xvfb and xclip are needed');
   const xclip = xclipPath;
-  // -displayfd prints the number Xvfb chose once it accepts connections.
-  const server = spawn(
-    xvfbPath,
-    ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', ...extraArgs],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  const display = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    server.stdout!.once('data', (chunk: Buffer) => {
-      clearTimeout(timer);
-      resolve(`:${chunk.toString().trim()}`);
-    });
-    server.once('exit', () => reject(new Error('Xvfb ended')));
-  });
+  const { server, exited, display } = await launchXvfb(xvfbPath, extraArgs);
   const env = { ...process.env, DISPLAY: display };
   const paste = () => {
     try {

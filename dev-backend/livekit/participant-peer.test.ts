@@ -28,6 +28,9 @@ describe('the peer connection on loopback', () => {
       ['1', 'audio'],
       ['2', 'video'],
     ]);
+    // Past ten sections the mids run to two digits.
+    const many = ['v=0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:12', 'a=sendonly', ''].join('\r\n');
+    expect([...sendingMids(many)]).toEqual([['12', 'video']]);
   });
 
   it.each([
@@ -84,6 +87,7 @@ describe('the peer connection on loopback', () => {
     // Where it reaches while it gathers: no name is looked up and no packet leaves loopback
     // (werift would ask a public STUN server by name).
     const sent = vi.spyOn(Socket.prototype, 'send');
+    const bound = vi.spyOn(Socket.prototype, 'bind');
     const looked = vi.spyOn(dns.promises, 'lookup');
     try {
       const { sdp, midToTrackId } = await peer.answer(`${header}\r\n${section('0')}\r\n${section('1')}\r\n`);
@@ -95,9 +99,13 @@ describe('the peer connection on loopback', () => {
       const destinations = sent.mock.calls.map((args) => args.find((a) => typeof a === 'string'));
       expect(destinations.filter((to) => to !== '127.0.0.1')).toEqual([]);
       expect(looked).not.toHaveBeenCalled();
+      const addresses = bound.mock.calls.map(([options]) => (options as { address?: string }).address);
+      expect(addresses.length).toBeGreaterThan(0);
+      expect(addresses.filter((address) => address !== '127.0.0.1')).toEqual([]);
     } finally {
       sent.mockRestore();
       looked.mockRestore();
+      bound.mockRestore();
       peer.close();
     }
   });

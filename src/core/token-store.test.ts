@@ -1,4 +1,15 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +36,31 @@ describe('token store', () => {
     expect(tokens.readAuth()).toEqual({ token: 'a.b.c', refreshToken: null });
     expect(tokens.getStoredToken()).toBe('a.b.c');
     expect(tokens.isLoggedIn()).toBe(true);
+  });
+
+  it('replaces the file whole: a reader of the old file still reads it complete, no temporary is left', () => {
+    const tokens = store();
+    tokens.writeAuth({ token: 'old.old.old', refreshToken: 'r1' });
+    const before = readFileSync(file(), 'utf8');
+    const reader = openSync(file(), 'r');
+    try {
+      tokens.writeAuth({ token: 'new.new.new', refreshToken: 'r2' });
+      // Written in place, the old file would have been emptied and refilled under the reader.
+      expect(readFileSync(reader, 'utf8')).toBe(before);
+    } finally {
+      closeSync(reader);
+    }
+    expect(tokens.readAuth()).toEqual({ token: 'new.new.new', refreshToken: 'r2' });
+    expect(readdirSync(dir)).toEqual(['token.json']);
+  });
+
+  it('fails a write it cannot make and leaves the stored tokens as they were', () => {
+    const tokens = store();
+    tokens.writeAuth({ token: 'kept.kept.kept' });
+    // A folder where the temporary file would go: the write cannot be made.
+    mkdirSync(join(dir, `token.json.${process.pid}.tmp`, 'x'), { recursive: true });
+    expect(() => tokens.writeAuth({ token: 'lost.lost.lost' })).toThrow();
+    expect(tokens.getStoredToken()).toBe('kept.kept.kept');
   });
 
   it('tightens a token file found open to others at start-up, before any write', () => {

@@ -1,5 +1,5 @@
 // `token.json`: the access token and the renewal token, readable by the owner only.
-import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../platform/logger.js';
 import { keepDamagedObjectFile } from './damaged-file.js';
@@ -55,11 +55,22 @@ export function createTokenStore({ userDataPath, logger }: TokenStoreDeps): Toke
       if (!keepDamagedObjectFile(path, Date.now(), (line) => logger.warn(`[auth] ${line}`))) {
         throw new Error(`${TOKEN_FILE} cannot be read and could not be set aside`);
       }
-      // The mode of writeFile only applies when it creates the file, so tighten an existing one
-      // before the secret goes in.
-      if (existsSync(path)) chmodSync(path, OWNER_ONLY);
-      writeFileSync(path, JSON.stringify(auth, null, 2), { encoding: 'utf8', mode: OWNER_ONLY });
-      chmodSync(path, OWNER_ONLY);
+      // Through a fresh owner-only file and a rename: a crash or a reader mid-write never meets
+      // a torn file, which would sign the user out.
+      const temp = `${path}.${process.pid}.tmp`;
+      rmSync(temp, { force: true });
+      try {
+        writeFileSync(temp, JSON.stringify(auth, null, 2), {
+          encoding: 'utf8',
+          mode: OWNER_ONLY,
+          flag: 'wx',
+        });
+        chmodSync(temp, OWNER_ONLY);
+        renameSync(temp, path);
+      } catch (error) {
+        rmSync(temp, { force: true });
+        throw error;
+      }
     },
     tightenPermissions() {
       const line = tightenToOwner(path);

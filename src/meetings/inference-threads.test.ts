@@ -49,9 +49,14 @@ describe('the thread count for speech inference', () => {
     [{ logical: 15, physical: 15 }, 0.05, 14],
     [{ logical: 15, physical: 15 }, 0.3, 13],
     [{ logical: 15, physical: 15 }, 2.4, 11], // a video call on two cores and a bit
-    [{ logical: 15, physical: 15 }, 40, 1],
+    [{ logical: 15, physical: 15 }, 5.05, 9],
+    [{ logical: 15, physical: 15 }, 6, 8],
+    [{ logical: 15, physical: 15 }, 13.4, 8], // every core taken: still just over half
+    [{ logical: 15, physical: 15 }, 40, 8],
+    [{ logical: 1, physical: 1 }, 3, 1],
+    [{ logical: 2, physical: 2 }, 3, 1],
     [{ logical: 8, physical: 8, performance: 4 }, 2, 4], // the call fits on the efficiency cores
-    [{ logical: 8, physical: 8, performance: 4 }, 5, 2],
+    [{ logical: 8, physical: 8, performance: 4 }, 5, 3],
   ])('%o with %f cores busy elsewhere: %i', (facts, busy, threads) => {
     expect(threadsNow(facts, busy)).toBe(threads);
   });
@@ -62,7 +67,7 @@ describe('the thread count for speech inference', () => {
     ['a quiet machine', { afterMs: 1000, othersMs: 0, ownMs: 0 }, 3],
     ['our own inference on every core', { afterMs: 1000, othersMs: 0, ownMs: 7_500 }, 3],
     ['a call keeping one core busy', { afterMs: 1000, othersMs: 1_000, ownMs: 3_000 }, 2],
-    ['other work on three hardware threads', { afterMs: 2000, othersMs: 6_000, ownMs: 0 }, 1],
+    ['other work on three hardware threads', { afterMs: 2000, othersMs: 6_000, ownMs: 0 }, 2],
     ['too short a gap to tell', { afterMs: 100, othersMs: 400, ownMs: 0 }, 3],
   ])('%s: %i threads', (_case, step, threads) => {
     const laptop = { logical: 8, physical: 4 };
@@ -156,7 +161,9 @@ describe('the thread count for speech inference', () => {
     while (performance.now() < until);
     const busy = busyElsewhere();
     expect(busy).toBeGreaterThanOrEqual(0);
-    expect(busy).toBeLessThanOrEqual(facts.logical);
+    // The processor times count in 10 ms ticks per processor: over 400 ms that is up to a
+    // fortieth of a core each, so a machine busy on every processor may read slightly over.
+    expect(busy).toBeLessThanOrEqual(facts.logical * (1 + 10 / 400));
     expect(machineLoad()()).toBeUndefined(); // no time has gone by yet
   });
 });

@@ -27,7 +27,12 @@ export interface ProcessorFacts {
  * - Threads that outnumber the free cores are a disaster, not a slowdown: with other work on the
  *   machine the same utterance took 20–98 s at 14–15 threads, and the tiny model 12–56 s at 14
  *   threads against 0.1 s at 4. So `threadsNow` gives up one thread for every core that other
- *   processes (the call among them) kept busy since the last utterance.
+ *   processes (the call among them) kept busy since the last utterance...
+ * - ...but not below just over half the idle machine's count. Giving them all up is as bad: with
+ *   13 of the 15 cores busy elsewhere (load average 60–90), best of 2 in ms by threads: 1: 14861,
+ *   4: 4297, 6: 3127, 7: 3260, 8: 3104, 9: 11668, 10: 25426, 15: 40816. A core shared with
+ *   other processes still gives a thread its share, and at about half the cores the waits at
+ *   each step have not yet outgrown it (another loaded run: best at 9, 7 taking 1.18 times as long).
  */
 export function inferenceThreads({ logical, physical, performance }: ProcessorFacts): number {
   const cores = Math.max(1, Math.min(logical, physical));
@@ -38,15 +43,16 @@ const MAX_THREADS = 16;
 
 /**
  * The rule on a machine whose other processes keep `busyElsewhere` cores busy (a part of a core
- * counts whole: a thread that loses its core stalls all the others). Unknown, before there is a
- * reading: four at most, as whisper.cpp itself would take.
+ * counts whole: a thread that loses its core stalls all the others), never below just over half
+ * the rule's count. Unknown, before there is a reading: four at most, as whisper.cpp itself would
+ * take.
  */
 export function threadsNow(facts: ProcessorFacts, busyElsewhere: number | undefined): number {
   const rule = inferenceThreads(facts);
   if (busyElsewhere === undefined) return Math.min(4, rule);
   const cores = Math.max(1, Math.min(facts.logical, facts.physical));
   const free = cores - 1 - Math.ceil(Math.max(0, busyElsewhere) - 0.1);
-  return Math.max(1, Math.min(rule, free));
+  return Math.min(rule, Math.max(Math.floor(rule / 2) + 1, free));
 }
 
 /** One reading of the processor's work: cumulative times in milliseconds. */

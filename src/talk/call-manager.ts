@@ -1,7 +1,7 @@
 // The application side of a Talk session: opens and closes it with the backend, fetches the
 // LiveKit room token, listens to the session-events channel and counts the call's duration.
 // Audio and video stay in the Talk window; this class only reports what happens as events.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { z } from 'zod';
 import type { Fits, TalkStartAnswer, TalkTokenAnswer } from '../contracts/backend-answers.js';
 import type { Clock } from '../platform/clock.js';
@@ -179,7 +179,21 @@ const resetState = (): SessionState => ({
   lastError: null,
 });
 
-const defaultOpenSocket: OpenSocket = (url, headers) => new WebSocket(url, { headers });
+// The WebSocket library is loaded at the first call, not at start: an idle app does not carry it.
+let socketClass: typeof WebSocket | undefined;
+let loadFailure: unknown;
+/** Never rejects: a library that fails to load shows as the events channel failing to open. */
+const loadSocketClass = async (): Promise<void> => {
+  try {
+    socketClass ??= (await import('ws')).default;
+  } catch (error) {
+    loadFailure = error;
+  }
+};
+const defaultOpenSocket: OpenSocket = (url, headers) => {
+  if (!socketClass) throw loadFailure ?? new Error('the WebSocket library is not loaded');
+  return new socketClass(url, { headers });
+};
 
 export class CallManager {
   private readonly readToken: () => string;
@@ -188,6 +202,8 @@ export class CallManager {
   private readonly logger: Logger;
   private readonly clock: Clock;
   private readonly openSocket: OpenSocket;
+  /** Resolves once `openSocket` can be called. */
+  private readonly socketsReady: () => Promise<void>;
   private readonly events = new TypedEmitter<CallManagerEvents>();
   readonly errorLogger: ErrorLogger;
 
@@ -220,6 +236,7 @@ export class CallManager {
     this.config = deps.config;
     this.clock = deps.clock;
     this.openSocket = deps.openSocket ?? defaultOpenSocket;
+    this.socketsReady = deps.openSocket ? () => Promise.resolve() : loadSocketClass;
     this.backend = createBackendClient({
       baseApi: this.config.api.baseUrl,
       getToken: () => this.readToken(),
@@ -398,7 +415,7 @@ export class CallManager {
     }
     const { sessionId, livekitRoom, livekitUrl } = press.opened;
 
-    const livekitToken = await this.requestLiveKitToken(sessionId);
+    const [livekitToken] = await Promise.all([this.requestLiveKitToken(sessionId), this.socketsReady()]);
     if (cancelled()) throw new StartCancelledError();
     this.state.livekitToken = livekitToken;
     this.state.startTime = this.clock.now();

@@ -2,8 +2,7 @@
 // on Wayland, where no app may grab keys, the desktop portal's GlobalShortcuts where it exists.
 // Without either the tray page's buttons fire them.
 import type { DesktopSession } from '../desktop-session.js';
-import type { Logger } from '../logger.js';
-import { connectPortalShortcuts } from './portal-shortcuts.js';
+import { errorMessage, type Logger } from '../logger.js';
 import { portalTrigger } from './portal-triggers.js';
 import { startX11KeyGrabber, type KeyGrabber } from './x11-key-grabber.js';
 
@@ -22,7 +21,16 @@ export function startDesktopKeyGrabber(deps: {
     );
     return null;
   }
-  return whenConnected(connectPortalShortcuts({ busAddress, logger, onPress: deps.onPress }));
+  // The D-Bus library is loaded only here, where a bus is there to be spoken to.
+  return whenConnected(
+    import('./portal-shortcuts.js').then(
+      ({ connectPortalShortcuts }) => connectPortalShortcuts({ busAddress, logger, onPress: deps.onPress }),
+      (error: unknown) => {
+        logger.warn('[shortcuts] no global shortcuts from the desktop portal:', errorMessage(error));
+        return null;
+      },
+    ),
+  );
 }
 
 /**

@@ -93,6 +93,7 @@ export interface XClient {
   DeleteProperty(wid: number, name: number): void;
   QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
   QueryPointer(wid: number, callback: Callback<{ rootX: number; rootY: number }>): void;
+  GetWindowAttributes(wid: number, callback: Callback<{ mapState: number }>): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
   DestroyWindow(wid: number): void;
   sync(callback: (error: Error | null) => void): void;

@@ -108,6 +108,9 @@ const TYPE_ATOMS: Record<X11WindowType, string> = {
 const FIND_TIMEOUT_MS = 2000;
 const WITHDRAW_TIMEOUT_MS = 1000;
 const POLL_MS = 20;
+const MAP_WAIT_MS = 3_000;
+/** GetWindowAttributes map state: mapped, and every ancestor too. */
+const IS_VIEWABLE = 2;
 const ALL_DESKTOPS = 0xffffffff;
 const UNMAP_NOTIFY = 18;
 const CLIENT_MESSAGE = 33;
@@ -259,6 +262,22 @@ export function createX11Windows(x: XConnection): X11Windows {
     client.SendEvent(x.root, 0, SUBSTRUCTURE_NOTIFY_AND_REDIRECT, event);
   }
 
+  /**
+   * Under a window manager a map is only a request: the manager frames and places the window
+   * first, and a position set before then ends up moved by the frame. A busy manager can take
+   * a while; one that never maps the window leaves it to the placement's own checks.
+   */
+  async function untilViewable(window: number): Promise<void> {
+    const deadline = Date.now() + MAP_WAIT_MS;
+    while (x.alive() && Date.now() < deadline) {
+      const attributes = await xRequest<{ mapState: number }>((cb) =>
+        client.GetWindowAttributes(window, cb),
+      ).catch(() => undefined);
+      if (!attributes || attributes.mapState === IS_VIEWABLE) return;
+      await delay(POLL_MS);
+    }
+  }
+
   const activeListeners = new Set<(id: number) => void>();
   let watchingActive: Promise<void> | null = null;
   // Changes are handled one after another, so a slower look-up never reorders them.
@@ -315,6 +334,7 @@ export function createX11Windows(x: XConnection): X11Windows {
           );
           client.MapWindow(id);
           await sync();
+          await untilViewable(id);
           return true;
         },
         async hide() {

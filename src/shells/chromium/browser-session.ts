@@ -19,7 +19,7 @@ import type { ChildEnvironment } from '../../platform/desktop-session.js';
 import { launchChromium, type LaunchedChromium } from './chromium-launcher.js';
 import { screenInfoSchema, type ScreenInfo } from './displays.js';
 import { bindingWrapper } from './in-page/binding-wrapper.js';
-import { openPopup, readScreen, readWindowSizes, readInnerWidth } from './in-page/page-queries.js';
+import { openPopup, readScreen, readWindowSizes } from './in-page/page-queries.js';
 import { WindowPlacement } from './window-placement.js';
 
 export interface WindowInsets {
@@ -95,7 +95,8 @@ export async function installBinding(
   });
   await page.session.send('Runtime.addBinding', { name: raw });
   const args = [raw, binding, deliver, missing, bytes].map((a) => JSON.stringify(a)).join(', ');
-  return `(${bindingWrapper.toString()})(${args});`;
+  // `__name` covers the helper a TS transform that keeps names (tsx) puts into the source.
+  return `globalThis.__name ??= (f) => f;\n(${bindingWrapper.toString()})(${args});`;
 }
 
 /** `undefined` and bytes back where the page sent them, keys kept. */
@@ -235,10 +236,9 @@ export class BrowserSession {
     const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
       targetId: page.targetId,
     });
-    const [, insets, minWidth] = await Promise.all([
+    const [, { insets, minWidth }] = await Promise.all([
       this.placement.minimizeWindow(windowId),
-      this.measureInsets(),
-      this.measureMinWidth(),
+      this.measureWindows(),
     ]);
     this.insets = insets;
     this.minWindowWidth = minWidth;
@@ -436,27 +436,23 @@ export class BrowserSession {
   }
 
   /** The chrome around a page: measured on a window wide enough to clear the minimum width. */
-  private async measureInsets(): Promise<WindowInsets> {
+  /**
+   * The chrome around a page and the narrowest page the browser draws, from one window asked to
+   * be narrower than any: a window costs the start more than anything else measured here.
+   */
+  private async measureWindows(): Promise<{ insets: WindowInsets; minWidth: number }> {
+    const asked = 100;
     // Measured, not shown: wherever the window manager puts it will do.
-    const { page } = await this.openAppWindow({ x: 0, y: 0, width: 900, height: 600 }, false);
+    const { page } = await this.openAppWindow({ x: 0, y: 0, width: asked, height: 300 }, false);
     try {
       const [ow, oh, iw, ih] = await page.evaluate(readWindowSizes);
-      return { top: Math.max(0, oh! - ih!), horizontal: Math.max(0, ow! - iw!) };
+      return {
+        insets: { top: Math.max(0, oh! - ih!), horizontal: Math.max(0, ow! - iw!) },
+        minWidth: iw! > asked ? iw! : 0,
+      };
     } catch (error) {
       this.logger.warn('[chromium] could not measure the window chrome:', errorMessage(error));
-      return { top: 0, horizontal: 0 };
-    } finally {
-      await page.close().catch(() => undefined);
-    }
-  }
-
-  private async measureMinWidth(): Promise<number> {
-    const { page } = await this.openAppWindow({ x: 0, y: 0, width: 100, height: 300 }, false);
-    try {
-      const width = await page.evaluate(readInnerWidth);
-      return width > 100 ? width : 0;
-    } catch {
-      return 0;
+      return { insets: { top: 0, horizontal: 0 }, minWidth: 0 };
     } finally {
       await page.close().catch(() => undefined);
     }

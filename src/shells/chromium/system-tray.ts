@@ -3,7 +3,7 @@
 // brings it back); without a host, or without a session bus, the tray page is the tray.
 import type { Logger } from '../../platform/logger.js';
 import { errorMessage } from '../../platform/logger.js';
-import { startStatusNotifier, type StatusNotifierTray } from '../../platform/linux/status-notifier.js';
+import type { StatusNotifierTray } from '../../platform/linux/status-notifier.js';
 import type { TrayModel } from './tray-model.js';
 
 export interface SystemTray {
@@ -39,15 +39,19 @@ export function startSystemTray(
   };
   let tray: StatusNotifierTray | null = null;
   let closed = false;
-  void startStatusNotifier({
-    logger: deps.logger,
-    busAddress,
-    iconPath: deps.iconPath,
-    view,
-    click: (path) => void deps.model.click(path),
-    activate: () => deps.showTrayPage(true),
-    onHostedChange: (hosted) => deps.showTrayPage(!hosted),
-  })
+  // The D-Bus library is loaded only here, where a bus is there to be spoken to.
+  void import('../../platform/linux/status-notifier.js')
+    .then(({ startStatusNotifier }) =>
+      startStatusNotifier({
+        logger: deps.logger,
+        busAddress,
+        iconPath: deps.iconPath,
+        view,
+        click: (path) => void deps.model.click(path),
+        activate: () => deps.showTrayPage(true),
+        onHostedChange: (hosted) => deps.showTrayPage(!hosted),
+      }),
+    )
     .then((started) => {
       if (closed) started?.close();
       else tray = started;

@@ -26,10 +26,6 @@ export function readWindowSizes(): number[] {
   return [outerWidth, outerHeight, innerWidth, innerHeight];
 }
 
-export function readInnerWidth(): number {
-  return innerWidth;
-}
-
 export function setTitle(title: string): void {
   document.title = title;
 }
