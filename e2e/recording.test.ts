@@ -96,15 +96,24 @@ async function trayButton(app: AppProcess, name: RegExp) {
  * Starts a recording by a tray row (the record row unless told otherwise) and waits until the
  * others' file has played out and the user's microphone has given at least one utterance.
  */
-async function startRecording(app: AppProcess, row = /^Record this meeting/): Promise<void> {
+async function startRecording(
+  app: AppProcess,
+  row = /^Record this meeting/,
+  timeoutMs = 30_000,
+): Promise<void> {
   const mark = app.output().length;
   await (await trayButton(app, row)).click();
-  await printedSince(app, mark, [
-    'Recording this meeting',
-    'WAV file others.wav has ended',
-    'user utterance transcribed',
-    'participant utterance transcribed',
-  ]);
+  await printedSince(
+    app,
+    mark,
+    [
+      'Recording this meeting',
+      'WAV file others.wav has ended',
+      'user utterance transcribed',
+      'participant utterance transcribed',
+    ],
+    timeoutMs,
+  );
 }
 
 async function openPage(app: AppProcess, fragment: string): Promise<Page> {
@@ -311,7 +320,9 @@ describe('recording with the real whisper engine', () => {
   });
 
   it('transcribes on the device and, quit mid-recording, uploads before it ends', async () => {
-    await startRecording(app);
+    // Real inference: the thread rule gives it fewer threads on a busy machine, so its pace
+    // follows the machine's load; the bound only stops a run that would never transcribe.
+    await startRecording(app, /^Record this meeting/, 90_000);
     app.child.kill('SIGTERM');
     expect(await exited(app)).toBe(0);
     // The generated model's words are meaningless; what it heard and when is not.
