@@ -50,7 +50,10 @@ it('forwards the progress of the named model that the settings window started', 
     argv: [],
     paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
     resourcesDir: join(home, 'resources'),
-    proc: new EventEmitter() as unknown as NodeJS.Process,
+    proc: Object.assign(new EventEmitter(), {
+      stdout: new EventEmitter(),
+      stderr: new EventEmitter(),
+    }) as unknown as NodeJS.Process,
     fetch: (async () => new Response('{}', { status: 404 })) as unknown as typeof globalThis.fetch,
     activity: macActivitySource(new FakeMacFacilities()),
   });

@@ -27,6 +27,7 @@ import {
   checkForUpdates,
   firstTarnwickUrl,
   installLastResortHandler,
+  type ProcessOutputs,
   installQuitRule,
   installUpdateFlow,
   runStep,
@@ -64,7 +65,7 @@ export interface AppPorts {
   paths: AppPaths;
   /** Folder of the app's own resources (tray icon). */
   resourcesDir: string;
-  proc: Pick<NodeJS.Process, 'on'>;
+  proc: ProcessOutputs;
   fetch?: typeof globalThis.fetch;
   /** Idle time and what is in front: the one source the shell's entry chose for its desktop. */
   activity: ActivitySource;

@@ -34,7 +34,10 @@ export function fakeAppPorts(options: {
     argv: [],
     paths: { userData, home, tarnwickHome: join(home, '.tarnwick') },
     resourcesDir: options.resourcesDir ?? join(home, 'resources'),
-    proc: new EventEmitter() as unknown as NodeJS.Process,
+    proc: Object.assign(new EventEmitter(), {
+      stdout: new EventEmitter(),
+      stderr: new EventEmitter(),
+    }) as unknown as NodeJS.Process,
     fetch: options.fetch as unknown as typeof globalThis.fetch,
     activity: macActivitySource(mac),
   };

@@ -147,11 +147,28 @@ describe('process-level helpers', () => {
     expect(firstTarnwickUrl(['node', 'main.js', 'https://x'])).toBeUndefined();
   });
 
+  function fakeProcess() {
+    return Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stderr: new EventEmitter() });
+  }
+
   it('logs uncaught errors and keeps going', () => {
-    const proc = new EventEmitter();
+    const proc = fakeProcess();
     const logger = new RecordingLogger();
     installLastResortHandler(logger, proc as unknown as NodeJS.Process);
     proc.emit('uncaughtException', new Error('boom'));
     expect(logger.lines[0]).toMatchObject({ message: '❌ Uncaught Exception:' });
   });
+
+  it.each(['stdout', 'stderr'] as const)(
+    'drops what %s cannot take once its terminal is gone, instead of failing on every line',
+    (output) => {
+      const proc = fakeProcess();
+      const logger = new RecordingLogger();
+      installLastResortHandler(logger, proc as unknown as NodeJS.Process);
+      const gone = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+      // A stream's error with no one to hear it is thrown, and comes back as an uncaught error.
+      expect(() => proc[output].emit('error', gone)).not.toThrow();
+      expect(logger.lines).toEqual([]);
+    },
+  );
 });

@@ -12,8 +12,15 @@ export function firstTarnwickUrl(argv: readonly string[]): string | undefined {
   return argv.find((a) => a.startsWith(URL_PREFIX));
 }
 
+/** The process itself as the last-resort handler sees it: its events and its two outputs. */
+export type ProcessOutputs = Pick<NodeJS.Process, 'on' | 'stdout' | 'stderr'>;
+
 /** Logs whatever escapes; the process goes on running and the failed operation is abandoned. */
-export function installLastResortHandler(logger: Logger, proc: Pick<NodeJS.Process, 'on'> = process): void {
+export function installLastResortHandler(logger: Logger, proc: ProcessOutputs = process): void {
+  // Once the terminal or pipe behind an output has gone, every line written to it fails. Left
+  // unheard, each failure is an uncaught error whose report fails in turn, round and round at a
+  // full core; what would have been printed has nowhere to go, so it is dropped.
+  for (const output of [proc.stdout, proc.stderr]) output.on('error', () => undefined);
   proc.on('uncaughtException', (error) => logger.error('❌ Uncaught Exception:', error));
   proc.on('unhandledRejection', (reason) => logger.error('❌ Uncaught Exception:', reason));
 }
