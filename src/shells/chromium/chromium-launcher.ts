@@ -1,6 +1,7 @@
 // Starts Chromium with a profile folder and the DevTools protocol on its pipe, and ends it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { ChildEnvironment } from '../../platform/desktop-session.js';
 import { CdpConnection, CdpSession } from './cdp-connection.js';
 
@@ -97,9 +98,16 @@ export async function launchChromium(options: {
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);
   });
+  const stderrEnded = new Promise<void>((resolve) =>
+    child.stderr ? child.stderr.once('end', resolve) : resolve(),
+  );
+  // A browser that could not be started never emits 'exit', only 'error' without a process id.
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
+    else {
+      child.once('exit', () => resolve());
+      child.once('error', () => child.pid === undefined && resolve());
+    }
   });
   const spawnFailed = new Promise<never>((_, reject) =>
     child.once('error', (error) => reject(new Error(`Chromium could not be started: ${error.message}`))),
@@ -115,7 +123,9 @@ export async function launchChromium(options: {
     await Promise.race([
       browser.send('Browser.getVersion'),
       spawnFailed,
-      exited.then(() => {
+      exited.then(async () => {
+        // Its last words may still be in the pipe, which a helper process it left may hold open.
+        await Promise.race([stderrEnded, delay(1_000, undefined, { ref: false })]);
         throw new Error(
           `Chromium ended at start (exit ${child.exitCode ?? child.signalCode}): ${stderr.trim()}`,
         );
@@ -135,8 +145,9 @@ export async function launchChromium(options: {
   const close = () =>
     (closing ??= (async () => {
       for (const signal of ENDING_SIGNALS) process.off(signal, closeOnSignal);
-      if (!connection.isClosed) await browser.send('Browser.close').catch(() => undefined);
+      // A hung browser never answers the request, so the kill is timed from asking.
       const timeout = setTimeout(() => void kill(), 5_000);
+      if (!connection.isClosed) void browser.send('Browser.close').catch(() => undefined);
       await exited;
       clearTimeout(timeout);
     })());
