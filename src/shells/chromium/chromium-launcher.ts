@@ -121,7 +121,8 @@ export async function launchChromium(options: {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
-      browser.send('Browser.getVersion'),
+      // A pipe that closes means a browser that is going: its exit says why.
+      browser.send('Browser.getVersion').catch(() => new Promise<never>(() => undefined)),
       spawnFailed,
       exited.then(async () => {
         // Its last words may still be in the pipe, which a helper process it left may hold open.
