@@ -177,6 +177,7 @@ describe('the browser going away', () => {
       connection.onGone(() => heard.push('gone 2'));
       await p.settle();
       expect(connection.isClosed).toBe(false);
+      expect(heard).toEqual([]);
       end(p);
       const results = await Promise.allSettled(pending);
       expect(
