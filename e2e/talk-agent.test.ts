@@ -17,26 +17,14 @@ import { agentLevels, meterAgentAudio } from './support/agent-audio.js';
 import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { fireShortcut } from './support/tray-page.js';
+import { untilWithin } from './support/until.js';
 
 const EMAIL = 'grace@example.com';
 const TALK_KEY = 'Alt+Space';
 const KEYS = { apiKey: 'devkey-agent-e2e', apiSecret: 'a-test-livekit-secret-for-the-agent-call' };
 const HEARD = 'What is overdue?';
 
-async function until<T>(
-  what: string,
-  read: () => Promise<T> | T,
-  ok: (value: T) => boolean,
-  ms = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilWithin(30_000);
 
 /** A second of quiet, the question spoken, then a long quiet: Chromium loops the file. */
 function microphoneWav(): Buffer {
