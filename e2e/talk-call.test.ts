@@ -11,16 +11,16 @@ import { startDevLiveKitServer, type DevLiveKitServer } from '../dev-backend/liv
 import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { pcmToWav } from '../src/meetings/wav.js';
-import { startAppProcess, type AppProcess } from './support/app-process.js';
+import type { AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { recordingAgents, tone, type RecordingAgent } from '../test-support/recording-agent.js';
 import { fireShortcut, setForeground } from './support/tray-page.js';
 import { clickClosing } from './support/closing-input.js';
 import { untilWithin } from './support/until.js';
+import { startTalkApp, TALK_KEY } from './support/talk-app.js';
 import { agentLevels, meterAgentAudio } from './support/agent-audio.js';
 
 const EMAIL = 'grace@example.com';
-const TALK_KEY = 'Alt+Space';
 const KEYS = { apiKey: 'devkey-e2e', apiSecret: 'a-test-livekit-secret-of-enough-length' };
 const MIC_RATE = 16_000;
 /** The fake microphone: 0.6 s of tone, then 0.6 s of silence, looped by Chromium. */
@@ -80,20 +80,13 @@ describe('a Talk call through the development LiveKit server', () => {
       },
     ]);
     home = signedInHome(backend.issueTokens(EMAIL), { nudgeCardEnabled: true });
-    app = startAppProcess({
-      api: backend.apiBase,
-      web: backend.origin,
+    ({ app, tray } = await startTalkApp({
+      backend,
+      livekitUrl: livekit.url,
       home,
-      cdp: true,
-      env: { TARNWICK_DEV_LIVEKIT_URL: livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
-    });
-    await app.waitForOutput('[main] Tarnwick is running', 30_000);
-    tray = await app.page('/tray/');
-    await until(
-      'the Talk key bound',
-      async () => (await tray.locator(`#shortcuts button[data-accelerator="${TALK_KEY}"]`).count()) > 0,
-      Boolean,
-    );
+      microphone: join(media, 'mic.wav'),
+      until,
+    }));
   }, 60_000);
 
   afterAll(async () => {
