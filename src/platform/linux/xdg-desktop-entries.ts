@@ -1,7 +1,7 @@
 // The app as a Linux desktop knows it: a launcher entry in the user's applications folder that
 // also names the app as the handler of its URL scheme (so a sign-in link opened in any browser
 // reaches it), the scheme's default in mimeapps.list, and an autostart entry for "Start at login".
-// Files follow the XDG desktop-entry, autostart and mime-apps specifications.
+// Files in the XDG desktop-entry, autostart and mime-apps formats.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { DesktopSession } from '../desktop-session.js';
@@ -16,7 +16,7 @@ export interface XdgPlaces {
   dataHome: string;
 }
 
-/** Where the files go; a relative XDG variable is invalid by the specification and ignored. */
+/** Where the files go; XDG allows only absolute folders, so a relative variable is ignored. */
 export function xdgPlaces(session: Pick<DesktopSession, 'configHome' | 'dataHome'>, home: string): XdgPlaces {
   const dir = (value: string | undefined, fallback: string) =>
     value && isAbsolute(value) ? value : join(home, fallback);
@@ -36,7 +36,7 @@ export interface LaunchCommand {
   icon?: string;
 }
 
-/** Characters the specification reserves in an Exec argument: such an argument is quoted. */
+/** Characters the desktop-entry format reserves in an Exec argument: such an argument is quoted. */
 const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /**
