@@ -14,29 +14,17 @@ import { SAMPLE_RATE } from '../src/meetings/segmenter.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { espeakPcm } from '../test-support/speech-wav.js';
 import { agentLevels, meterAgentAudio } from './support/agent-audio.js';
-import { startAppProcess, type AppProcess } from './support/app-process.js';
+import type { AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { fireShortcut } from './support/tray-page.js';
+import { untilWithin } from './support/until.js';
+import { startTalkApp, TALK_KEY } from './support/talk-app.js';
 
 const EMAIL = 'grace@example.com';
-const TALK_KEY = 'Alt+Space';
 const KEYS = { apiKey: 'devkey-agent-e2e', apiSecret: 'a-test-livekit-secret-for-the-agent-call' };
 const HEARD = 'What is overdue?';
 
-async function until<T>(
-  what: string,
-  read: () => Promise<T> | T,
-  ok: (value: T) => boolean,
-  ms = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilWithin(30_000);
 
 /** A second of quiet, the question spoken, then a long quiet: Chromium loops the file. */
 function microphoneWav(): Buffer {
@@ -85,20 +73,13 @@ describe("a Talk call with the dev backend's own agent", () => {
     });
     talk.livekit = { url: livekit.url, ...KEYS };
     home = signedInHome(backend.issueTokens(EMAIL));
-    app = startAppProcess({
-      api: backend.apiBase,
-      web: backend.origin,
+    ({ app, tray } = await startTalkApp({
+      backend,
+      livekitUrl: livekit.url,
       home,
-      cdp: true,
-      env: { TARNWICK_DEV_LIVEKIT_URL: livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
-    });
-    await app.waitForOutput('[main] Tarnwick is running', 30_000);
-    tray = await app.page('/tray/');
-    await until(
-      'the Talk key bound',
-      async () => (await tray.locator(`#shortcuts button[data-accelerator="${TALK_KEY}"]`).count()) > 0,
-      Boolean,
-    );
+      microphone: join(media, 'mic.wav'),
+      until,
+    }));
   }, 60_000);
 
   afterAll(async () => {

@@ -11,34 +11,23 @@ import { startDevLiveKitServer, type DevLiveKitServer } from '../dev-backend/liv
 import type { TalkOptions } from '../dev-backend/routes/talk.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { pcmToWav } from '../src/meetings/wav.js';
-import { startAppProcess, type AppProcess } from './support/app-process.js';
+import type { AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
 import { recordingAgents, tone, type RecordingAgent } from '../test-support/recording-agent.js';
 import { fireShortcut, setForeground } from './support/tray-page.js';
 import { clickClosing } from './support/closing-input.js';
+import { untilWithin } from './support/until.js';
+import { startTalkApp, TALK_KEY } from './support/talk-app.js';
+import { agentLevels, meterAgentAudio } from './support/agent-audio.js';
 
 const EMAIL = 'grace@example.com';
-const TALK_KEY = 'Alt+Space';
 const KEYS = { apiKey: 'devkey-e2e', apiSecret: 'a-test-livekit-secret-of-enough-length' };
 const MIC_RATE = 16_000;
 /** The fake microphone: 0.6 s of tone, then 0.6 s of silence, looped by Chromium. */
 const MIC_BURST_SEC = 0.6;
 const MIC_AMPLITUDE = 0.4;
 
-async function until<T>(
-  what: string,
-  read: () => Promise<T> | T,
-  ok: (value: T) => boolean,
-  ms = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilWithin(20_000);
 
 function microphoneWav(): Buffer {
   const n = Math.round(MIC_BURST_SEC * MIC_RATE);
@@ -48,31 +37,6 @@ function microphoneWav(): Buffer {
   }
   return pcmToWav(pcm, MIC_RATE);
 }
-
-/** Starts measuring, in the page, the loudness of the agent's audio element (RMS, 0 to 1). */
-async function meterAgentAudio(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const element = document.querySelector<HTMLAudioElement>('audio[id^="remote-audio-"]');
-    const stream = element?.srcObject;
-    if (!(stream instanceof MediaStream)) throw new Error('no agent audio element');
-    const context = new AudioContext();
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 2048;
-    context.createMediaStreamSource(stream).connect(analyser);
-    const buffer = new Float32Array(analyser.fftSize);
-    const levels: number[] = [];
-    (window as unknown as { agentLevels: number[] }).agentLevels = levels;
-    setInterval(() => {
-      analyser.getFloatTimeDomainData(buffer);
-      let sum = 0;
-      for (const v of buffer) sum += v * v;
-      levels.push(Math.sqrt(sum / buffer.length));
-    }, 50);
-  });
-}
-
-const agentLevels = (page: Page) =>
-  page.evaluate(() => (window as unknown as { agentLevels?: number[] }).agentLevels ?? []);
 
 describe('a Talk call through the development LiveKit server', () => {
   const { factory, agents } = recordingAgents();
@@ -116,20 +80,13 @@ describe('a Talk call through the development LiveKit server', () => {
       },
     ]);
     home = signedInHome(backend.issueTokens(EMAIL), { nudgeCardEnabled: true });
-    app = startAppProcess({
-      api: backend.apiBase,
-      web: backend.origin,
+    ({ app, tray } = await startTalkApp({
+      backend,
+      livekitUrl: livekit.url,
       home,
-      cdp: true,
-      env: { TARNWICK_DEV_LIVEKIT_URL: livekit.url, TARNWICK_FAKE_MICROPHONE: join(media, 'mic.wav') },
-    });
-    await app.waitForOutput('[main] Tarnwick is running', 30_000);
-    tray = await app.page('/tray/');
-    await until(
-      'the Talk key bound',
-      async () => (await tray.locator(`#shortcuts button[data-accelerator="${TALK_KEY}"]`).count()) > 0,
-      Boolean,
-    );
+      microphone: join(media, 'mic.wav'),
+      until,
+    }));
   }, 60_000);
 
   afterAll(async () => {

@@ -15,26 +15,14 @@ import { SCRIPTED_SPEECH_SETTING } from '../src/meetings/scripted-speech.js';
 import { pcmToWav } from '../src/meetings/wav.js';
 import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { signedInHome } from './support/signed-in-home.js';
+import { untilWithin } from './support/until.js';
 
 const EMAIL = 'ada@example.com';
 const SAID = 'What is due this week?';
 const RATE = 16_000;
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-async function until<T>(
-  what: string,
-  read: () => Promise<T> | T,
-  ok: (value: T) => boolean,
-  ms = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilWithin(30_000);
 
 /** Silence while the agent greets, one spoken-length burst, then silence (Chromium loops it). */
 function microphoneWav(): Buffer {

@@ -16,20 +16,13 @@ import { VIRTUAL_DISPLAY } from '../src/shells/chromium/displays.js';
 import { startAppProcess, type AppProcess } from './support/app-process.js';
 import { fireShortcut } from './support/tray-page.js';
 import { clickClosing } from './support/closing-input.js';
+import { untilWithin } from './support/until.js';
 
 const EMAIL = 'ada@example.com';
 const TALK_KEY = 'Alt+Space';
 const DAY_MS = 86_400_000;
 
-async function until<T>(what: string, read: () => Promise<T> | T, ok: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilWithin(20_000);
 
 /** A loopback port where nothing listens. */
 async function closedPort(): Promise<number> {

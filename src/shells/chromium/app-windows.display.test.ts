@@ -1,11 +1,8 @@
 // The shell's app windows on a real X display with a window manager: each OS window is exactly
 // its page (the window manager adds its title bar, nothing else), however narrow, and inside
 // the work area.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtPagesDir } from '../../../test-support/headless-shell.js';
+import { startShellOnDisplay, type DisplayShell } from '../../../test-support/display-shell.js';
 import { xWindowGeometry, xwininfoPath } from '../../../test-support/x-window-geometry.js';
 import {
   openboxPath,
@@ -22,9 +19,7 @@ import { TALK_NOTCH_IDLE_HEIGHT, TALK_NOTCH_WIDTH } from '../../talk/talk-notch.
 import { HISTORY_WINDOW_HEIGHT, HISTORY_WINDOW_WIDTH } from '../../clipboard/history-window.js';
 import type { AppWindow, Rect, WindowKind } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
-import { createPageRouter } from '../../core/page-requests.js';
-import { createChromiumShell, type ChromiumShell } from './index.js';
-import { readDesktopSession } from '../../core/env.js';
+import type { ChromiumShell } from './index.js';
 
 const usable = Boolean(xvfbPath && xclipPath && openboxPath && xwininfoPath);
 
@@ -32,39 +27,20 @@ describe.skipIf(!usable)('app windows under a window manager', () => {
   let x: XDisplay;
   let wm: { stop(): Promise<void> };
   let shell: ChromiumShell;
-  let pagesDir: string;
-  let userData: string;
+  let displayShell: DisplayShell | undefined;
   const logger = new RecordingLogger();
 
   beforeAll(async () => {
     x = await startXDisplay();
     wm = await startWindowManager(x.display);
-    pagesDir = mkdtempSync(join(tmpdir(), 'tarnwick-pages-'));
-    userData = mkdtempSync(join(tmpdir(), 'tarnwick-user-'));
-    cpSync(builtPagesDir, pagesDir, { recursive: true });
-    cpSync(join(import.meta.dirname, 'test-fixtures', 'probe'), join(pagesDir, 'probe'), { recursive: true });
-    shell = createChromiumShell({
-      pagesDir,
-      userDataPath: userData,
-      argv: [],
-      session: readDesktopSession({ PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display }),
-      logger,
-      version: '0.1.0',
-      exitProcess: false,
-      headless: false,
-    });
-    shell.setBridgeHost(createPageRouter(logger));
-    const ready = new Promise<void>((ok) => shell.on('ready', ok));
-    await shell.start();
-    await ready;
+    displayShell = await startShellOnDisplay(x.display, logger);
+    shell = displayShell.shell;
   });
 
   afterAll(async () => {
-    await shell?.close();
+    await displayShell?.close();
     await wm?.stop();
     await x?.stop();
-    rmSync(pagesDir, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
   });
 
   async function open(kind: WindowKind, bounds: Rect): Promise<AppWindow> {

@@ -3,11 +3,8 @@
 // page sits, that a hidden window is in no list, and that a window shown without the focus
 // leaves the focus where it was.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtPagesDir } from '../../../test-support/headless-shell.js';
+import { startShellOnDisplay, type DisplayShell } from '../../../test-support/display-shell.js';
 import { xwininfoPath } from '../../../test-support/x-window-geometry.js';
 import {
   activateWindow,
@@ -26,9 +23,7 @@ import { ATOM, openXConnection, type XConnection, type XEvent } from '../../plat
 import { floatingWindowOptions } from '../../nudges/floating-window.js';
 import type { AppWindow, WindowKind, WindowOptions } from '../../platform/desktop-shell.js';
 import { RecordingLogger } from '../../platform/fakes/recording-logger.js';
-import { createPageRouter } from '../../core/page-requests.js';
-import { createChromiumShell, type ChromiumShell } from './index.js';
-import { readDesktopSession } from '../../core/env.js';
+import type { ChromiumShell } from './index.js';
 
 const xpropPath = findExecutable('xprop', process.env.PATH);
 const usable = Boolean(xvfbPath && xclipPath && openboxPath && xwininfoPath && xpropPath);
@@ -131,8 +126,7 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
   let wm: { stop(): Promise<void> };
   let conn: XConnection;
   let shell: ChromiumShell;
-  let pagesDir: string;
-  let userData: string;
+  let displayShell: DisplayShell | undefined;
   let other: TestWindow;
   const logger = new RecordingLogger();
 
@@ -217,34 +211,16 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
     });
     await waitUntilActive(conn, other.id);
 
-    pagesDir = mkdtempSync(join(tmpdir(), 'tarnwick-pages-'));
-    userData = mkdtempSync(join(tmpdir(), 'tarnwick-user-'));
-    cpSync(builtPagesDir, pagesDir, { recursive: true });
-    cpSync(join(import.meta.dirname, 'test-fixtures', 'probe'), join(pagesDir, 'probe'), { recursive: true });
-    shell = createChromiumShell({
-      pagesDir,
-      userDataPath: userData,
-      argv: [],
-      session: readDesktopSession({ PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: x.display }),
-      logger,
-      version: '0.1.0',
-      exitProcess: false,
-      headless: false,
-    });
-    shell.setBridgeHost(createPageRouter(logger));
-    const ready = new Promise<void>((ok) => shell.on('ready', ok));
-    await shell.start();
-    await ready;
+    displayShell = await startShellOnDisplay(x.display, logger);
+    shell = displayShell.shell;
   }, 60_000);
 
   afterAll(async () => {
-    await shell?.close();
+    await displayShell?.close();
     other?.destroy();
     conn?.close();
     await wm?.stop();
     await x?.stop();
-    rmSync(pagesDir, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
   });
 
   it('lays windows out below the panel', () => {
