@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeTimes, outwardFrom, sweepThreads, type SweepOptions } from './thread-sweep.js';
+import { describeTimes, sweepThreads, type SweepOptions } from './thread-sweep.js';
 
 /**
  * A machine whose run times are scripted per count and round (the last entry repeats); a run is
@@ -39,7 +39,7 @@ describe('the bounded thread sweep', () => {
   it('times every count once, then only those near the best and the app choice, alternating', async () => {
     const { sweep, calls } = scripted(CURVE);
     const { times, kept, best, ratio, rounds } = await sweep;
-    expect(calls.map(([n]) => n)).toEqual([4, 5, 3, 6, 2, 1, 5, 4, 3, 2, 2, 3, 4, 5]);
+    expect(calls.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6, 5, 4, 3, 2, 2, 3, 4, 5]);
     expect(kept).toEqual([2, 3, 4, 5]);
     expect(rounds).toBe(3);
     expect(best).toBe(5);
@@ -54,10 +54,13 @@ describe('the bounded thread sweep', () => {
     const { sweep, calls } = scripted(CURVE, { chosen: 6 });
     const { kept, ratio } = await sweep;
     expect(kept).toContain(6);
-    expect(calls.filter(([n]) => n === 6)).toHaveLength(3);
-    // The first run had no best to be capped by; the later ones were stopped at 3 × 2400.
-    expect(calls.find(([n]) => n === 6)![1]).toBe(120_000);
-    expect(ratio).toBe(60_000 / 2400);
+    // Every run of it stopped at 3 × 2400.
+    expect(calls.filter(([n]) => n === 6)).toEqual([
+      [6, 7200],
+      [6, 7200],
+      [6, 7200],
+    ]);
+    expect(ratio).toBe(3);
   });
 
   it('finds the real best when a neighbour slowed it in the first round only', async () => {
@@ -80,13 +83,5 @@ describe('the bounded thread sweep', () => {
   it('fails rather than make a figure of no finished run', async () => {
     const { sweep } = scripted({ 1: [200_000], 2: [200_000] }, { chosen: 1 });
     await expect(sweep).rejects.toThrow('no thread count finished');
-  });
-
-  it.each([
-    [4, 6, [4, 5, 3, 6, 2, 1]],
-    [1, 3, [1, 2, 3]],
-    [3, 3, [3, 2, 1]],
-  ])('times the choice %i of %i first and goes outwards', (chosen, cores, order) => {
-    expect(outwardFrom(chosen, cores)).toEqual(order);
   });
 });

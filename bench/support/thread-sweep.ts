@@ -46,16 +46,6 @@ export interface Sweep {
   ratio: number;
 }
 
-/** 1..cores in the order chosen, chosen + 1, chosen - 1, chosen + 2, …: a good best early. */
-export function outwardFrom(chosen: number, cores: number): number[] {
-  const order = [chosen];
-  for (let d = 1; order.length < cores; d++) {
-    if (chosen + d <= cores) order.push(chosen + d);
-    if (chosen - d >= 1) order.push(chosen - d);
-  }
-  return order;
-}
-
 /** The best finished run, or what the stopped runs say if none finished. */
 const known = (t: CountTime) => (Number.isFinite(t.bestMs) ? t.bestMs : t.atLeastMs);
 
@@ -76,7 +66,9 @@ export async function sweepThreads(o: SweepOptions): Promise<Sweep> {
     else t.bestMs = Math.min(t.bestMs, ms);
   };
 
-  for (const n of outwardFrom(chosen, o.cores)) await time(n);
+  // Upwards from one thread: one thread waits for no other, so however busy the machine it gives a
+  // time to cap the next count by, and each count after it a tighter one.
+  for (let n = 1; n <= o.cores; n++) await time(n);
   let best = bestSoFar();
   if (!Number.isFinite(best)) throw new Error('no thread count finished a run within its cap');
   const kept = [...times].filter(([n, t]) => n === chosen || t.bestMs <= best * o.keepWithin).map(([n]) => n);

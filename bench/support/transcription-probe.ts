@@ -200,18 +200,22 @@ async function threadCurve(): Promise<number> {
   const rounds = Number(process.env.TARNWICK_BENCH_THREAD_ROUNDS ?? 3);
   const wavPath = clip(UTTERANCE_MS);
   let runner = startRunner(wavPath);
+  // A runner stopped at a cap is replaced by a fresh one (model loaded and warmed up again).
+  const ask = (request: RunnerRequest, withinMs: number) => {
+    if (!runner.alive()) runner = startRunner(wavPath);
+    return runner.ask(request, withinMs);
+  };
   const readLoad = async () => {
-    const a = await runner.ask({ kind: 'load' }, 30_000);
+    const a = await ask({ kind: 'load' }, 30_000);
     if (a?.kind !== 'load') throw new Error('no machine-load reading from the thread runner');
     return a.busy;
   };
   try {
     const busy = await readLoad();
     const chosen = threadsNow(processorFacts(), busy);
-    const cores = availableParallelism();
-    const restarts: number[] = [];
+    const stopped: number[] = [];
     const sweep = await sweepThreads({
-      cores,
+      cores: availableParallelism(),
       chosen,
       rounds,
       keepWithin: 1.5,
@@ -219,27 +223,26 @@ async function threadCurve(): Promise<number> {
       firstCapMs: 120_000,
       budgetMs: 600_000,
       async run(threads, capMs) {
-        if (!runner.alive()) runner = startRunner(wavPath);
-        const a = await runner.ask({ kind: 'run', threads }, capMs);
+        const a = await ask({ kind: 'run', threads }, capMs);
         if (a?.kind === 'ran') return a.ms;
-        restarts.push(threads);
+        stopped.push(threads);
         return undefined;
       },
     });
-    const busyAfter = await readLoad();
     const s = (ms: number) => `${Math.round(ms / 1000)} s`;
     detail(
       `best of up to ${sweep.rounds} (ms by threads): ${describeTimes(sweep.times)}; fastest ${sweep.best}`,
     );
     detail(
       `bounded: every count once, then only ${sweep.kept.join(', ')} (within 1.5× of the best, and the app's choice); ` +
-        `runs stopped at 3× the best so far${restarts.length ? ` (${restarts.join(', ')})` : ' (none)'}; ` +
+        `runs stopped at 3× the best so far: ${stopped.length ? stopped.join(', ') : 'none'}; ` +
         `${s(sweep.elapsedMs)} of a ${s(600_000)} budget${sweep.skippedRounds ? `, ${sweep.skippedRounds} round(s) left out` : ''}`,
     );
     detail(
       `the app takes ${chosen} threads (${inferenceThreads(processorFacts())} on an idle machine; ` +
-        `${busy.toFixed(1)} cores busy elsewhere before the sweep, ${busyAfter.toFixed(1)} after)`,
+        `${busy.toFixed(1)} cores busy elsewhere before the sweep)`,
     );
+    detail(`${(await readLoad()).toFixed(1)} cores busy elsewhere after the sweep`);
     return sweep.ratio;
   } finally {
     runner.stop();
