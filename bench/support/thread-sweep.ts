@@ -21,6 +21,8 @@ export interface SweepOptions {
   budgetMs: number;
   /** One timed run at `threads`: its milliseconds, or undefined when it was stopped at `capMs`. */
   run(threads: number, capMs: number): Promise<number | undefined>;
+  /** Told after each round, so a sweep cut short still shows what it found. */
+  onRound?(round: number, times: Map<number, CountTime>): void;
   now?: () => number;
 }
 
@@ -69,6 +71,7 @@ export async function sweepThreads(o: SweepOptions): Promise<Sweep> {
   // Upwards from one thread: one thread waits for no other, so however busy the machine it gives a
   // time to cap the next count by, and each count after it a tighter one.
   for (let n = 1; n <= o.cores; n++) await time(n);
+  o.onRound?.(1, times);
   let best = bestSoFar();
   if (!Number.isFinite(best)) throw new Error('no thread count finished a run within its cap');
   const kept = [...times].filter(([n, t]) => n === chosen || t.bestMs <= best * o.keepWithin).map(([n]) => n);
@@ -81,6 +84,7 @@ export async function sweepThreads(o: SweepOptions): Promise<Sweep> {
       break;
     }
     for (const n of rounds % 2 ? [...kept].reverse() : kept) await time(n);
+    o.onRound?.(rounds + 1, times);
     best = bestSoFar();
   }
   const fastest = [...times].find(([, t]) => t.bestMs === best)![0];

@@ -121,9 +121,12 @@ type RunnerRequest = { kind: 'run'; threads: number } | { kind: 'load' };
 type RunnerAnswer = { kind: 'ready' } | { kind: 'ran'; ms: number } | { kind: 'load'; busy: number };
 const THREAD_RUNNER = 'thread-runner';
 
-/** The child: the model loaded once and warmed up, then one timed run per request. */
-async function threadRunner(wavPath: string): Promise<void> {
-  let threads = inferenceThreads(processorFacts());
+/**
+ * The child: the model loaded once and warmed up at `threads` (a count known to be quick: a slow one
+ * would cost a replaced runner its whole cap again), then one timed run per request.
+ */
+async function threadRunner(wavPath: string, warmUpThreads: number): Promise<void> {
+  let threads = warmUpThreads;
   const loadBinding = async (): Promise<NativeBinding> => {
     const real = await loadSmartWhisper();
     return {
@@ -153,8 +156,8 @@ async function threadRunner(wavPath: string): Promise<void> {
 }
 
 /** The parent's end of one runner; `ask` rejects when the runner dies or outlasts `withinMs`. */
-function startRunner(wavPath: string) {
-  const child = fork(fileURLToPath(import.meta.url), [THREAD_RUNNER, wavPath], {
+function startRunner(wavPath: string, warmUpThreads: number) {
+  const child = fork(fileURLToPath(import.meta.url), [THREAD_RUNNER, wavPath, String(warmUpThreads)], {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let stderr = '';
@@ -199,10 +202,12 @@ function startRunner(wavPath: string) {
 async function threadCurve(): Promise<number> {
   const rounds = Number(process.env.TARNWICK_BENCH_THREAD_ROUNDS ?? 3);
   const wavPath = clip(UTTERANCE_MS);
-  let runner = startRunner(wavPath);
+  // Before any run: as many threads as the app takes without a reading.
+  const fastest = { threads: threadsNow(processorFacts(), undefined), ms: Infinity };
+  let runner = startRunner(wavPath, fastest.threads);
   // A runner stopped at a cap is replaced by a fresh one (model loaded and warmed up again).
   const ask = (request: RunnerRequest, withinMs: number) => {
-    if (!runner.alive()) runner = startRunner(wavPath);
+    if (!runner.alive()) runner = startRunner(wavPath, fastest.threads);
     return runner.ask(request, withinMs);
   };
   const readLoad = async () => {
@@ -222,9 +227,13 @@ async function threadCurve(): Promise<number> {
       capFactor: 3,
       firstCapMs: 120_000,
       budgetMs: 600_000,
+      onRound: (round, times) => detail(`round ${round} (ms by threads): ${describeTimes(times)}`),
       async run(threads, capMs) {
         const a = await ask({ kind: 'run', threads }, capMs);
-        if (a?.kind === 'ran') return a.ms;
+        if (a?.kind === 'ran') {
+          if (a.ms < fastest.ms) Object.assign(fastest, { threads, ms: a.ms });
+          return a.ms;
+        }
         stopped.push(threads);
         return undefined;
       },
@@ -305,7 +314,7 @@ async function main(): Promise<number> {
 }
 
 if (which === THREAD_RUNNER) {
-  threadRunner(process.argv[3]!).catch((error: unknown) => {
+  threadRunner(process.argv[3]!, Number(process.argv[4])).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
