@@ -144,9 +144,10 @@ async function threadRunner(wavPath: string, warmUpThreads: number): Promise<voi
         threads = request.threads;
         answer({ kind: 'ran', ms: await timed(run) });
       } else {
-        // What the app would take now: the machine's other work read over a quiet second.
+        // What the app would take now: the machine's other work read over three quiet seconds (a
+        // neighbour's burst in one second would stand for the whole sweep).
         const load = machineLoad();
-        await new Promise((r) => setTimeout(r, 1000));
+        await new Promise((r) => setTimeout(r, 3000));
         answer({ kind: 'load', busy: load() ?? 0 });
       }
     })();
