@@ -4,7 +4,7 @@ import { ChromiumShortcutRegistry } from '../../shells/chromium/shortcut-registr
 import { RecordingLogger } from '../fakes/recording-logger.js';
 import { openTestKeyboard, XK, type TestKeyboard } from '../../../test-support/x-keyboard.js';
 import { openXConnection, xRequest, type XConnection } from './x11-connection.js';
-import { startX11KeyGrabber, type KeyGrabber } from './x11-key-grabber.js';
+import { startX11KeyGrabber, type X11KeyGrabber } from './x11-key-grabber.js';
 import { keyCombination } from './x11-keysyms.js';
 
 it.each([
@@ -22,7 +22,7 @@ describe.skipIf(!xvfbPath || !xclipPath)('global shortcuts as key grabs at the X
   let x: XDisplay;
   let other: XConnection;
   let keyboard: TestKeyboard;
-  let grabber: KeyGrabber | null = null;
+  let grabber: X11KeyGrabber | null = null;
   const logger = new RecordingLogger();
   let registry: ChromiumShortcutRegistry;
 
@@ -36,6 +36,8 @@ describe.skipIf(!xvfbPath || !xclipPath)('global shortcuts as key grabs at the X
       onPress: (accelerator) => void registry.fire(accelerator),
     });
     registry = new ChromiumShortcutRegistry({ taken: [], platform: 'linux', grabber });
+    // As in the app, whose shortcuts are bound well after its X connection is up.
+    await grabber.settled();
   });
   afterAll(async () => {
     grabber?.close();
