@@ -9,6 +9,7 @@ import type { Unsubscribe } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import { createBackendClient, type BackendClient, type HttpMethod } from '../core/backend.js';
+import type { TextFetch } from '../core/http-fetch.js';
 import {
   CALL_REQUEST_TIMEOUT_MS,
   DURATION_TICK_MS,
@@ -118,7 +119,7 @@ export interface CallManagerDeps {
   development?: boolean;
   logger: Logger;
   clock: Clock;
-  fetch?: typeof globalThis.fetch;
+  fetch?: TextFetch;
   openSocket?: OpenSocket;
   /** Default: a logger with the context {component: "CallManager"}. */
   errorLogger?: ErrorLogger;
