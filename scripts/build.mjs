@@ -68,6 +68,9 @@ async function bundle(build, quiet) {
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    // Stack traces need the mappings only. Node keeps a loaded map in memory for the life of the
+    // process, and the sources inside it were about 1 MB of the idle app's heap.
+    sourcesContent: false,
     logLevel: quiet ? 'error' : 'warning',
   };
   // Split: a module the app imports only when it needs it, with the packages it alone imports,
