@@ -2,7 +2,7 @@
 // LiveKit room token, listens to the session-events channel and counts the call's duration.
 // Audio and video stay in the Talk window; this class only reports what happens as events.
 import type WebSocket from 'ws';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Fits, TalkStartAnswer, TalkTokenAnswer } from '../contracts/backend-answers.js';
 import type { Clock } from '../platform/clock.js';
 import type { Unsubscribe } from '../platform/desktop-shell.js';
