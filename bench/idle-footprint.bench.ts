@@ -38,7 +38,7 @@ async function sampleTogether(
     for (let i = 0; i < 5; i++) {
       if (i > 0) await sleep(2000);
       const a = memoryOf(app());
-      const b = memoryOf(shell());
+      const b = memoryOf(shell().filter((pid) => pid !== bare.pid)); // the bare node is neither's
       samples.push({ app: a, shell: b, bareNode: memoryOf([bare.pid!]), ratio: totalMb(a) / totalMb(b) });
     }
     return samples.sort((x, y) => x.ratio - y.ratio)[2]!;
