@@ -1,12 +1,15 @@
 // Builds the whisper.cpp binding (smart-whisper) from its bundled source. Its own install script
 // is switched off in package.json because node-gyp adds no SIMD flags, which makes inference
 // about 7× slower on x64. Never fails the install: without the binding the app still runs and
-// says "Local transcription is unavailable (…)" when a recording starts.
+// says "Local transcription is unavailable (…)" when a recording starts. The transcription
+// worker's source is patched first (scripts/whisper-worker-patch.mjs); if the patched source does
+// not build, the pristine one is put back and built instead.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { applyPatch, PATCH_ID, planPatch, restorePristine } from './whisper-worker-patch.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkgDir = join(root, 'node_modules', 'smart-whisper');
@@ -46,23 +49,8 @@ function nodeGyp() {
   return null;
 }
 
-function main() {
-  if (!existsSync(join(pkgDir, 'package.json'))) {
-    console.log('[whisper-build] smart-whisper is not installed; skipping.');
-    return;
-  }
-  const version = JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8')).version;
-  const flags = `${simdFlags()} ${RELEASE_FLAGS}`.trim();
-  const backend = computeBackend();
-  const stamp =
-    `${version} ${process.platform}-${arch} node${process.versions.modules} ${flags} ${backend}`.trim();
-  const stampFile = join(pkgDir, 'build', 'Release', '.tarnwick-build');
-  const binary = join(pkgDir, 'build', 'Release', 'smart-whisper.node');
-  if (!force && existsSync(binary) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
-    console.log('[whisper-build] binding already built with these flags.');
-    return;
-  }
-
+/** The build as the environment and flags ask for it: node-gyp's command, args and env. */
+function gypCommand(flags, backend) {
   const gyp = nodeGyp();
   const gypArgs = ['rebuild', `--arch=${arch}`];
   const [cmd, args] = gyp ? [process.execPath, [gyp, ...gypArgs]] : ['node-gyp', gypArgs];
@@ -78,15 +66,90 @@ function main() {
     const dir = r.status === 0 ? r.stdout.trim() : '';
     if (dir && dir !== 'undefined' && dir !== 'null') env.npm_config_nodedir = dir;
   }
-  const how = [flags, backend].filter(Boolean).join(', ');
+  return { cmd, args, env };
+}
+
+/** Runs node-gyp; null when the binary was built, else why not (with the compiler's last lines). */
+function build({ cmd, args, env }, binary) {
+  const r = spawnSync(cmd, args, { cwd: pkgDir, env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  if (r.status === 0 && existsSync(binary)) return null;
+  const tail = (r.stderr || (r.error ? r.error.message : '')).trim().split('\n').slice(-15).join('\n');
+  return `${r.error ? r.error.message : `exit ${r.status}`}\n${tail}`;
+}
+
+/** Plans the worker patch without ever throwing: a failure to read means building unpatched. */
+function planWorkerPatch() {
+  try {
+    return planPatch(pkgDir);
+  } catch (error) {
+    return { patchable: false, reason: `the worker source could not be read (${describe(error)})` };
+  }
+}
+
+const describe = (error) => (error instanceof Error ? error.message : String(error));
+
+function main() {
+  if (!existsSync(join(pkgDir, 'package.json'))) {
+    console.log('[whisper-build] smart-whisper is not installed; skipping.');
+    return;
+  }
+  const version = JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8')).version;
+  const flags = `${simdFlags()} ${RELEASE_FLAGS}`.trim();
+  const backend = computeBackend();
+  const base =
+    `${version} ${process.platform}-${arch} node${process.versions.modules} ${flags} ${backend}`.trim();
+  const plan = planWorkerPatch();
+  const patchedStamp = `${base} patch:${PATCH_ID}`;
+  // A patched build that failed once is not retried at every install; --force retries it.
+  const fallbackStamp = `${base} patch:${PATCH_ID}-failed`;
+  const stampFile = join(pkgDir, 'build', 'Release', '.tarnwick-build');
+  const binary = join(pkgDir, 'build', 'Release', 'smart-whisper.node');
+  const built = existsSync(binary) && existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : null;
+  const upToDate = plan.patchable ? [patchedStamp, fallbackStamp] : [base];
+  if (!force && built !== null && upToDate.includes(built)) {
+    console.log(
+      built === fallbackStamp
+        ? '[whisper-build] binding already built, unpatched (the patched source did not build; --force retries).'
+        : '[whisper-build] binding already built with these flags.',
+    );
+    return;
+  }
+
+  let patched = false;
+  if (plan.patchable) {
+    try {
+      applyPatch(pkgDir, plan);
+      patched = true;
+    } catch (error) {
+      console.warn(
+        `[whisper-build] could not patch the transcription worker (${describe(error)}); building it unpatched.`,
+      );
+      tryRestore(plan);
+    }
+  } else {
+    console.warn(`[whisper-build] ${plan.reason}; building it unpatched.`);
+  }
+
+  const gyp = gypCommand(flags, backend);
+  const how = [flags, backend, patched ? `patch ${PATCH_ID}` : ''].filter(Boolean).join(', ');
   console.log(`[whisper-build] building smart-whisper ${version} for ${arch}${how ? ` with ${how}` : ''}…`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { cwd: pkgDir, env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-  if (r.status !== 0 || !existsSync(binary)) {
-    const tail = (r.stderr || (r.error ? r.error.message : '')).trim().split('\n').slice(-15).join('\n');
+  let failure = build(gyp, binary);
+  let stamp = patched ? patchedStamp : base;
+  if (failure && patched) {
     console.warn(
-      `[whisper-build] could not build the whisper.cpp binding (${r.error ? r.error.message : `exit ${r.status}`}).\n` +
-        `${tail}\n` +
+      `[whisper-build] the patched transcription worker did not build (${failure});\n` +
+        '[whisper-build] putting the pristine source back and building that.',
+    );
+    patched = false;
+    if (tryRestore(plan)) {
+      failure = build(gyp, binary);
+      stamp = fallbackStamp;
+    }
+  }
+  if (failure) {
+    console.warn(
+      `[whisper-build] could not build the whisper.cpp binding (${failure}).\n` +
         '[whisper-build] Local transcription will be unavailable. Install a C/C++ compiler, make and\n' +
         '[whisper-build] Python 3, then run: node scripts/build-whisper.mjs --force',
     );
@@ -97,9 +160,19 @@ function main() {
   console.log(`[whisper-build] done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
+function tryRestore(plan) {
+  try {
+    restorePristine(pkgDir, plan);
+    return true;
+  } catch (error) {
+    console.warn(`[whisper-build] could not put the pristine worker source back: ${describe(error)}`);
+    return false;
+  }
+}
+
 try {
   main();
 } catch (error) {
-  console.warn(`[whisper-build] skipped: ${error instanceof Error ? error.message : String(error)}`);
+  console.warn(`[whisper-build] skipped: ${describe(error)}`);
   if (strict) process.exitCode = 1;
 }

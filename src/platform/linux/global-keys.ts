@@ -10,11 +10,14 @@ export function startDesktopKeyGrabber(deps: {
   session: Pick<DesktopSession, 'display' | 'waylandDisplay' | 'sessionType' | 'busAddress'>;
   logger: Logger;
   onPress(canonical: string): void;
+  /** An accepted combination turned out to be held by another client after all. */
+  onLost?(canonical: string): void;
 }): KeyGrabber | null {
   const { session, logger } = deps;
   const { display, busAddress } = session;
   const wayland = Boolean(session.waylandDisplay) || session.sessionType === 'wayland' || !display;
-  if (!wayland && display) return startX11KeyGrabber({ display, logger, onPress: deps.onPress });
+  if (!wayland && display)
+    return startX11KeyGrabber({ display, logger, onPress: deps.onPress, onLost: deps.onLost });
   if (!busAddress) {
     logger.warn(
       "[shortcuts] no global shortcuts from the desktop portal (no session bus); the tray page's buttons fire shortcuts",

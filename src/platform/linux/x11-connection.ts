@@ -10,6 +10,8 @@ export interface XEvent {
   keycode?: number;
   /** The modifier state of key events. */
   buttons?: number;
+  /** Server time of key and property events, in milliseconds. */
+  time?: number;
   wid?: number;
   /** The window a structure event was reported to (a parent, or the root). */
   event?: number;

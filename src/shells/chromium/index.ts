@@ -82,7 +82,11 @@ export interface ChromiumShellOptions {
    * Binds the global shortcuts at the display server too (X11 grabs, the desktop portal), as
    * the entry chose for its desktop; without it the shell's own registry alone binds them.
    */
-  keyGrabs?: (onPress: (accelerator: string) => void) => KeyGrabber | null;
+  keyGrabs?: (events: {
+    onPress(accelerator: string): void;
+    /** The display server took back a combination it had accepted. */
+    onLost(accelerator: string): void;
+  }) => KeyGrabber | null;
   /** Shows the tray on the desktop's panel, as the entry chose; without it the tray page is the tray. */
   trayHost?: (deps: TrayHostDeps) => SystemTray | null;
 }
@@ -124,7 +128,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   // On a desktop the keys are bound at the display server too (a headless run has none).
   const keyGrabber =
     options.headless !== true
-      ? (options.keyGrabs?.((accelerator) => void shortcuts.fire(accelerator)) ?? null)
+      ? (options.keyGrabs?.({
+          onPress: (accelerator) => void shortcuts.fire(accelerator),
+          onLost: (accelerator) => shortcuts.lost(accelerator),
+        }) ?? null)
       : null;
   const shortcuts = new ChromiumShortcutRegistry({
     taken: settings.takenShortcuts ?? [],

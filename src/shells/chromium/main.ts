@@ -69,7 +69,7 @@ async function chromiumPorts(overrides: Record<string, string> = {}): Promise<Ap
     // desktop portal on Wayland), and the tray is shown on the panel where a tray host is.
     keyGrabs:
       process.platform === 'linux'
-        ? (onPress) => startDesktopKeyGrabber({ session, logger, onPress })
+        ? (events) => startDesktopKeyGrabber({ session, logger, ...events })
         : undefined,
     trayHost: (deps) => startSystemTray({ ...deps, busAddress: session.busAddress }),
   });

@@ -63,6 +63,12 @@ export class ChromiumShortcutRegistry implements GlobalShortcutRegistry {
     this.changed();
   }
 
+  /** The display server no longer holds the combination for this app: it is not bound any more. */
+  lost(accelerator: string): void {
+    const canonical = normalizeAccelerator(accelerator, this.platform);
+    if (canonical && this.bindings.delete(canonical)) this.changed();
+  }
+
   isRegistered(accelerator: string): boolean {
     const canonical = normalizeAccelerator(accelerator, this.platform);
     return canonical !== null && this.bindings.has(canonical);
