@@ -28,9 +28,11 @@ export interface ProcessorFacts {
  *   whisper.cpp's threads spin at every step until the last one arrives, so one that shares its
  *   core holds all of them up. With another process keeping 7 cores busy, best of 2 in ms by
  *   threads: 1: 14506, 4: 4016, 6: 2986, 7: 2751, 8: 2527, 9: 8560, 10: 20749, 12: 26598,
- *   15: 27020. So `threadsNow` takes the cores the others leave, all of them: 8 here, not 7;
- *   the main thread, mostly asleep, is run ahead of a spinning thread when it wakes (the
- *   scheduler favours a waking thread), and on an idle machine the count keeps it its core.
+ *   15: 27020. With 10 busy: 4: 3974, 5: 3409, 6: 7656, 7 and up over 10 s; with 4 busy: 9:
+ *   2153, 10: 2049, 11: 1995, 12 and up over 6 s. So `threadsNow` takes the cores the others
+ *   leave, all of them (8, 5 and 11 there; 8 is not 7); the main thread, mostly asleep, is
+ *   run ahead of a spinning thread when it wakes (the scheduler favours a waking thread), and
+ *   on an idle machine the count keeps it its core.
  * - When the others leave a core or none, the reading says only that the machine is full, not
  *   how much more they would take: with 13.4 of 15 cores read busy at a load average of 60–90
  *   (many short processes), best of 2: 1: 14861, 4: 4297, 6: 3127, 7: 3260, 8: 3104, 9: 11668,
