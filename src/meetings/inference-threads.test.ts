@@ -61,6 +61,21 @@ describe('the thread count for speech inference', () => {
     [{ logical: 8, physical: 8, performance: 4 }, 5, 3],
   ])('%o with %f cores busy elsewhere: %i', (facts, busy, threads) => {
     expect(threadsNow(facts, busy)).toBe(threads);
+    expect(threadsNow(facts, busy, { width: 1280 })).toBe(threads); // the default model's width
+  });
+
+  // A small model (base: 512 wide) takes 8 at most and leaves the main thread its core.
+  it.each<[ProcessorFacts, number | undefined, number]>([
+    [{ logical: 15, physical: 15 }, undefined, 4],
+    [{ logical: 15, physical: 15 }, 0.3, 8],
+    [{ logical: 15, physical: 15 }, 7, 7],
+    [{ logical: 15, physical: 15 }, 10, 4],
+    [{ logical: 15, physical: 15 }, 13.4, 5], // a full machine: just over half of 8
+    [{ logical: 8, physical: 4 }, 0.3, 2],
+    [{ logical: 8, physical: 8, performance: 4 }, 2, 4],
+  ])('a small model on %o with %f cores busy elsewhere: %i', (facts, busy, threads) => {
+    expect(threadsNow(facts, busy, { width: 512 })).toBe(threads);
+    expect(threadsNow(facts, busy, { width: 384 })).toBe(threads);
   });
 
   // A 4-core laptop with two hardware threads per core between utterances: what other processes

@@ -48,16 +48,39 @@ export function inferenceThreads({ logical, physical, performance }: ProcessorFa
 const MAX_THREADS = 16;
 
 /**
+ * Audio widths of the models that keep pace many times over (tiny 384, base 512): a 5 s
+ * utterance on the base model took, mean of 6 in ms by threads on an idle machine, 4: 237,
+ * 8: 192, 14: 194 (another run 4: 219, 6: 161, 8: 153, 10: 151, 14: 174). They gain nothing
+ * beyond 8 threads, and past that the app's own event loop starts waiting for a core: its worst
+ * delay per inference was 0.8–1.1 ms at 4 and 8 threads, 2–4.5 ms at 14.
+ */
+export const SMALL_MODEL_WIDTH = 512;
+const SMALL_MODEL_THREADS = 8;
+
+export interface ModelFacts {
+  /** The model's audio state width (`n_audio_state`). */
+  width: number;
+}
+
+/**
  * The rule on a machine whose other processes keep `busyElsewhere` cores busy: the cores they
  * leave (a part of a core counts whole: a thread that loses its core stalls all the others), or
  * just over half the rule's count when they leave one or none. Unknown, before there is a
  * reading: four at most, as whisper.cpp itself would take.
+ *
+ * A large model needs every core left to keep pace, so under load it takes the main thread's
+ * core too; a small one keeps pace without it and leaves it, and takes no more than 8.
  */
-export function threadsNow(facts: ProcessorFacts, busyElsewhere: number | undefined): number {
-  const rule = inferenceThreads(facts);
+export function threadsNow(
+  facts: ProcessorFacts,
+  busyElsewhere: number | undefined,
+  model?: ModelFacts,
+): number {
+  const small = model !== undefined && model.width <= SMALL_MODEL_WIDTH;
+  const rule = small ? Math.min(SMALL_MODEL_THREADS, inferenceThreads(facts)) : inferenceThreads(facts);
   if (busyElsewhere === undefined) return Math.min(4, rule);
   const cores = Math.max(1, Math.min(facts.logical, facts.physical));
-  const left = cores - Math.ceil(Math.max(0, busyElsewhere) - 0.1);
+  const left = cores - Math.ceil(Math.max(0, busyElsewhere) - 0.1) - (small ? 1 : 0);
   return left <= 1 ? Math.floor(rule / 2) + 1 : Math.min(rule, left);
 }
 

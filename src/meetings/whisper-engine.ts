@@ -83,7 +83,6 @@ export async function loadSmartWhisper(): Promise<NativeBinding> {
 
 export function createWhisperEngine(options: WhisperEngineOptions = {}): SpeechEngine {
   const load = machineLoad();
-  const threads = () => options.threads ?? threadsNow(processorFacts(), load());
   const loadBinding = options.loadBinding ?? loadSmartWhisper;
   let binding: Promise<NativeBinding> | undefined;
   return {
@@ -98,6 +97,8 @@ export function createWhisperEngine(options: WhisperEngineOptions = {}): SpeechE
       const native = await binding;
       const model = await native.loadModel(modelPath, options.gpu ?? false);
       if ((model as unknown) instanceof Error) throw model;
+      const width = { width: header.nAudioState };
+      const threads = () => options.threads ?? threadsNow(processorFacts(), load(), width);
       return new WhisperSpeechModel(native, model, threads, header.nAudioCtx);
     },
   };
