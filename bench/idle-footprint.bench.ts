@@ -1,6 +1,7 @@
 // P12: proportional memory of the whole app (its process and every shell process it started),
 // signed in and idle, over the same figure for the shell's own browser started empty: the same
 // launch, flags and opener window, with no page of the app in it.
+import { spawn } from 'node:child_process';
 import { startDevBackend } from '../dev-backend/server.js';
 import { startAppProcess } from '../e2e/support/app-process.js';
 import { signedInHome } from '../e2e/support/signed-in-home.js';
@@ -17,6 +18,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sample {
   app: ProcessMemory[];
   shell: ProcessMemory[];
+  /** A bare `node` beside them: how much of the node program's pages a Node process is charged now. */
+  bareNode: ProcessMemory[];
 }
 
 /**
@@ -28,14 +31,20 @@ async function sampleTogether(
   app: () => number[],
   shell: () => number[],
 ): Promise<Sample & { ratio: number }> {
-  const samples: Array<Sample & { ratio: number }> = [];
-  for (let i = 0; i < 5; i++) {
-    if (i > 0) await sleep(2000);
-    const a = memoryOf(app());
-    const b = memoryOf(shell());
-    samples.push({ app: a, shell: b, ratio: totalMb(a) / totalMb(b) });
+  const bare = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 120_000)'], { stdio: 'ignore' });
+  try {
+    await sleep(1000);
+    const samples: Array<Sample & { ratio: number }> = [];
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await sleep(2000);
+      const a = memoryOf(app());
+      const b = memoryOf(shell().filter((pid) => pid !== bare.pid)); // the bare node is neither's
+      samples.push({ app: a, shell: b, bareNode: memoryOf([bare.pid!]), ratio: totalMb(a) / totalMb(b) });
+    }
+    return samples.sort((x, y) => x.ratio - y.ratio)[2]!;
+  } finally {
+    bare.kill();
   }
-  return samples.sort((x, y) => x.ratio - y.ratio)[2]!;
 }
 
 async function withIdleApp<T>(env: Record<string, string>, fn: (pid: number) => Promise<T>): Promise<T> {
@@ -91,7 +100,7 @@ export default defineFigure({
     if (xvfbPath && xclipPath) x = await startXDisplay();
     const display: Record<string, string> = x ? { DISPLAY: x.display } : {};
     try {
-      const { app, shell, ratio } = await withIdleApp(display, (appPid) =>
+      const { app, shell, bareNode, ratio } = await withIdleApp(display, (appPid) =>
         withEmptyShell(display, appPid, async (shellPids) => {
           await sleep(SETTLE_MS);
           return sampleTogether(() => processTree(appPid), shellPids);
@@ -100,6 +109,12 @@ export default defineFigure({
       console.log(
         `P12 detail (${x ? 'on a display' : 'headless'}): app ${Math.round(totalMb(app))} MB in ${app.length} processes (${breakdown(app)}); ` +
           `empty shell ${Math.round(totalMb(shell))} MB in ${shell.length} (${breakdown(shell)})`,
+      );
+      const [node] = app; // the tree's root: the app's own Node process
+      const mb = (kb = 0) => (kb / 1024).toFixed(1);
+      console.log(
+        `P12 detail: the app's Node process ${mb(node?.pssKb)} MB PSS, ${mb(node?.privateKb)} MB its own; ` +
+          `a bare node beside it ${mb(bareNode[0]?.pssKb)} MB PSS, ${mb(bareNode[0]?.privateKb)} MB its own`,
       );
       return ratio;
     } finally {

@@ -33,9 +33,10 @@ export const figures = [
   }),
   defineFigure({
     id: 'P11',
-    name: "thread count (time at the app's thread count / best time over 1 to all cores)",
+    name: "thread count (time at the app's thread count / best time over 1 to all cores, runs past 3× the best stopped)",
     reference: 'goal ≤ 1.05',
-    // A sweep over every thread count: one thread alone takes half a minute.
+    // A sweep over every thread count: one thread alone takes a quarter of a minute; the sweep
+    // keeps its later rounds within 600 s and stops runs that cannot be the best.
     run: async () => measure('P11', 900_000),
   }),
 ];

@@ -1,6 +1,6 @@
 // Small HTTP toolkit of the dev backend: a route table, bounded body reading and typed answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { z } from 'zod';
+import type * as z from 'zod';
 
 /** Ends a request with a status and a JSON `{ error }` body; thrown from any handler. */
 export class HttpError extends Error {

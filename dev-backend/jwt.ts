@@ -1,6 +1,6 @@
 // HS256 JSON Web Tokens with node:crypto: enough for the access tokens the app decodes and sends back.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 
 export interface AccessClaims {
   user_id: string;

@@ -1,5 +1,5 @@
 // Uploaded meeting transcripts.
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { meetingUploadSchema } from '../src/contracts/meeting-upload.js';
 import type { Clock } from '../src/platform/clock.js';
 import type { Db } from './db.js';

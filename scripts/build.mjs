@@ -1,7 +1,7 @@
 // Bundles the application process, the dev backend and every window page into dist/.
 // esbuild is imported when a build runs, not when this file loads, so the launchers can import
 // this file before set-up has installed node_modules.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSetup } from './setup.mjs';
@@ -59,6 +59,15 @@ export async function buildAll({ quiet = false, ifChanged = false } = {}) {
   }
 }
 
+/** Every package the project names, and their subpaths, but `bundled`. */
+function externalPackagesBut(bundled) {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter(
+    (n) => !bundled.includes(n),
+  );
+  return names.flatMap((name) => [name, `${name}/*`]);
+}
+
 async function bundle(build, quiet) {
   // dist/pages is written over, never emptied first: a running app serves it.
   const node = {
@@ -68,6 +77,9 @@ async function bundle(build, quiet) {
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    // Stack traces need the mappings only. Node keeps a loaded map in memory for the life of the
+    // process, and the sources inside it were about 1 MB of the idle app's heap.
+    sourcesContent: false,
     logLevel: quiet ? 'error' : 'warning',
   };
   // Split: a module the app imports only when it needs it, with the packages it alone imports,
@@ -75,6 +87,10 @@ async function bundle(build, quiet) {
   // are named by their content and never removed, so a running app finds the ones it was built with.
   await build({
     ...node,
+    // zod is bundled, so only the schema kinds the app uses are loaded: its package entry loads
+    // every schema kind and the messages in every language, about 2 MB of an idle app's heap.
+    packages: undefined,
+    external: externalPackagesBut(['zod']),
     splitting: true,
     entryPoints: { 'app/main': join(root, 'src/shells/chromium/main.ts') },
     chunkNames: 'app/chunks/[name]-[hash]',

@@ -16,6 +16,7 @@ import { settingsContract } from './contracts/settings.js';
 import { onboardingContract } from './contracts/onboarding.js';
 import { createAuth, createTokenRenewal } from './core/auth.js';
 import { createBackendClient } from './core/backend.js';
+import type { TextFetch } from './core/http-fetch.js';
 import type { AppSettings } from './core/env.js';
 import { createPageRouter } from './core/page-requests.js';
 import { createTokenStore } from './core/token-store.js';
@@ -66,7 +67,7 @@ export interface AppPorts {
   /** Folder of the app's own resources (tray icon). */
   resourcesDir: string;
   proc: ProcessOutputs;
-  fetch?: typeof globalThis.fetch;
+  fetch?: TextFetch;
   /** Idle time and what is in front: the one source the shell's entry chose for its desktop. */
   activity: ActivitySource;
   /**

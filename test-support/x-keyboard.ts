@@ -21,6 +21,8 @@ export interface TestKeyboard {
   code(keysym: number): number;
   /** Presses the keys in order and releases them in reverse, as a person would. */
   chord(...keysyms: number[]): Promise<void>;
+  /** Like `chord`, but keeps the keys down for `ms`: the server repeats the last one meanwhile. */
+  hold(ms: number, ...keysyms: number[]): Promise<void>;
   /** Moves the pointer to a place on the screen, as the mouse would. */
   movePointer(x: number, y: number): Promise<void>;
 }
@@ -43,15 +45,22 @@ export async function openTestKeyboard(conn: XConnection): Promise<TestKeyboard>
     if (found === undefined) throw new Error(`no key for ${keysym.toString(16)}`);
     return found;
   };
+  const sync = () => new Promise<void>((resolve) => conn.client.sync(() => resolve()));
+  const hold = async (ms: number, keysyms: number[]) => {
+    for (const sym of keysyms) xtest.FakeInput(xtest.KeyPress, code(sym), 0, conn.root, 0, 0);
+    if (ms > 0) {
+      await sync();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    for (const sym of [...keysyms].reverse())
+      xtest.FakeInput(xtest.KeyRelease, code(sym), 0, conn.root, 0, 0);
+    await sync();
+  };
   return {
     has: (keysym) => keycodes.has(keysym),
     code,
-    async chord(...keysyms) {
-      for (const sym of keysyms) xtest.FakeInput(xtest.KeyPress, code(sym), 0, conn.root, 0, 0);
-      for (const sym of [...keysyms].reverse())
-        xtest.FakeInput(xtest.KeyRelease, code(sym), 0, conn.root, 0, 0);
-      await new Promise<void>((resolve) => conn.client.sync(() => resolve()));
-    },
+    chord: (...keysyms) => hold(0, keysyms),
+    hold: (ms, ...keysyms) => hold(ms, keysyms),
     async movePointer(x, y) {
       // Detail 0: to the place given, not by it.
       xtest.FakeInput(MOTION_NOTIFY, 0, 0, conn.root, x, y);

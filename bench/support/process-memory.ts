@@ -7,6 +7,8 @@ export interface ProcessMemory {
   /** What the process is, e.g. "node dist/app/main.js" or "chrome --type=renderer". */
   what: string;
   pssKb: number;
+  /** Pages no other process maps: what the process costs whoever else runs. */
+  privateKb: number;
 }
 
 function parentOf(pid: number): number | undefined {
@@ -53,8 +55,12 @@ export function memoryOf(pids: number[]): ProcessMemory[] {
   for (const pid of pids) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
-      if (pss) found.push({ pid, what: describe(pid), pssKb: Number(pss[1]) });
+      const kb = (field: string) =>
+        Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? NaN);
+      const pssKb = kb('Pss');
+      if (Number.isFinite(pssKb)) {
+        found.push({ pid, what: describe(pid), pssKb, privateKb: kb('Private_Clean') + kb('Private_Dirty') });
+      }
     } catch {
       // ended meanwhile, or a kernel thread
     }

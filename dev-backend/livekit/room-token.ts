@@ -1,6 +1,6 @@
 // The check of a LiveKit room token: signed by the server's one API key pair, within its time, and
 // granting a join of a named room. Refusals carry a reason the client shows in its error text.
-import { z } from 'zod';
+import * as z from 'zod';
 import { unverifiedHs256Body, verifiedHs256Body } from '../jwt.js';
 
 export interface LiveKitKeys {

@@ -1,5 +1,5 @@
 // Sign-in endpoints the app calls: code exchange, renewal and dashboard codes.
-import { z } from 'zod';
+import * as z from 'zod';
 import type {
   DashboardCodeAnswer,
   RenewedTokenAnswer,

@@ -1,5 +1,5 @@
 // Meeting uploads (turned into proposed commitments), the meeting bot and the calendar.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CalendarEventRecord } from '../../src/contracts/backend-answers.js';
 import type { BackendContext } from '../context.js';
 import { API } from '../context.js';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { TalkStartAnswer, TalkTokenAnswer } from '../../src/contracts/backend-answers.js';
 import type { Logger } from '../../src/platform/logger.js';
 import type { BackendContext } from '../context.js';

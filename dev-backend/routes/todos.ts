@@ -1,5 +1,5 @@
 // Commitment lists and state changes, as the nudge engine, panel, card and draft window call them.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CommitmentsAnswer, DraftAnswer, TodosAnswer } from '../../src/contracts/backend-answers.js';
 import type { BackendContext } from '../context.js';
 import { API } from '../context.js';

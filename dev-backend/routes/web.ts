@@ -1,5 +1,5 @@
 // The web side of sign-in: the login page and the signed-in dashboard (outside the REST base).
-import { z } from 'zod';
+import * as z from 'zod';
 import type { BackendContext } from '../context.js';
 import type { Route } from '../http.js';
 import { readForm, redirect, sendHtml } from '../http.js';

@@ -1,6 +1,6 @@
 // Requests of the clipboard history window. Entries are named by position and content, so a
 // history that changed while the window was open cannot paste a different text.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract } from './contract.js';
 import { CLIPBOARD_ENTRY_MAX } from './limits.js';
 

@@ -1,6 +1,6 @@
 // The commitment panel: review and tracking rows drawn from a view the app computes, so the
 // window height and the page's row heights come from the same numbers.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract, type ResultRecord } from './contract.js';
 
 export const panelRowSchema = z.object({

@@ -1,6 +1,6 @@
 // A window kind's channels: requests (page → app, answered) and notices (app → page, pushed),
 // each with a runtime schema for what crosses the bridge. Both sides import these types.
-import type { z } from 'zod';
+import type * as z from 'zod';
 
 /** Window kinds; a page request is only handled by the handlers of its window's kind. */
 export type WindowKind =

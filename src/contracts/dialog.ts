@@ -1,5 +1,5 @@
 // The Chromium shell's message-box page: shows one message and answers the clicked button.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract } from './contract.js';
 
 export interface DialogContent {

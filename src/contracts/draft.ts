@@ -1,5 +1,5 @@
 // The draft window: a prepared message, document or brief to copy or open in mail.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract, type ResultRecord } from './contract.js';
 import { DRAFT_BODY_MAX } from './limits.js';
 

@@ -1,6 +1,6 @@
 // The meeting-link prompt: the user types a Google Meet link and an optional title and sends
 // the bot, or cancels. Several prompts may be open; each answers only for its own window.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract, type ResultRecord } from './contract.js';
 import { MEETING_LINK_MAX, MEETING_TITLE_MAX } from './limits.js';
 

@@ -1,6 +1,6 @@
 // The meeting upload as it crosses the wire (`POST /api/v1/meetings/local`): what the app sends
 // and the schema a backend reads it with. One file, so the two sides cannot drift apart.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** One transcribed utterance; times are milliseconds from the start of the recording. */
 export interface MeetingSegment {

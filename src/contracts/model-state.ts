@@ -1,5 +1,5 @@
 // The speech model's readiness as pages receive it, pushed while a download they started runs.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** What a downloader knows of its file; `resumable` is absent when ready. */
 export interface DownloadState {

@@ -1,5 +1,5 @@
 // The nudge card: one due commitment, shown without focus; the page only reports its button.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract, type ResultRecord } from './contract.js';
 
 export const cardViewSchema = z.object({

@@ -1,5 +1,5 @@
 // Requests of the first-run window and the model progress it is sent after its own download request.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract } from './contract.js';
 import { modelStateSchema } from './model-state.js';
 import type { ModelState } from './model-state.js';

@@ -1,6 +1,6 @@
 // The recording HUD: its only request stops the recording. The start instant comes in the page's
 // query (`started`, ms since the epoch), so the clock is drawn at once.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract, type ResultRecord } from './contract.js';
 
 export const RECORDING_HUD_STARTED_PARAM = 'started';

@@ -1,5 +1,5 @@
 // Requests of the settings window and the model progress it is sent after its own download request.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ShortcutName } from '../shared/accelerators.js';
 import { answer, defineContract } from './contract.js';
 import type { ResultRecord } from './contract.js';

@@ -1,5 +1,5 @@
 // The capture and reset requests every window that changes a shortcut answers.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer } from './contract.js';
 import type { RequestSpec, WindowContract } from './contract.js';
 

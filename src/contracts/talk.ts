@@ -1,5 +1,5 @@
 // Requests of the Talk window and the notices the app pushes to it (the session manager's events).
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract } from './contract.js';
 
 /** A screen or window the Talk page may share. */

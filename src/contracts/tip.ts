@@ -1,6 +1,6 @@
 // The tip window: a heading and a text shown as plain text, a "Close" button, and the button of
 // the one thing the tip offers to do, when it offers one.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract, type ResultRecord } from './contract.js';
 
 export const tipViewSchema = z.object({

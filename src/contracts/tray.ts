@@ -1,6 +1,6 @@
 // The Chromium shell's own tray page: it draws the tray (title, tooltip, menu, notifications,
 // bound shortcuts) and reports clicks. Handled inside the shell, never by the app's router.
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract } from './contract.js';
 
 export interface TrayMenuRow {

@@ -1,5 +1,6 @@
 // The one way the app talks to its REST backend: path joining, bearer token, JSON, time-outs.
 import { errorMessage, type Logger } from '../platform/logger.js';
+import { httpFetch, type TextFetch } from './http-fetch.js';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 const API_SUFFIX = '/api/v1';
@@ -35,7 +36,8 @@ export interface BackendClient {
 export interface BackendClientDeps {
   baseApi: string;
   getToken: () => string | undefined;
-  fetch?: typeof globalThis.fetch;
+  /** The HTTP transport; node:http by default (tests give their own). */
+  fetch?: TextFetch;
   /** Accepted for symmetry with other modules; the client itself logs nothing (callers do). */
   logger?: Logger;
 }
@@ -72,7 +74,7 @@ function parseBody(text: string): { body: unknown; json: boolean } {
 export function createBackendClient({
   baseApi,
   getToken,
-  fetch = globalThis.fetch,
+  fetch = httpFetch,
 }: BackendClientDeps): BackendClient {
   const url = (path: string) => joinApiPath(baseApi, path);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { answer, defineContract } from '../contracts/contract.js';
 import { RecordingLogger } from '../platform/fakes/recording-logger.js';
 import { createPageRouter } from './page-requests.js';

@@ -1,6 +1,6 @@
 // The app side of the page bridge: every request is checked against its window kind's
 // contract before a handler sees it; a malformed request is answered with an error and logged.
-import type { z } from 'zod';
+import type * as z from 'zod';
 import type {
   RequestAnswer,
   RequestChannel,

@@ -7,6 +7,7 @@ import type { Clock } from '../platform/clock.js';
 import { errorMessage, type Logger } from '../platform/logger.js';
 import { tokenMsLeft } from '../core/token-expiry.js';
 import type { PageRouter } from '../core/page-requests.js';
+import type { TextFetch } from '../core/http-fetch.js';
 import type { CaptureSessionDeps } from './capture-session.js';
 import { captureSupport, type CapturePlatform, type Support } from './capture-support.js';
 import { createMeetingPoster } from './meeting-poster.js';
@@ -63,7 +64,7 @@ export interface LocalMeetingDeps {
   shortcutLabel?: () => string | undefined;
   /** Model name and transcriber overrides for each session. */
   session?: Pick<CaptureSessionDeps, 'modelName' | 'transcriber'>;
-  fetch?: typeof globalThis.fetch;
+  fetch?: TextFetch;
   clock: Clock;
   logger: Logger;
 }

@@ -47,11 +47,13 @@ describe('the thread count for speech inference', () => {
   it.each<[ProcessorFacts, number | undefined, number]>([
     [{ logical: 15, physical: 15 }, undefined, 4],
     [{ logical: 15, physical: 15 }, 0.05, 14],
-    [{ logical: 15, physical: 15 }, 0.3, 13],
-    [{ logical: 15, physical: 15 }, 2.4, 11], // a video call on two cores and a bit
-    [{ logical: 15, physical: 15 }, 5.05, 9],
-    [{ logical: 15, physical: 15 }, 6, 8],
-    [{ logical: 15, physical: 15 }, 13.4, 8], // every core taken: still just over half
+    [{ logical: 15, physical: 15 }, 0.3, 14], // a core's fraction: the main thread's core takes it
+    [{ logical: 15, physical: 15 }, 2.4, 12], // a video call on two cores and a bit
+    [{ logical: 15, physical: 15 }, 5.05, 10],
+    [{ logical: 15, physical: 15 }, 7, 8], // every core the others leave, not one fewer
+    [{ logical: 15, physical: 15 }, 10, 5], // not more than they leave, however few
+    [{ logical: 15, physical: 15 }, 12.95, 2],
+    [{ logical: 15, physical: 15 }, 13.4, 8], // a full machine: just over half
     [{ logical: 15, physical: 15 }, 40, 8],
     [{ logical: 1, physical: 1 }, 3, 1],
     [{ logical: 2, physical: 2 }, 3, 1],
@@ -66,7 +68,7 @@ describe('the thread count for speech inference', () => {
   it.each<[string, { afterMs: number; othersMs: number; ownMs: number }, number]>([
     ['a quiet machine', { afterMs: 1000, othersMs: 0, ownMs: 0 }, 3],
     ['our own inference on every core', { afterMs: 1000, othersMs: 0, ownMs: 7_500 }, 3],
-    ['a call keeping one core busy', { afterMs: 1000, othersMs: 1_000, ownMs: 3_000 }, 2],
+    ['a call keeping one core busy', { afterMs: 1000, othersMs: 1_000, ownMs: 3_000 }, 3],
     ['other work on three hardware threads', { afterMs: 2000, othersMs: 6_000, ownMs: 0 }, 2],
     ['too short a gap to tell', { afterMs: 100, othersMs: 400, ownMs: 0 }, 3],
   ])('%s: %i threads', (_case, step, threads) => {

@@ -24,15 +24,21 @@ export interface ProcessorFacts {
  *   others wait for it: take the performance cores, and leave the efficiency cores the rest.
  * - The steps beyond 12 gained a few percent each; beyond 16 (not measurable here) waiting
  *   outweighs them, so that is the cap.
- * - Threads that outnumber the free cores are a disaster, not a slowdown: with other work on the
- *   machine the same utterance took 20–98 s at 14–15 threads, and the tiny model 12–56 s at 14
- *   threads against 0.1 s at 4. So `threadsNow` gives up one thread for every core that other
- *   processes (the call among them) kept busy since the last utterance...
- * - ...but not below just over half the idle machine's count. Giving them all up is as bad: with
- *   13 of the 15 cores busy elsewhere (load average 60–90), best of 2 in ms by threads: 1: 14861,
- *   4: 4297, 6: 3127, 7: 3260, 8: 3104, 9: 11668, 10: 25426, 15: 40816. A core shared with
- *   other processes still gives a thread its share, and at about half the cores the waits at
- *   each step have not yet outgrown it (another loaded run: best at 9, 7 taking 1.18 times as long).
+ * - Threads that outnumber the cores other processes leave are a disaster, not a slowdown:
+ *   whisper.cpp's threads spin at every step until the last one arrives, so one that shares its
+ *   core holds all of them up. With another process keeping 7 cores busy, best of 2 in ms by
+ *   threads: 1: 14506, 4: 4016, 6: 2986, 7: 2751, 8: 2527, 9: 8560, 10: 20749, 12: 26598,
+ *   15: 27020. With 10 busy: 4: 3974, 5: 3409, 6: 7656, 7 and up over 10 s; with 4 busy: 9:
+ *   2153, 10: 2049, 11: 1995, 12 and up over 6 s. So `threadsNow` takes the cores the others
+ *   leave, all of them (8, 5 and 11 there; 8 is not 7); the main thread, mostly asleep, is
+ *   run ahead of a spinning thread when it wakes (the scheduler favours a waking thread), and
+ *   on an idle machine the count keeps it its core.
+ * - When the others leave a core or none, the reading says only that the machine is full, not
+ *   how much more they would take: with 13.4 of 15 cores read busy at a load average of 60–90
+ *   (many short processes), best of 2: 1: 14861, 4: 4297, 6: 3127, 7: 3260, 8: 3104, 9: 11668,
+ *   10: 25426, 15: 40816. A thread there gets its share of a core shared by many, and at about
+ *   half the cores the waits at each step have not yet outgrown it; one thread took 4.8 times
+ *   as long.
  */
 export function inferenceThreads({ logical, physical, performance }: ProcessorFacts): number {
   const cores = Math.max(1, Math.min(logical, physical));
@@ -42,17 +48,17 @@ export function inferenceThreads({ logical, physical, performance }: ProcessorFa
 const MAX_THREADS = 16;
 
 /**
- * The rule on a machine whose other processes keep `busyElsewhere` cores busy (a part of a core
- * counts whole: a thread that loses its core stalls all the others), never below just over half
- * the rule's count. Unknown, before there is a reading: four at most, as whisper.cpp itself would
- * take.
+ * The rule on a machine whose other processes keep `busyElsewhere` cores busy: the cores they
+ * leave (a part of a core counts whole: a thread that loses its core stalls all the others), or
+ * just over half the rule's count when they leave one or none. Unknown, before there is a
+ * reading: four at most, as whisper.cpp itself would take.
  */
 export function threadsNow(facts: ProcessorFacts, busyElsewhere: number | undefined): number {
   const rule = inferenceThreads(facts);
   if (busyElsewhere === undefined) return Math.min(4, rule);
   const cores = Math.max(1, Math.min(facts.logical, facts.physical));
-  const free = cores - 1 - Math.ceil(Math.max(0, busyElsewhere) - 0.1);
-  return Math.min(rule, Math.max(Math.floor(rule / 2) + 1, free));
+  const left = cores - Math.ceil(Math.max(0, busyElsewhere) - 0.1);
+  return left <= 1 ? Math.floor(rule / 2) + 1 : Math.min(rule, left);
 }
 
 /** One reading of the processor's work: cumulative times in milliseconds. */

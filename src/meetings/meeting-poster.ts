@@ -1,6 +1,7 @@
 // The meeting upload over the backend client: the bearer token read at the moment of sending, an
 // idempotency key, and a refusal that keeps the backend's status for the pending store's rules.
 import { createBackendClient } from '../core/backend.js';
+import type { TextFetch } from '../core/http-fetch.js';
 import type { Poster } from './capture-session.js';
 
 const UPLOAD_TIMEOUT_MS = 60_000;
@@ -33,7 +34,7 @@ export function isMalformedUpload(error: unknown): boolean {
 export interface PosterDeps {
   baseApi: string;
   getToken: () => string | undefined | null;
-  fetch?: typeof globalThis.fetch;
+  fetch?: TextFetch;
   timeoutMs?: number;
 }
 

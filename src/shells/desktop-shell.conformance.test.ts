@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { StandInElectron } from '../../test-support/electron-stand-in.js';
 import { builtPagesDir, startHeadlessShell, testPage } from '../../test-support/headless-shell.js';
 import { answer, defineContract } from '../contracts/contract.js';

@@ -2,13 +2,14 @@
 // LiveKit room token, listens to the session-events channel and counts the call's duration.
 // Audio and video stay in the Talk window; this class only reports what happens as events.
 import type WebSocket from 'ws';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Fits, TalkStartAnswer, TalkTokenAnswer } from '../contracts/backend-answers.js';
 import type { Clock } from '../platform/clock.js';
 import type { Unsubscribe } from '../platform/desktop-shell.js';
 import type { Logger } from '../platform/logger.js';
 import { TypedEmitter } from '../platform/typed-emitter.js';
 import { createBackendClient, type BackendClient, type HttpMethod } from '../core/backend.js';
+import type { TextFetch } from '../core/http-fetch.js';
 import {
   CALL_REQUEST_TIMEOUT_MS,
   DURATION_TICK_MS,
@@ -118,7 +119,7 @@ export interface CallManagerDeps {
   development?: boolean;
   logger: Logger;
   clock: Clock;
-  fetch?: typeof globalThis.fetch;
+  fetch?: TextFetch;
   openSocket?: OpenSocket;
   /** Default: a logger with the context {component: "CallManager"}. */
   errorLogger?: ErrorLogger;

@@ -1,5 +1,5 @@
 // Messages of the Talk session-events channel: one JSON object per text frame, routed on `event`.
-import { z } from 'zod';
+import * as z from 'zod';
 
 const emotionSchema = z.looseObject({
   event: z.literal('emotion_detected'),

@@ -5,6 +5,7 @@ import { ChromiumShortcutRegistry } from '../../shells/chromium/shortcut-registr
 import { RecordingLogger } from '../fakes/recording-logger.js';
 import { openTestKeyboard, XK, type TestKeyboard } from '../../../test-support/x-keyboard.js';
 import { openXConnection, xRequest, type XConnection } from './x11-connection.js';
+import { createX11GrabProbe } from './x11-grab-probe.js';
 import { startX11KeyGrabber, type X11KeyGrabber } from './x11-key-grabber.js';
 import { keyCombination } from './x11-keysyms.js';
 
@@ -82,18 +83,26 @@ describe.skipIf(!xvfbPath || !xclipPath)('global shortcuts as key grabs at the X
     );
     expect(lacking).toBeDefined();
     expect(registry.register(lacking!, () => undefined)).toBe('invalid');
-    expect(registry.register('Alt+R', () => undefined)).toBe('accepted');
-    const altR = code(0x72);
-    await expect(
-      xRequest((cb) => other.client.GrabKey(other.root, 0, 8, altR, 1, 1, cb)),
-    ).rejects.toMatchObject({
-      error: 10,
-    });
-    registry.unregister('Alt+R');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await expect(
-      xRequest((cb) => other.client.GrabKey(other.root, 0, 8, altR, 1, 1, cb)),
-    ).resolves.toBeUndefined();
+    // Released one after the other, each in a run of its own.
+    for (const [accelerator, keysym] of [
+      ['Alt+R', 0x72],
+      ['Alt+T', 0x74],
+    ] as const) {
+      expect(registry.register(accelerator, () => undefined)).toBe('accepted');
+      const key = code(keysym);
+      await expect(
+        xRequest((cb) => other.client.GrabKey(other.root, 0, 8, key, 1, 1, cb)),
+      ).rejects.toMatchObject({
+        error: 10,
+      });
+      registry.unregister(accelerator);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await expect(
+        xRequest((cb) => other.client.GrabKey(other.root, 0, 8, key, 1, 1, cb)),
+      ).resolves.toBeUndefined();
+    }
+    // Questions a moment apart are answered by the same worker.
+    expect(grabber!.probing()).toBe(true);
     expect(logger.lines.filter((l) => l.level !== 'log')).toEqual([]);
   });
 });
@@ -151,17 +160,22 @@ describe.skipIf(!xvfbPath || !xclipPath)(
       const before = threads();
 
       const history = vi.fn();
+      const altV = vi.fn();
       expect(registry.register('CommandOrControl+Shift+V', history)).toBe('accepted');
-      expect(registry.register('Alt+D', () => undefined)).toBe('accepted');
+      expect(registry.register('Alt+V', altV)).toBe('accepted');
       expect(grabber.probing()).toBe(true);
       expect(threads()).toBe(before + 1);
 
       await vi.waitFor(() => expect(grabber.probing()).toBe(false), { timeout: 5000 });
       await vi.waitFor(() => expect(threads()).toBe(before), { timeout: 5000 });
 
-      // Held on the app's own connection: the press arrives without the worker.
-      await keyboard.chord(XK.Control_L, XK.Shift_L, XK.v);
+      // Held on the app's own connection: the press arrives without the worker. Kept down, the
+      // key repeats; it fires once, and not the other combination on the same key.
+      await keyboard.hold(900, XK.Control_L, XK.Shift_L, XK.v);
       await vi.waitFor(() => expect(history).toHaveBeenCalledTimes(1), { timeout: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(history).toHaveBeenCalledTimes(1);
+      expect(altV).not.toHaveBeenCalled();
       // Unbound and bound again in one run, the grab is kept and needs no question.
       registry.unregister('CommandOrControl+Shift+V');
       expect(registry.register('CommandOrControl+Shift+V', history)).toBe('accepted');
@@ -181,6 +195,12 @@ describe.skipIf(!xvfbPath || !xclipPath)(
       await keyboard.movePointer(123, 45);
       expect(grabber.pointer()).toEqual({ x: 123, y: 45 });
       other.client.UngrabKey(other.root, altSpace, 8);
+
+      // At quit the worker goes with the grabber, and closing says nothing.
+      grabber.close();
+      expect(grabber.probing()).toBe(false);
+      await vi.waitFor(() => expect(threads()).toBe(before), { timeout: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
       expect(logger.lines.filter((l) => l.level !== 'log')).toEqual([]);
     });
 
@@ -203,15 +223,17 @@ describe.skipIf(!xvfbPath || !xclipPath)(
   },
 );
 
-describe.skipIf(!xvfbPath || !xclipPath)('an X server that goes away', () => {
+describe.skipIf(!xvfbPath || !xclipPath)('an X server that goes away or is not there', () => {
   it('is said once; binding goes on in memory without starting workers', async () => {
     const x = await startXDisplay();
     const logger = new RecordingLogger();
-    const grabber = startX11KeyGrabber({ display: x.display, logger, onPress: () => undefined });
+    const grabber = startX11KeyGrabber({ display: x.display, logger, onPress: () => undefined, idleMs: 100 });
     try {
       const registry = new ChromiumShortcutRegistry({ taken: [], platform: 'linux', grabber });
       expect(registry.register('Alt+Space', () => undefined)).toBe('accepted');
       await grabber.settled();
+      // Only the app's own connection is there to notice.
+      await vi.waitFor(() => expect(grabber.probing()).toBe(false), { timeout: 5000 });
       await x.stop();
       await vi.waitFor(() => expect(logger.lines).toHaveLength(1), { timeout: 5000 });
       expect(logger.lines[0]).toMatchObject({ level: 'warn' });
@@ -222,6 +244,39 @@ describe.skipIf(!xvfbPath || !xclipPath)('an X server that goes away', () => {
       expect(grabber.probing()).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(logger.lines).toHaveLength(1);
+    } finally {
+      grabber.close();
+    }
+  });
+
+  it('a display that cannot be reached is said once and asked no more', async () => {
+    const gone = await startXDisplay();
+    await gone.stop();
+    const failures: string[] = [];
+    const probe = createX11GrabProbe({
+      display: gone.display,
+      logger: new RecordingLogger(),
+      onFailure: (why) => failures.push(why),
+    });
+    const combination = keyCombination('Alt+Space')!;
+    expect(probe.test(combination)).toBeNull();
+    await vi.waitFor(() => expect(failures).toHaveLength(1), { timeout: 5000 });
+    expect(failures[0]).not.toBe('');
+    expect(probe.running()).toBe(false);
+    expect(probe.test(combination)).toBeNull();
+    expect(probe.pointer()).toBeNull();
+    expect(probe.running()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(failures).toHaveLength(1);
+
+    const logger = new RecordingLogger();
+    const grabber = startX11KeyGrabber({ display: gone.display, logger, onPress: () => undefined });
+    try {
+      expect(grabber.grab('Alt+Space')).toBe('accepted');
+      await vi.waitFor(() => expect(logger.lines).toHaveLength(1), { timeout: 5000 });
+      expect(logger.text()).toContain('no key grabs at the X server');
+      expect(grabber.grab('Alt+D')).toBe('accepted');
+      expect(grabber.probing()).toBe(false);
     } finally {
       grabber.close();
     }

@@ -1,6 +1,6 @@
 // The bridge's script as injected into every app page (written in in-page/install-bridge.ts),
 // and the schema of what that script sends to Node.
-import { z } from 'zod';
+import * as z from 'zod';
 import { installBridge, type BridgeInitConfig } from './in-page/install-bridge.js';
 
 export const BINDING_NAME = '__tarnwickBinding';

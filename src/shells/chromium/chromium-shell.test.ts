@@ -7,7 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { builtPagesDir, startHeadlessShell, testPage } from '../../../test-support/headless-shell.js';
 import { answer, defineContract } from '../../contracts/contract.js';
 import type { AppWindow, KeyboardInput, PageSender, WindowOptions } from '../../platform/desktop-shell.js';

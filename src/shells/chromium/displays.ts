@@ -2,7 +2,7 @@
 // the screen as Chromium sees it from the display server (its work area included), or a
 // virtual macOS-like display when there is no screen to read (headless runs).
 import { execFileSync } from 'node:child_process';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Display, Point, Rect } from '../../platform/desktop-shell.js';
 import { findExecutable } from '../../platform/find-executable.js';
 import type { DesktopSession } from '../../platform/desktop-session.js';

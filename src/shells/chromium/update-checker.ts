@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { UpdateChecker, UpdateEvent } from '../../platform/desktop-shell.js';
 import type { Logger } from '../../platform/logger.js';
 
