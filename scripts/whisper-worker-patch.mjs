@@ -14,7 +14,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Goes into the build stamp: a binding built before this patch (or another one) is rebuilt. */
-export const PATCH_ID = 'worker-frees-state-1';
+export const PATCH_ID = 'worker-frees-state-2';
 export const SOURCE = join('src', 'binding', 'transcribe.cc');
 /** smart-whisper 0.8.1's transcribe.cc. */
 export const PRISTINE_SHA256 = '5c6578e792124661cfebb475e6acfd16687569178e0d25caf87b33832a111bbb';
@@ -29,6 +29,36 @@ const WORKER = `${MARKER}${PATCH_ID}: the whisper_state is made, read and freed 
 #include <memory>
 #include <string>
 #include <vector>
+
+#if defined(__linux__)
+#include <sys/syscall.h>
+#include <unistd.h>
+
+#include <cstdint>
+
+// While whisper.cpp's threads keep the cores busy, a woken JS thread waits for one of them to end
+// its slice (3 ms on 15 cores). A short slice of its own (Linux 6.12+; ignored before) lets it
+// take a core at once; reset on fork, so threads and processes it starts later keep the default.
+static void ShortenJsThreadSlice() {
+    static bool done = false;
+    if (done) return;
+    done = true;
+    struct {
+        uint32_t size, policy;
+        uint64_t flags;
+        int32_t  nice;
+        uint32_t priority;
+        uint64_t runtime, deadline, period;
+    } attr = {};
+    if (syscall(SYS_sched_getattr, 0, &attr, sizeof attr, 0) != 0 || attr.policy != 0) return;
+    attr.size = sizeof attr;
+    attr.flags = 0x01;  // SCHED_FLAG_RESET_ON_FORK
+    attr.runtime = 100 * 1000;
+    syscall(SYS_sched_setattr, 0, &attr, 0);
+}
+#else
+static void ShortenJsThreadSlice() {}
+#endif
 
 struct TranscribedToken {
     std::string   text;
@@ -60,6 +90,7 @@ class TranscribeWorker : public Napi::AsyncProgressQueueWorker<TranscribedSegmen
           smart_params(smart_params),
           detail(strcmp(smart_params.format, "detail") == 0) {
         this->progress_callback.Reset(progress_callback, 1);
+        ShortenJsThreadSlice();
     }
 
     ~TranscribeWorker() {

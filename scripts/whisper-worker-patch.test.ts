@@ -8,6 +8,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -184,7 +185,35 @@ describe('building the binding with the worker patch', () => {
   });
 });
 
+const builtWithPatch = () =>
+  readFileSync(join(installed, 'build', 'Release', '.tarnwick-build'), 'utf8').endsWith(`patch:${PATCH_ID}`);
+/** A thread's scheduler slice in ns, where the kernel shows it (Linux 6.12+ with sched debug). */
+const sliceOf = (path: string) => /se\.slice\s*:\s*(\d+)/.exec(readFileSync(path, 'utf8'))?.[1];
+const showsSlices = process.platform === 'linux' && sliceOf('/proc/self/sched') !== undefined;
+
 describe('the installed binding', () => {
+  it.skipIf(!showsSlices || !builtWithPatch())(
+    'gives the JS thread a short slice, and neither threads nor processes started after it',
+    async () => {
+      const { TranscribeTask, WhisperModel } = await importQuietly(() => import('smart-whisper'));
+      const model = await WhisperModel.load(ensureTestModel({ kind: 'tiny', silent: true }), false);
+      try {
+        await (
+          await TranscribeTask.run(model, new Float32Array(20000), { n_threads: 2 })
+        ).result;
+        const thread = (tid: string) => sliceOf(`/proc/${process.pid}/task/${tid}/sched`);
+        expect(thread(String(process.pid))).toBe('100000');
+        const child = spawnSync('sh', ['-c', 'cat /proc/self/sched'], { encoding: 'utf8' }).stdout;
+        expect(/se\.slice\s*:\s*(\d+)/.exec(child)?.[1]).not.toBe('100000');
+        const others = readdirSync(`/proc/${process.pid}/task`).filter((tid) => tid !== String(process.pid));
+        expect(others.length).toBeGreaterThan(0);
+        expect(others.map(thread)).not.toContain('100000');
+      } finally {
+        await model.free();
+      }
+    },
+  );
+
   it('reports each new segment while it runs exactly as the result has it', async () => {
     const { TranscribeTask, WhisperModel } = await importQuietly(() => import('smart-whisper'));
     const model = await WhisperModel.load(ensureTestModel({ kind: 'tiny-q5', speaking: 7 }), false);
