@@ -8,6 +8,7 @@ interface Seen {
   path: string;
   authorization: string | undefined;
   contentType: string | undefined;
+  contentLength?: string | undefined;
   body: string;
 }
 
@@ -26,6 +27,9 @@ async function serve(handler: Handler): Promise<{ origin: string; seen: Seen[]; 
         contentType: request.headers['content-type'],
         body,
       };
+      if (request.headers['content-length'] !== undefined) {
+        Object.assign(entry, { contentLength: request.headers['content-length'] });
+      }
       seen.push(entry);
       handler(request, response, entry);
     });
@@ -92,6 +96,7 @@ describe('the backend transport over node:http', () => {
     const answer = await httpFetch(`${main.origin}/redirect?status=${status}&to=/target`, post);
     expect(answer.status).toBe(200);
     expect(await answer.text()).toBe(`${method} /target`);
+    expect(main.seen[0]).toMatchObject({ contentLength: '7' }); // a length, as fetch sends, not chunks
     expect(main.seen[1]).toMatchObject({ method, body, contentType, authorization: 'Bearer t' });
   });
 
@@ -139,6 +144,11 @@ describe('the backend transport over node:http', () => {
     const pending = httpFetch(`${main.origin}/hang`, { signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    main.seen.length = 0;
+    await expect(httpFetch(`${main.origin}/x`, { signal: controller.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(main.seen).toEqual([]); // an aborted signal sends nothing
 
     const gone = await serve(() => undefined);
     await close(gone.server);
