@@ -111,6 +111,7 @@ describe('the backend transport over node:http', () => {
         path: '/landing',
         authorization: undefined,
         contentType: 'application/json',
+        contentLength: '7',
         body: '{"a":1}',
       },
     ]);

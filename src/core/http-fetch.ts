@@ -49,9 +49,8 @@ function send(hop: Hop, signal: AbortSignal | undefined): Promise<Received> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(abortError(signal));
     const transport = hop.url.protocol === 'https:' ? https : http;
-    const headers = { ...hop.headers };
-    if (hop.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(hop.body));
-    const request = transport.request(hop.url, { method: hop.method, headers });
+    // A body given whole to end() goes with its Content-Length, as fetch sends a string body.
+    const request = transport.request(hop.url, { method: hop.method, headers: hop.headers });
     const onAbort = () => request.destroy(abortError(signal!) as Error);
     signal?.addEventListener('abort', onAbort, { once: true });
     const settle = () => signal?.removeEventListener('abort', onAbort);
