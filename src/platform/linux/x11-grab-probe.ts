@@ -44,6 +44,8 @@ export interface X11GrabProbe {
   test(combination: KeyCombination): GrabTest | null;
   /** Where the pointer is now; null when the server cannot say. */
   pointer(): { x: number; y: number } | null;
+  /** Starts the worker without a question, so the first one finds it connected (it ends when idle). */
+  warm(): void;
   /** Whether the worker is running (it ends when idle). */
   running(): boolean;
   close(): void;
@@ -135,6 +137,13 @@ export function createX11GrabProbe(deps: X11GrabProbeDeps): X11GrabProbe {
   }
 
   return {
+    warm() {
+      if (failed || life) return;
+      life = start();
+      if (!life) return;
+      idle = setTimeout(end, idleMs);
+      idle.unref();
+    },
     test(combination) {
       const current = ready();
       if (!current) return null;

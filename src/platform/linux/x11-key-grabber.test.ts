@@ -156,7 +156,9 @@ describe.skipIf(!xvfbPath || !xclipPath)(
       const logger = new RecordingLogger();
       const { grabber, registry } = start(logger, 300);
       await grabber.settled();
-      expect(grabber.probing()).toBe(false);
+      // Started with the grabber, so the app's first grabs find it connected; unasked, it ends.
+      expect(grabber.probing()).toBe(true);
+      await vi.waitFor(() => expect(grabber.probing()).toBe(false), { timeout: 5000 });
       const before = threads();
 
       const history = vi.fn();

@@ -56,7 +56,8 @@ const variants = (key: XKey) => {
 };
 
 /**
- * Connects at once; the first grab also starts the probe. Where the X server cannot be reached
+ * Connects at once, and starts the probe's worker then too: it connects while the browser starts,
+ * and the app's first grabs do not wait for it (~30 ms). Where the X server cannot be reached
  * that is said once and every grab is accepted: the registry then binds in memory only.
  */
 export function startX11KeyGrabber(deps: KeyGrabberDeps): X11KeyGrabber {
@@ -77,6 +78,7 @@ export function startX11KeyGrabber(deps: KeyGrabberDeps): X11KeyGrabber {
       if (!closed) unusable(why);
     },
   });
+  probe.warm();
   const held = new Map<string, Held>();
   let x: XConnection | null = null;
 
