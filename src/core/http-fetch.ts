@@ -41,6 +41,13 @@ interface Received {
   body: Buffer;
 }
 
+/** A network failure as fetch reports one, so callers see one kind of message either way. */
+function networkFailure(cause: unknown): TypeError {
+  return new TypeError('fetch failed', { cause });
+}
+
+const isHttp = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';
+
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
@@ -54,11 +61,11 @@ function send(hop: Hop, signal: AbortSignal | undefined): Promise<Received> {
     const onAbort = () => request.destroy(abortError(signal!) as Error);
     signal?.addEventListener('abort', onAbort, { once: true });
     const settle = () => signal?.removeEventListener('abort', onAbort);
-    request.once('error', (error) => {
+    const fail = (error: Error) => {
       settle();
-      // As fetch reports a network failure, so callers see one kind of message either way.
-      reject(signal?.aborted ? error : new TypeError('fetch failed', { cause: error }));
-    });
+      reject(signal?.aborted ? error : networkFailure(error));
+    };
+    request.once('error', fail);
     request.once('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -67,10 +74,7 @@ function send(hop: Hop, signal: AbortSignal | undefined): Promise<Received> {
         const location = response.headers.location;
         resolve({ status: response.statusCode ?? 0, location, body: Buffer.concat(chunks) });
       });
-      response.once('error', (error) => {
-        settle();
-        reject(signal?.aborted ? error : new TypeError('fetch failed', { cause: error }));
-      });
+      response.once('error', fail);
     });
     request.end(hop.body);
   });
@@ -80,9 +84,7 @@ function send(hop: Hop, signal: AbortSignal | undefined): Promise<Received> {
 function redirected(hop: Hop, status: number, location: string | undefined): Hop | null {
   if (![301, 302, 303, 307, 308].includes(status) || location === undefined) return null;
   const url = new URL(location, hop.url);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError('fetch failed', { cause: new Error(`redirect to ${url.protocol} refused`) });
-  }
+  if (!isHttp(url)) throw networkFailure(new Error(`redirect to ${url.protocol} refused`));
   const toGet =
     (status === 303 && hop.method !== 'HEAD') ||
     ((status === 301 || status === 302) && hop.method === 'POST');
@@ -104,9 +106,7 @@ export const httpFetch: TextFetch = async (url, init = {}) => {
     headers: { ...init.headers },
     body: init.body,
   };
-  if (hop.url.protocol !== 'http:' && hop.url.protocol !== 'https:') {
-    throw new TypeError('fetch failed', { cause: new Error(`${hop.url.protocol} is not http(s)`) });
-  }
+  if (!isHttp(hop.url)) throw networkFailure(new Error(`${hop.url.protocol} is not http(s)`));
   for (let redirects = 0; ; redirects++) {
     const received = await send(hop, init.signal);
     const next = redirected(hop, received.status, received.location);
@@ -120,7 +120,7 @@ export const httpFetch: TextFetch = async (url, init = {}) => {
       };
     }
     if (redirects === MAX_REDIRECTS) {
-      throw new TypeError('fetch failed', { cause: new Error('redirect count exceeded') });
+      throw networkFailure(new Error('redirect count exceeded'));
     }
     hop = next;
   }
