@@ -128,21 +128,24 @@ export function createX11GrabProbe(deps: X11GrabProbeDeps): X11GrabProbe {
     if (state === 0) fail(`no answer from ${deps.display}`);
     // A connection that failed says why in a message, heard once the event loop runs again.
     if (state !== 1) return null;
+    keepAlive();
+    return current;
+  }
+
+  /** The worker ends `idleMs` after the last question (or after it was started unasked). */
+  function keepAlive(): void {
     if (idle) idle.refresh();
     else {
       idle = setTimeout(end, idleMs);
       idle.unref();
     }
-    return current;
   }
 
   return {
     warm() {
       if (failed || life) return;
       life = start();
-      if (!life) return;
-      idle = setTimeout(end, idleMs);
-      idle.unref();
+      if (life) keepAlive();
     },
     test(combination) {
       const current = ready();
