@@ -290,23 +290,10 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
   // The panel and the clipboard history close on "blur", as a menu-bar app's panels do when the
   // user turns to another application.
   it('tells a window with the focus that it lost it when another application comes to the front', async () => {
-    const area = shell.getPrimaryDisplay().workArea;
-    const win = shell.createWindow({
-      ...popUp('commitment-panel'),
-      page: 'probe',
-      bounds: { x: area.x, y: area.y, width: 300, height: 200 },
-    });
-    await new Promise<void>((ok) => win.on('did-finish-load', ok));
-    const id = await xWindowOf(win);
-    win.show();
-    win.focus();
-    await shell.chromiumWindow(win)!.settled();
-    await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
-    let blurred = 0;
-    win.on('blur', () => blurred++);
+    const { panel: win, blurs } = await openFocusedPanel({ focus: true });
 
     await waitUntilActive(conn, other.id);
-    await expect.poll(() => blurred, { timeout: 3_000 }).toBe(1);
+    await expect.poll(blurs, { timeout: 3_000 }).toBe(1);
     // The app does not take the focus back from the application the user turned to.
     await shell.chromiumWindow(win)!.settled();
     expect(await activeWindow()).toBe(other.id);
@@ -340,15 +327,42 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
     return log;
   }
 
-  /** A nudge card opened without the focus and shown as the app shows one. */
-  async function openCard(): Promise<AppWindow> {
+  /**
+   * The commitment panel shown with the focus (asked for it too with `focus`); `blurs()` counts
+   * the times it was told it lost it.
+   */
+  async function openFocusedPanel({ focus = false } = {}) {
     const area = shell.getPrimaryDisplay().workArea;
-    const card = shell.createWindow({
+    const panel = shell.createWindow({
+      ...popUp('commitment-panel'),
+      page: 'probe',
+      bounds: { x: area.x, y: area.y, width: 300, height: 200 },
+    });
+    await new Promise<void>((ok) => panel.on('did-finish-load', ok));
+    const id = await xWindowOf(panel);
+    panel.show();
+    if (focus) panel.focus();
+    await shell.chromiumWindow(panel)!.settled();
+    await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
+    let blurred = 0;
+    panel.on('blur', () => blurred++);
+    return { panel, id, blurs: () => blurred };
+  }
+
+  /** A nudge card's window, hidden and still loading. */
+  function cardWindow(): AppWindow {
+    const area = shell.getPrimaryDisplay().workArea;
+    return shell.createWindow({
       ...popUp('nudge-card'),
       page: 'probe',
       bounds: { x: area.x + 400, y: area.y, width: 300, height: 140 },
       show: false,
     });
+  }
+
+  /** A nudge card opened without the focus and shown as the app shows one. */
+  async function openCard(): Promise<AppWindow> {
+    const card = cardWindow();
     await new Promise<void>((ok) => card.on('did-finish-load', ok));
     card.showInactive();
     await shell.chromiumWindow(card)!.settled();
@@ -384,19 +398,7 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
   });
 
   it('leaves an open panel open, with the focus, when a card opens', async () => {
-    const area = shell.getPrimaryDisplay().workArea;
-    const panel = shell.createWindow({
-      ...popUp('commitment-panel'),
-      page: 'probe',
-      bounds: { x: area.x, y: area.y, width: 300, height: 200 },
-    });
-    await new Promise<void>((ok) => panel.on('did-finish-load', ok));
-    const id = await xWindowOf(panel);
-    panel.show();
-    await shell.chromiumWindow(panel)!.settled();
-    await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
-    let blurred = 0;
-    panel.on('blur', () => blurred++);
+    const { panel, id, blurs } = await openFocusedPanel();
 
     const cards: AppWindow[] = [];
     const log = await watchFocus(async () => {
@@ -404,7 +406,7 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
     });
     expectFocusKept(log, id);
     expect(await activeWindow()).toBe(id);
-    expect(blurred).toBe(0);
+    expect(blurs()).toBe(0);
     for (const card of cards) card.close();
     panel.close();
     await waitUntilActive(conn, other.id);
@@ -423,12 +425,7 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
     const id = await xWindowOf(panel);
     await shell.chromiumWindow(panel)!.settled();
 
-    const card = shell.createWindow({
-      ...popUp('nudge-card'),
-      page: 'probe',
-      bounds: { x: area.x + 400, y: area.y, width: 300, height: 140 },
-      show: false,
-    });
+    const card = cardWindow();
     panel.show();
     await shell.chromiumWindow(panel)!.settled();
     await new Promise<void>((ok) => card.on('did-finish-load', ok));
@@ -440,31 +437,14 @@ describe.skipIf(!usable)('window hints under a window manager with a panel', () 
   });
 
   it('still tells an open panel the user turned to another application while a card opens', async () => {
-    const area = shell.getPrimaryDisplay().workArea;
-    const panel = shell.createWindow({
-      ...popUp('commitment-panel'),
-      page: 'probe',
-      bounds: { x: area.x, y: area.y, width: 300, height: 200 },
-    });
-    await new Promise<void>((ok) => panel.on('did-finish-load', ok));
-    const id = await xWindowOf(panel);
-    panel.show();
-    await shell.chromiumWindow(panel)!.settled();
-    await expect.poll(activeWindow, { timeout: 3_000 }).toBe(id);
-    let blurred = 0;
-    panel.on('blur', () => blurred++);
+    const { panel, blurs } = await openFocusedPanel();
 
-    const card = shell.createWindow({
-      ...popUp('nudge-card'),
-      page: 'probe',
-      bounds: { x: area.x + 400, y: area.y, width: 300, height: 140 },
-      show: false,
-    });
+    const card = cardWindow();
     await activateWindow(conn, other.id);
     await new Promise<void>((ok) => card.on('did-finish-load', ok));
     await shell.chromiumWindow(card)!.settled();
     expect(await activeWindow()).toBe(other.id);
-    expect(blurred).toBe(1);
+    expect(blurs()).toBe(1);
     card.close();
     panel.close();
   });
