@@ -141,6 +141,10 @@ describe('helpers', () => {
 });
 
 describe('Transcriber', () => {
+  /** The small model's transcriber in this test's folder. */
+  const smallTranscriber = (speech: SpeechEngine) =>
+    new Transcriber({ logger: consoleLogger, modelName: 'small', modelDir: dir, speech, tempDir: dir });
+
   it('builds a trimmed segment, passes language and audio context, and leaves no WAV behind', async () => {
     const { engine, calls } = scriptedEngine(['  we ship on Friday \n']);
     const t = new Transcriber({
@@ -205,13 +209,7 @@ describe('Transcriber', () => {
   it('loads once, warms up with half a second of silence, then emits ready', async () => {
     writeFileSync(join(dir, 'ggml-small.bin'), 'x'); // present; the size is the controller's check
     const { speech, loads, requests } = fakeSpeech();
-    const t = new Transcriber({
-      logger: consoleLogger,
-      modelName: 'small',
-      modelDir: dir,
-      speech,
-      tempDir: dir,
-    });
+    const t = smallTranscriber(speech);
     let ready = 0;
     t.on('ready', () => ready++);
     await Promise.all([t.load(), t.load()]);
@@ -254,13 +252,7 @@ describe('Transcriber', () => {
 
   it('tries again after a failed load: the model downloaded since is used', async () => {
     const { speech, loads } = fakeSpeech();
-    const t = new Transcriber({
-      logger: consoleLogger,
-      modelName: 'small',
-      modelDir: dir,
-      speech,
-      tempDir: dir,
-    });
+    const t = smallTranscriber(speech);
     await expect(t.load()).rejects.toThrow(ModelMissingError);
     writeFileSync(join(dir, 'ggml-small.bin'), 'x');
     await t.load();
@@ -280,13 +272,7 @@ describe('Transcriber', () => {
         return fake.speech.load(path);
       },
     };
-    const t = new Transcriber({
-      logger: consoleLogger,
-      modelName: 'small',
-      modelDir: dir,
-      speech,
-      tempDir: dir,
-    });
+    const t = smallTranscriber(speech);
     const loading = t.load();
     const disposed = t.dispose();
     loaded();
